@@ -1,0 +1,248 @@
+/**
+ * Wall-clock date-times as the backend sends them.
+ *
+ * The backend writes local times without a zone ("2024-03-05 14:07:00"), and crews read
+ * them as that exact wall-clock time wherever the phone is. A JS `Date` would re-interpret
+ * such a value in the device's zone (and shift it in DST gaps), so records hold a plain
+ * broken-down value instead, and nothing here ever consults the machine's time zone.
+ *
+ * Parsing accepts the same grammar as Dart's `DateTime.parse`, the parser the backend's
+ * other clients use: "2024-03-05", "20240305", "2024-03-05 14:07", "2024-03-05T14:07:00.123456",
+ * optional "Z" (UTC) or a numeric offset ("+05:30", "-0800", "+05"), which is folded into a UTC
+ * wall-clock. Out-of-range fields are normalised the same way Dart does ("2024-02-30" is
+ * 2024-03-01, "24:00:00" is the next midnight, an offset may roll the day); a value beyond
+ * ±8.64e15 ms from the epoch is refused.
+ */
+import { ReadError } from './json';
+
+export interface LocalDateTime {
+  readonly year: number;
+  /** 1-12 */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  /** 0-999, below the millisecond; always set by the parser. */
+  readonly microsecond?: number;
+  /** True when the text carried "Z" or an offset; the fields are then UTC. */
+  readonly isUtc: boolean;
+}
+
+/** The LDML patterns the app shows and sends, read with English (US) symbols. */
+export type Pattern = 'MM-dd-yy' | 'dd-MM-yy' | 'hh:mm a' | 'dd MMM yyyy | hh:mm a' | 'yyyy-MM-dd';
+
+const ISO_GRAMMAR =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
+}
+
+function twoDigits(text: string, i: number): number {
+  const a = digitAt(text, i);
+  const b = digitAt(text, i + 1);
+  return a < 0 || b < 0 ? -1 : a * 10 + b;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * The two shapes the backend really sends ("yyyy-MM-dd" and "yyyy-MM-dd HH:mm:ss", or with
+ * "T"), read without a regular expression: a 20,000-row list carries 40,000 of them.
+ * Returns null when the text is anything else or needs normalising, leaving it to the full path.
+ */
+function parseCommonShape(text: string): LocalDateTime | null {
+  const len = text.length;
+  if (len !== 10 && len !== 19) return null;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const hi = twoDigits(text, 0);
+  const lo = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  if (hi < 0 || lo < 0 || month < 1 || month > 12 || day < 1) return null;
+  const year = hi * 100 + lo;
+  if (day > DAYS_IN_MONTH[month - 1] || (month === 2 && day === 29 && !isLeapYear(year))) return null;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  if (len === 19) {
+    const sep = text.charCodeAt(10);
+    if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+    hour = twoDigits(text, 11);
+    minute = twoDigits(text, 14);
+    second = twoDigits(text, 17);
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  }
+  return { year, month, day, hour, minute, second, millisecond: 0, microsecond: 0, isUtc: false };
+}
+
+function refuse(text: string, why: string): never {
+  throw new ReadError(`${why}: ${JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text)}`);
+}
+
+/** Parses an ISO-8601 date-time (see the module comment for the accepted grammar). */
+export function parseIsoDateTime(text: string): LocalDateTime {
+  if (typeof text !== 'string') refuse(String(text), 'not a date-time text');
+  const common = parseCommonShape(text);
+  if (common !== null) return common;
+
+  const m = ISO_GRAMMAR.exec(text);
+  if (m === null) refuse(text, 'not an ISO-8601 date-time');
+  const num = (s: string | undefined): number => (s === undefined ? 0 : parseInt(s, 10));
+  // Only six fraction digits count (milli and micro); further digits are dropped, as in Dart.
+  const fraction = m[7] === undefined ? 0 : parseInt((m[7] + '00000').slice(0, 6), 10);
+  let minute = num(m[5]);
+  const isUtc = m[8] !== undefined;
+  if (m[9] !== undefined) {
+    const sign = m[9] === '-' ? -1 : 1;
+    minute -= sign * (num(m[10]) * 60 + num(m[11]));
+  }
+  // UTC arithmetic is only a calculator here: it rolls fields over without any zone rules.
+  const d = new Date(0);
+  d.setUTCFullYear(num(m[1]), num(m[2]) - 1, num(m[3]));
+  d.setUTCHours(num(m[4]), minute, num(m[6]), Math.floor(fraction / 1000));
+  if (Number.isNaN(d.getTime())) refuse(text, 'date-time out of range');
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    microsecond: fraction % 1000,
+    isUtc,
+  };
+}
+
+function pad(n: number, width: number): string {
+  const s = String(Math.abs(n)).padStart(width, '0');
+  return n < 0 ? `-${s}` : s;
+}
+
+/** Year as Dart writes it in ISO texts: four digits, or a sign and six beyond ±9999. */
+function isoYear(year: number): string {
+  if (Math.abs(year) <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
+}
+
+/** "2024-03-05T14:07:00.000", with three more digits when there are microseconds and "Z" when UTC. */
+export function toIso8601(dt: LocalDateTime): string {
+  const micro = dt.microsecond ?? 0;
+  return (
+    `${isoYear(dt.year)}-${pad(dt.month, 2)}-${pad(dt.day, 2)}` +
+    `T${pad(dt.hour, 2)}:${pad(dt.minute, 2)}:${pad(dt.second, 2)}.${pad(dt.millisecond, 3)}` +
+    (micro !== 0 ? pad(micro, 3) : '') +
+    (dt.isUtc ? 'Z' : '')
+  );
+}
+
+/** "yyyy-MM-dd" with the year zero-padded to at least four digits (the backend's date form). */
+export function toIsoDate(dt: LocalDateTime): string {
+  return `${pad(dt.year, 4)}-${pad(dt.month, 2)}-${pad(dt.day, 2)}`;
+}
+
+const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+type Field = (dt: LocalDateTime) => string;
+
+/** One LDML field (a run of one pattern letter); unknown letters are refused up front. */
+function fieldFor(letter: string, width: number): Field {
+  switch (letter) {
+    case 'y':
+      // "yy" is the year's two low-order digits; any other width pads the whole year.
+      return width === 2 ? (dt) => pad(Math.abs(dt.year) % 100, 2) : (dt) => pad(dt.year, width);
+    case 'M':
+      return width >= 3 ? (dt) => MONTHS_SHORT[dt.month - 1] : (dt) => pad(dt.month, width);
+    case 'd':
+      return (dt) => pad(dt.day, width);
+    case 'H':
+      return (dt) => pad(dt.hour, width);
+    case 'h':
+      return (dt) => pad(dt.hour % 12 === 0 ? 12 : dt.hour % 12, width);
+    case 'm':
+      return (dt) => pad(dt.minute, width);
+    case 's':
+      return (dt) => pad(dt.second, width);
+    case 'a':
+      return (dt) => (dt.hour < 12 ? 'AM' : 'PM');
+    default:
+      throw new Error(`unsupported date pattern letter ${letter}`);
+  }
+}
+
+const compiled = new Map<string, Field[]>();
+
+function compile(pattern: string): Field[] {
+  const fields: Field[] = [];
+  let i = 0;
+  while (i < pattern.length) {
+    const c = pattern[i];
+    let j = i + 1;
+    if (/[A-Za-z]/.test(c)) {
+      while (pattern[j] === c) j++;
+      fields.push(fieldFor(c, j - i));
+    } else {
+      while (j < pattern.length && !/[A-Za-z]/.test(pattern[j])) j++;
+      const literal = pattern.slice(i, j);
+      fields.push(() => literal);
+    }
+    i = j;
+  }
+  return fields;
+}
+
+/**
+ * Formats with an LDML pattern in en-US. Works on the wall-clock fields alone, so no device
+ * zone, DST gap or two-digit-year rule of `Date` can shift what is shown.
+ */
+export function formatDateTime(dt: LocalDateTime, pattern: Pattern): string {
+  let fields = compiled.get(pattern);
+  if (fields === undefined) {
+    fields = compile(pattern);
+    compiled.set(pattern, fields);
+  }
+  let out = '';
+  for (const f of fields) out += f(dt);
+  return out;
+}
+
+/** The wall-clock reading of a device `Date` (a picked day, or "now"). */
+export function fromLocalDate(d: Date): LocalDateTime {
+  if (Number.isNaN(d.getTime())) throw new RangeError('invalid Date');
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+    millisecond: d.getMilliseconds(),
+    microsecond: 0,
+    isUtc: false,
+  };
+}
+
+/**
+ * A device `Date` for a date picker. A local wall-clock that falls in a DST gap comes back
+ * shifted by the device; UTC values map exactly. Microseconds are dropped.
+ */
+export function toLocalDate(dt: LocalDateTime): Date {
+  const d = new Date(0);
+  if (dt.isUtc) {
+    d.setUTCFullYear(dt.year, dt.month - 1, dt.day);
+    d.setUTCHours(dt.hour, dt.minute, dt.second, dt.millisecond);
+  } else {
+    // Via setFullYear, because the Date constructor maps years 0-99 to 1900-1999.
+    d.setFullYear(dt.year, dt.month - 1, dt.day);
+    d.setHours(dt.hour, dt.minute, dt.second, dt.millisecond);
+  }
+  return d;
+}

@@ -1,0 +1,374 @@
+/**
+ * Decoding of backend bodies and the strict field readers every record module is built from.
+ *
+ * Whole-number fields must refuse a number written as `3.0` or `3e0`, which `JSON.parse`
+ * cannot tell from `3`. Bodies almost never contain such a number, so `decodeJson` parses
+ * with `JSON.parse` and then scans the text, outside strings, for a digit followed by `.`,
+ * `e` or `E`. Only when one is found is the body parsed again by an exact (slower) parser,
+ * in which every number written with a fraction or an exponent comes back as a
+ * `JsonFraction` holding its value and its lexeme. Integers are always plain numbers.
+ * `JSON.stringify` of a decoded value works (a fraction writes its numeric value);
+ * `stringifyJson` writes fractions with their original lexeme.
+ *
+ * Integers beyond ±(2^53 − 1) cannot be held exactly in a JS number; a whole-number field
+ * refuses them rather than hold a silently rounded id or count.
+ */
+import { parseIsoDateTime, toIso8601, type LocalDateTime } from './date_time';
+
+/** A JSON number written with a fraction or an exponent (`2.5`, `3.0`, `1e3`). */
+export class JsonFraction {
+  constructor(
+    readonly value: number,
+    readonly lexeme: string,
+  ) {}
+
+  toJSON(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return this.lexeme;
+  }
+}
+
+/** A field of the wrong JSON type, or a text a typed field cannot read. */
+export class ReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReadError';
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Decoding
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** Index of the quote closing the string whose opening quote is at `open`, or -1. */
+function closingQuote(text: string, open: number): number {
+  let j = text.indexOf('"', open + 1);
+  while (j !== -1 && text.charCodeAt(j - 1) === BACKSLASH) {
+    let k = j - 1;
+    while (text.charCodeAt(k) === BACKSLASH) k--;
+    if ((j - 1 - k) % 2 === 0) break; // an even run of backslashes escapes only itself
+    j = text.indexOf('"', j + 1);
+  }
+  return j;
+}
+
+/**
+ * True when valid JSON `text` holds a number with a fraction or an exponent. Strings are
+ * jumped over with `indexOf`, so the loop only walks punctuation, literals and numbers.
+ */
+export function hasFractionLexeme(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const j = closingQuote(text, i);
+      if (j === -1) return false;
+      i = j + 1;
+      continue;
+    }
+    // '.', 'e' and 'E' after a digit only occur inside numbers ("true"/"false" have 'e' after a letter).
+    if ((c === 46 || c === 101 || c === 69) && isDigit(text.charCodeAt(i - 1))) return true;
+    i++;
+  }
+  return false;
+}
+
+function syntaxError(at: number): never {
+  throw new SyntaxError(`Unexpected token in JSON at position ${at}`);
+}
+
+const NUMBER_LEXEME = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const WHITESPACE = /[ \t\n\r]*/y;
+
+/**
+ * Exact JSON parser: like `JSON.parse`, except numbers with a fraction or exponent become
+ * `JsonFraction`. Iterative, so deeply nested bodies cannot overflow the call stack.
+ */
+function parseExact(text: string): unknown {
+  let i = 0;
+  const skipWs = () => {
+    WHITESPACE.lastIndex = i;
+    WHITESPACE.test(text);
+    i = WHITESPACE.lastIndex;
+  };
+
+  type Frame = { container: unknown[] | JsonObject; key: string | null };
+  const stack: Frame[] = [];
+  let result: unknown;
+
+  const readString = (): string => {
+    const end = closingQuote(text, i);
+    if (end === -1) syntaxError(i);
+    const raw = text.slice(i + 1, end);
+    const value = raw.indexOf('\\') === -1 && !/[\u0000-\u001f]/.test(raw) ? raw : (JSON.parse(text.slice(i, end + 1)) as string);
+    i = end + 1;
+    return value;
+  };
+
+  const readScalar = (): unknown => {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) return readString();
+    if (text.startsWith('true', i)) return (i += 4), true;
+    if (text.startsWith('false', i)) return (i += 5), false;
+    if (text.startsWith('null', i)) return (i += 4), null;
+    NUMBER_LEXEME.lastIndex = i;
+    const m = NUMBER_LEXEME.exec(text);
+    if (m === null) syntaxError(i);
+    i = NUMBER_LEXEME.lastIndex;
+    const lexeme = m[0];
+    return m[1] === undefined && m[2] === undefined ? Number(lexeme) : new JsonFraction(Number(lexeme), lexeme);
+  };
+
+  const put = (frame: Frame | undefined, value: unknown) => {
+    if (frame === undefined) {
+      result = value;
+    } else if (Array.isArray(frame.container)) {
+      frame.container.push(value);
+    } else {
+      // defineProperty, so a "__proto__" key stays an own field as with JSON.parse.
+      Object.defineProperty(frame.container, frame.key as string, { value, writable: true, enumerable: true, configurable: true });
+    }
+  };
+
+  let expectValue = true;
+  for (;;) {
+    skipWs();
+    const top = stack[stack.length - 1];
+    if (expectValue) {
+      const c = text.charCodeAt(i);
+      if (c === 91 /* [ */) {
+        i++;
+        const arr: unknown[] = [];
+        put(top, arr);
+        stack.push({ container: arr, key: null });
+        skipWs();
+        if (text.charCodeAt(i) === 93) {
+          i++;
+          stack.pop();
+          expectValue = false;
+        }
+        continue;
+      }
+      if (c === 123 /* { */) {
+        i++;
+        const obj: JsonObject = {};
+        put(top, obj);
+        const frame: Frame = { container: obj, key: null };
+        stack.push(frame);
+        skipWs();
+        if (text.charCodeAt(i) === 125) {
+          i++;
+          stack.pop();
+          expectValue = false;
+          continue;
+        }
+        if (text.charCodeAt(i) !== QUOTE) syntaxError(i);
+        frame.key = readString();
+        skipWs();
+        if (text.charCodeAt(i) !== 58) syntaxError(i);
+        i++;
+        continue;
+      }
+      put(top, readScalar());
+      expectValue = false;
+      continue;
+    }
+    // After a value: close containers, or move to the next element or field.
+    if (top === undefined) {
+      if (i !== text.length) syntaxError(i);
+      return result;
+    }
+    const c = text.charCodeAt(i);
+    if (Array.isArray(top.container)) {
+      if (c === 44) {
+        i++;
+        expectValue = true;
+      } else if (c === 93) {
+        i++;
+        stack.pop();
+      } else syntaxError(i);
+    } else if (c === 44) {
+      i++;
+      skipWs();
+      if (text.charCodeAt(i) !== QUOTE) syntaxError(i);
+      top.key = readString();
+      skipWs();
+      if (text.charCodeAt(i) !== 58) syntaxError(i);
+      i++;
+      expectValue = true;
+    } else if (c === 125) {
+      i++;
+      stack.pop();
+    } else syntaxError(i);
+  }
+}
+
+/**
+ * Decodes a body text into plain JS values, numbers with a fraction or an exponent as
+ * `JsonFraction` (see the module comment). Throws a `SyntaxError` on text that is not JSON.
+ */
+export function decodeJson(text: string): unknown {
+  const plain: unknown = JSON.parse(text);
+  return hasFractionLexeme(text) ? parseExact(text) : plain;
+}
+
+function containsFraction(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (v instanceof JsonFraction) return true;
+    if (Array.isArray(v)) {
+      for (const e of v) pending.push(e);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const k in v) pending.push((v as JsonObject)[k]);
+    }
+  }
+  return false;
+}
+
+/** JSON text of a decoded value, fractions written with the lexeme they arrived with. */
+export function stringifyJson(value: unknown): string {
+  if (!containsFraction(value)) return JSON.stringify(value) ?? 'null';
+  const lexemes: string[] = [];
+  const token = `\u0000${Math.random().toString(36).slice(2)}:`;
+  const text = JSON.stringify(value, function (this: JsonObject, key: string, v: unknown) {
+    const raw = this[key];
+    if (raw instanceof JsonFraction) {
+      lexemes.push(raw.lexeme);
+      return token + (lexemes.length - 1);
+    }
+    return v;
+  });
+  const escaped = JSON.stringify(token).slice(1, -1);
+  return text.replace(new RegExp(`"${escaped.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}(\\d+)"`, 'g'), (_, n: string) => lexemes[Number(n)]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field readers
+
+/** The JSON type of a decoded value, for error messages (values themselves are never quoted). */
+export function jsonTypeOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof JsonFraction) return 'fraction';
+  if (Array.isArray(value)) return 'list';
+  switch (typeof value) {
+    case 'string':
+      return 'text';
+    case 'number':
+      return 'number';
+    case 'boolean':
+      return 'boolean';
+    default:
+      return typeof value === 'object' ? 'object' : typeof value;
+  }
+}
+
+function mismatch(key: string, expected: string, value: unknown): never {
+  throw new ReadError(`"${key}": expected ${expected}, got ${jsonTypeOf(value)}`);
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonFraction);
+}
+
+/** The value as a JSON object, or a ReadError naming `what`. */
+export function asObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new ReadError(`${what}: expected object, got ${jsonTypeOf(value)}`);
+  return value;
+}
+
+/** Optional boolean, as is: a boolean, or null when absent or null. */
+export function optBool(o: JsonObject, key: string): boolean | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') mismatch(key, 'boolean', v);
+  return v;
+}
+
+/** Optional text, as is: ids and quantities sent as JSON numbers are refused. */
+export function optText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') mismatch(key, 'text', v);
+  return v;
+}
+
+/** Optional whole number: a JSON number written without a point or exponent, held exactly. */
+export function optWhole(o: JsonObject, key: string): number | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') mismatch(key, 'whole number', v);
+  if (!Number.isSafeInteger(v)) throw new ReadError(`"${key}": whole number out of range`);
+  return v;
+}
+
+/** Any JSON value, kept exactly as received; absent reads as null. */
+export function anyValue(o: JsonObject, key: string): unknown {
+  const v = o[key];
+  return v === undefined ? null : v;
+}
+
+/** Optional ISO-8601 date-time text. */
+export function optDateTime(o: JsonObject, key: string): LocalDateTime | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') mismatch(key, 'date-time text', v);
+  try {
+    return parseIsoDateTime(v);
+  } catch (e) {
+    throw e instanceof ReadError ? new ReadError(`"${key}": ${e.message}`) : e;
+  }
+}
+
+/** A date-time field as written back: its ISO-8601 text, or null. */
+export function dateTimeJson(dt: LocalDateTime | null): string | null {
+  return dt === null ? null : toIso8601(dt);
+}
+
+/** Optional nested object read with `read`; absent or null gives null. */
+export function optObject<T>(o: JsonObject, key: string, read: (value: unknown) => T): T | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) mismatch(key, 'object', v);
+  try {
+    return read(v);
+  } catch (e) {
+    throw e instanceof ReadError ? new ReadError(`"${key}": ${e.message}`) : e;
+  }
+}
+
+/** List of objects read with `read`, order kept; absent or null gives an empty list. */
+export function listOf<T>(o: JsonObject, key: string, read: (value: unknown) => T): T[] {
+  const v = o[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) mismatch(key, 'list', v);
+  const out: T[] = [];
+  let i = 0;
+  try {
+    for (; i < v.length; i++) {
+      const e = v[i];
+      if (!isJsonObject(e)) throw new ReadError(`expected object, got ${jsonTypeOf(e)}`);
+      out.push(read(e));
+    }
+  } catch (e) {
+    throw e instanceof ReadError ? new ReadError(`"${key}"[${i}]: ${e.message}`) : e;
+  }
+  return out;
+}
+
+/** Decodes a body that must be a JSON object and reads it with `read`. */
+export function readTopLevel<T>(text: string, read: (value: unknown) => T): T {
+  return read(asObject(decodeJson(text), 'body'));
+}

@@ -1,0 +1,67 @@
+/** The old meters a crew can record as taken back. */
+import { asObject, listOf, optBool, optText, optWhole, readTopLevel } from './json';
+
+export interface OldProduct {
+  product_id: string | null;
+  product_name: string | null;
+  category_id: string | null;
+  category_name: string | null;
+}
+
+export const OldProduct = {
+  fromJson(value: unknown): OldProduct {
+    const o = asObject(value, 'OldProduct');
+    return {
+      product_id: optText(o, 'product_id'),
+      product_name: optText(o, 'product_name'),
+      category_id: optText(o, 'category_id'),
+      category_name: optText(o, 'category_name'),
+    };
+  },
+  toJson(x: OldProduct): Record<string, unknown> {
+    return {
+      product_id: x.product_id,
+      product_name: x.product_name,
+      category_id: x.category_id,
+      category_name: x.category_name,
+    };
+  },
+};
+
+export interface OldMeterModel {
+  status: boolean | null;
+  message: string | null;
+  user_id: string | null;
+  count: number | null;
+  data: OldProduct[] | null;
+}
+
+export const OldMeterModel = {
+  fromJson(value: unknown): OldMeterModel {
+    const o = asObject(value, 'OldMeterModel');
+    return {
+      status: optBool(o, 'status'),
+      message: optText(o, 'message'),
+      user_id: optText(o, 'user_id'),
+      count: optWhole(o, 'count'),
+      data: listOf(o, 'data', OldProduct.fromJson),
+    };
+  },
+  toJson(x: OldMeterModel): Record<string, unknown> {
+    return {
+      status: x.status,
+      message: x.message,
+      user_id: x.user_id,
+      count: x.count,
+      data: (x.data ?? []).map(OldProduct.toJson),
+    };
+  },
+  /** The record held before the first fetch: no list at all. */
+  empty(): OldMeterModel {
+    return { status: null, message: null, user_id: null, count: null, data: null };
+  },
+};
+
+export function oldMeterModelFromJson(text: string): OldMeterModel {
+  return readTopLevel(text, OldMeterModel.fromJson);
+}

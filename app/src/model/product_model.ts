@@ -1,0 +1,80 @@
+/** The meter products the add-meter form offers. */
+import { type LocalDateTime } from './date_time';
+import { asObject, dateTimeJson, listOf, optBool, optDateTime, optText, readTopLevel } from './json';
+
+export interface Product {
+  product_id: string | null;
+  product_name: string | null;
+  firstname: string | null;
+  lastname: string | null;
+  category_id: string | null;
+  total_quantity: string | null;
+  used_quantity: string | null;
+  last_assigned_at: LocalDateTime | null;
+}
+
+export const Product = {
+  fromJson(value: unknown): Product {
+    const o = asObject(value, 'Product');
+    return {
+      product_id: optText(o, 'product_id'),
+      product_name: optText(o, 'product_name'),
+      firstname: optText(o, 'firstname'),
+      lastname: optText(o, 'lastname'),
+      category_id: optText(o, 'category_id'),
+      total_quantity: optText(o, 'total_quantity'),
+      used_quantity: optText(o, 'used_quantity'),
+      last_assigned_at: optDateTime(o, 'last_assigned_at'),
+    };
+  },
+  toJson(x: Product): Record<string, unknown> {
+    return {
+      product_id: x.product_id,
+      product_name: x.product_name,
+      firstname: x.firstname,
+      lastname: x.lastname,
+      category_id: x.category_id,
+      total_quantity: x.total_quantity,
+      used_quantity: x.used_quantity,
+      last_assigned_at: dateTimeJson(x.last_assigned_at),
+    };
+  },
+};
+
+export interface ProductModel {
+  status: boolean | null;
+  message: string | null;
+  data: Product[] | null;
+  requested_by: string | null;
+  user_id: string | null;
+}
+
+export const ProductModel = {
+  fromJson(value: unknown): ProductModel {
+    const o = asObject(value, 'ProductModel');
+    return {
+      status: optBool(o, 'status'),
+      message: optText(o, 'message'),
+      data: listOf(o, 'data', Product.fromJson),
+      requested_by: optText(o, 'requested_by'),
+      user_id: optText(o, 'user_id'),
+    };
+  },
+  toJson(x: ProductModel): Record<string, unknown> {
+    return {
+      status: x.status,
+      message: x.message,
+      data: (x.data ?? []).map(Product.toJson),
+      requested_by: x.requested_by,
+      user_id: x.user_id,
+    };
+  },
+  /** The record held before the first fetch: no list at all. */
+  empty(): ProductModel {
+    return { status: null, message: null, data: null, requested_by: null, user_id: null };
+  },
+};
+
+export function productModelFromJson(text: string): ProductModel {
+  return readTopLevel(text, ProductModel.fromJson);
+}
