@@ -1,0 +1,25 @@
+/** The top bar: a title and, on pushed screens, a back arrow. */
+import { Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { AppText } from './text';
+
+export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  return (
+    <View style={styles.bar}>
+      {onBack ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={10} style={styles.back}>
+          <MaterialIcons name="arrow-back" size={24} color="#000000" />
+        </Pressable>
+      ) : null}
+      <AppText accessibilityRole="header" style={styles.title} numberOfLines={1}>
+        {title}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, backgroundColor: '#FFFFFF' },
+  back: { marginRight: 16 },
+  title: { fontSize: 20, fontWeight: '600', color: '#000000', flexShrink: 1 },
+});

@@ -1,0 +1,110 @@
+/**
+ * The entry point and the root view. `main` holds the launch screen, opens the store and starts
+ * `MyApp`, which fixes the presentation for the whole app and shows the first screen.
+ */
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts, Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold } from '@expo-google-fonts/inter';
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Image } from 'expo-image';
+
+import { Constant } from './services/constant';
+import { openPrefs } from './services/prefs';
+import { prefsHandle } from './services/prefs_types';
+import { baseUrlProblem } from './services/api_service/config';
+import { startUp, type FirstScreen } from './startup';
+import { navigationRef } from './navigation';
+import { RootStack } from './root_stack';
+import { SnackBarHost } from './components/snackbar_host';
+import { AppText } from './components/text';
+
+// Keeps the platform's launch screen up past the first frame; released after the fixed hold.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+const lightTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF', primary: '#2196F3' } };
+
+function applyDevicePresentation(): void {
+  // Portrait upright and upside-down only.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+  if (Platform.OS === 'android') {
+    // Edge-to-edge: the navigation bar is transparent; only its icon style is ours to set.
+    import('expo-navigation-bar')
+      .then((nav) => nav.NavigationBar.setStyle('dark'))
+      .catch(() => undefined);
+  }
+}
+
+export function MyApp({ first }: { first: FirstScreen }) {
+  useEffect(applyDevicePresentation, []);
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <NavigationContainer ref={navigationRef} theme={lightTheme} documentTitle={{ enabled: false }}>
+        <RootStack first={first} />
+      </NavigationContainer>
+      <SnackBarHost />
+    </SafeAreaProvider>
+  );
+}
+
+/** The plain launch view the web build holds for the same 4 s (the web has no platform launch screen). */
+function LaunchView() {
+  return (
+    <View style={styles.launch} testID="launch-view">
+      <Image source={require('../assets/splash-icon.png')} style={styles.launchImage} contentFit="contain" accessibilityLabel="Crew" />
+    </View>
+  );
+}
+
+function ConfigProblem({ text }: { text: string }) {
+  return (
+    <View style={styles.problem}>
+      <AppText style={styles.problemText}>{text}</AppText>
+    </View>
+  );
+}
+
+function Root() {
+  const [fontsLoaded] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+  const [first, setFirst] = useState<FirstScreen | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    startUp({
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      hideLaunchScreen: () => SplashScreen.hideAsync(),
+      openPrefs,
+    }).then(({ prefs, first: chosen }) => {
+      if (cancelled) return;
+      prefsHandle.set(prefs);
+      if (chosen.name === 'DashboardScreen') Constant.setToken(chosen.token);
+      setFirst(chosen);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  if (baseUrlProblem) {
+    console.error(baseUrlProblem);
+    return <ConfigProblem text={baseUrlProblem} />;
+  }
+  if (!first || !fontsLoaded) return <LaunchView />;
+  return <MyApp first={first} />;
+}
+
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  launch: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  launchImage: { width: 160, height: 160 },
+  problem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  problemText: { color: '#B00020', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,83 @@
+/**
+ * The signed-in home: one tab screen above four icon-only tabs. Only the selected tab's screen
+ * exists, so each tab fetches afresh every time it is selected.
+ */
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../navigation';
+import { Palette } from '../components/theme';
+import { MyInventoryScreen } from './inventory_screen';
+import { OldInventoryScreen } from './old_inventory_screen';
+import { InstallationApprovalScreen } from './installation_approval_screen';
+import { EditProfileScreen } from './profile_screen';
+
+export class SelectedTab {
+  constructor(public selectedIndex: number) {
+    makeAutoObservable(this);
+  }
+
+  select(index: number): void {
+    this.selectedIndex = index;
+  }
+}
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export const TABS: ReadonlyArray<{ label: string; icon: IconName; Screen: React.ComponentType }> = [
+  { label: 'My inventory', icon: 'inventory', Screen: MyInventoryScreen },
+  { label: 'Old inventory', icon: 'inventory-2', Screen: OldInventoryScreen },
+  { label: 'Installation approval', icon: 'assignment-turned-in', Screen: InstallationApprovalScreen },
+  { label: 'Profile', icon: 'person', Screen: EditProfileScreen },
+];
+
+type Props = NativeStackScreenProps<RootStackParamList, 'DashboardScreen'>;
+
+export const DashboardScreen = observer(function DashboardScreen({ route }: Props) {
+  const [tab] = useState(() => new SelectedTab(clampTab(route.params?.selectedIndex ?? 0)));
+  const { Screen } = TABS[tab.selectedIndex];
+  return (
+    <View style={styles.page}>
+      <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
+        <Screen key={tab.selectedIndex} />
+      </SafeAreaView>
+      <SafeAreaView edges={['bottom']} style={styles.barWrap}>
+        <View style={styles.bar} accessibilityRole="tablist">
+          {TABS.map((t, index) => {
+            const selected = index === tab.selectedIndex;
+            return (
+              <Pressable
+                key={t.label}
+                role="tab"
+                aria-selected={selected}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                accessibilityLabel={t.label}
+                onPress={() => tab.select(index)}
+                style={styles.item}
+              >
+                <MaterialIcons name={t.icon} size={26} color={selected ? Palette.tabSelected : Palette.tabUnselected} />
+              </Pressable>
+            );
+          })}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+});
+
+function clampTab(index: number): number {
+  return Number.isInteger(index) && index >= 0 && index < TABS.length ? index : 0;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  barWrap: { backgroundColor: '#FFFFFF', boxShadow: '0px -2px 8px 0px rgba(0,0,0,0.08)' },
+  bar: { flexDirection: 'row', height: 60, backgroundColor: '#FFFFFF' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

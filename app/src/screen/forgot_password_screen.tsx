@@ -1,0 +1,5 @@
+import { TitleOnly } from './placeholder';
+
+export function ForgetPasswordScreen() {
+  return <TitleOnly title="Forgot Password" />;
+}

@@ -1,0 +1,5 @@
+import { TitleOnly } from './placeholder';
+
+export function InstallationApprovalScreen() {
+  return <TitleOnly title="Installation Approval" />;
+}

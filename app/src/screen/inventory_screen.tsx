@@ -1,0 +1,5 @@
+import { TitleOnly } from './placeholder';
+
+export function MyInventoryScreen() {
+  return <TitleOnly title="My Inventory" />;
+}

@@ -1,0 +1,5 @@
+import { TitleOnly } from './placeholder';
+
+export function NewPasswordScreen() {
+  return <TitleOnly title="New Password" />;
+}

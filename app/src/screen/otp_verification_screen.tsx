@@ -1,0 +1,5 @@
+import { TitleOnly } from './placeholder';
+
+export function OTPVerificationScreen() {
+  return <TitleOnly title="Verify OTP" />;
+}

@@ -1,0 +1,5 @@
+import { TitleOnly } from './placeholder';
+
+export function EditProfileScreen() {
+  return <TitleOnly title="Edit Profile" />;
+}
