@@ -1,0 +1,146 @@
+// Builds the Fastify app (it never listens: server.ts does, tests inject).
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { Store } from './db/index.ts';
+import { createMailer, type Mailer } from './mail.ts';
+import { isRefusal } from './domain/refusal.ts';
+import { registerAuth } from './auth.ts';
+import authRoutes from './routes/auth/index.ts';
+import inventoryRoutes from './routes/inventory/index.ts';
+import installationRoutes from './routes/installations/index.ts';
+import oldInventoryRoutes from './routes/old-inventory/index.ts';
+import profileRoutes from './routes/profile/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    store: Store;
+    mailer: Mailer;
+  }
+}
+
+export const API = '/crew/api';
+
+export interface AppOptions {
+  config: Config;
+  store: Store;
+  mailer?: Mailer;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** What pino leaves out of every line, wherever these keys turn up. */
+export const redactPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  ...['password', 'new_password', 'otp', 'token', 'code'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
+];
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return { level: config.logLevel, redact: { paths: redactPaths, censor: '[left out]' } };
+}
+
+/** Turns schema errors into one sentence for the user. */
+function validationMessage(error: FastifyError): string {
+  const v = error.validation?.[0];
+  if (!v) return 'The request could not be read';
+  const field =
+    (v.params as { missingProperty?: string }).missingProperty ??
+    (v.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body');
+  switch (v.keyword) {
+    case 'required':
+      return `Missing field: ${field}`;
+    case 'type':
+      return `Field ${field} must be ${(v.params as { type: string }).type === 'string' ? 'text' : (v.params as { type: string }).type}`;
+    case 'maxLength':
+      return `Field ${field} is too long`;
+    case 'maxItems':
+      return `Field ${field} has too many entries`;
+    case 'minLength':
+      return `Field ${field} must not be empty`;
+    default:
+      return `Field ${field} is not acceptable`;
+  }
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config, store } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(config),
+    bodyLimit: config.bodyLimitBytes,
+    // Bearer tokens are not logged; the generated request id lets lines be matched.
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+  });
+
+  app.decorate('config', config);
+  app.decorate('store', store);
+  app.decorate('mailer', opts.mailer ?? createMailer(config));
+
+  await app.register(cors, { origin: config.corsOrigins.length ? config.corsOrigins : false });
+  await app.register(formbody);
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fields: 20, fieldSize: 2000, files: 0, fileSize: 0, parts: 25 },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many attempts, please wait a minute and try again' }),
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isRefusal(error)) return reply.code(error.httpStatus).send({ status: false, message: error.message });
+    if (error.validation) return reply.code(400).send({ status: false, message: validationMessage(error) });
+    const code = error.statusCode ?? 500;
+    if (code === 429) return reply.code(429).send({ status: false, message: error.message });
+    if (code === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT') {
+      return reply.code(413).send({ status: false, message: 'Request body too large' });
+    }
+    if (code === 415) return reply.code(415).send({ status: false, message: 'Unsupported request body type' });
+    if (code >= 400 && code < 500) {
+      return reply.code(code).send({ status: false, message: error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'Request body is not readable JSON' : 'The request could not be read' });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: false, message: 'Something went wrong on the server' });
+  });
+
+  app.get('/health', async () => ({ status: true }));
+
+  registerAuth(app);
+  await app.register(authRoutes, { prefix: API });
+  await app.register(async (authed) => {
+    authed.addHook('onRequest', authed.authenticate);
+    await authed.register(inventoryRoutes);
+    await authed.register(installationRoutes);
+    await authed.register(oldInventoryRoutes);
+    await authed.register(profileRoutes);
+  }, { prefix: API });
+
+  const webDist = config.webDist;
+  if (webDist) {
+    if (!fs.existsSync(path.join(webDist, 'index.html'))) {
+      throw new Error(`WEB_DIST ${webDist} has no index.html`);
+    }
+    await app.register(fastifyStatic, { root: webDist, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    // Unknown non-API pages go to the app, which has its own navigation.
+    if (webDist && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith(`${API}/`)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ status: false, message: 'Not found' });
+  });
+
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+  return app;
+}

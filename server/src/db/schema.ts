@@ -1,0 +1,125 @@
+// Table shapes as the query layer sees them. Display times are stored as the
+// wall-clock text the app shows ("2024-03-05T14:07:00"); expiry instants are
+// epoch milliseconds so that comparisons stay numeric on both engines.
+import type { Generated } from 'kysely';
+
+export interface CrewMemberTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  fname: string;
+  lname: string;
+  email: string;
+  role: string;
+  created_at: string;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  name: string;
+  /** 1 for meter categories: their products are installed by serial number. */
+  is_meter: number;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  name: string;
+  category_id: number;
+}
+
+export interface StockAssignmentTable {
+  id: Generated<number>;
+  crew_id: number;
+  product_id: number;
+  quantity: number;
+  used: number;
+  assigned_at: string;
+  assigned_by: string;
+}
+
+export interface MeterSerialTable {
+  id: Generated<number>;
+  product_id: number;
+  crew_id: number;
+  serial_number: string;
+  status: 'available' | 'installed';
+  installation_id: number | null;
+}
+
+export interface LocationTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface InstallationTable {
+  id: Generated<number>;
+  crew_id: number;
+  name: string;
+  consumer_no: string;
+  location_id: number;
+  date: string;
+  meter_product_id: number;
+  serial_id: number;
+  /** 0 pending, 1 approved, 2 rejected. */
+  status: number;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface InstallationItemTable {
+  id: Generated<number>;
+  installation_id: number;
+  product_id: number;
+  quantity: number;
+}
+
+export interface OldInventoryEntryTable {
+  id: Generated<number>;
+  crew_id: number;
+  meter_product_id: number;
+  serial_number: string;
+  created_at: string;
+}
+
+export interface OldInventoryItemTable {
+  id: Generated<number>;
+  entry_id: number;
+  product_id: number;
+  quantity: number;
+  /** The old meter itself is the entry's first line; other lines carry null. */
+  serial_number: string | null;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  crew_id: number;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
+export interface ResetCodeTable {
+  /** The opaque id handed to the app as "user_id"; never the crew member's id. */
+  id: string;
+  crew_id: number | null;
+  code_hash: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+  attempts: number;
+  verified_at_ms: number | null;
+  used_at_ms: number | null;
+}
+
+export interface Database {
+  crew_members: CrewMemberTable;
+  categories: CategoryTable;
+  products: ProductTable;
+  stock_assignments: StockAssignmentTable;
+  meter_serials: MeterSerialTable;
+  locations: LocationTable;
+  installations: InstallationTable;
+  installation_items: InstallationItemTable;
+  old_inventory_entries: OldInventoryEntryTable;
+  old_inventory_items: OldInventoryItemTable;
+  sessions: SessionTable;
+  reset_codes: ResetCodeTable;
+}

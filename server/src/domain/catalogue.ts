@@ -1,0 +1,178 @@
+// Crew members, the product catalogue, stock, serials and locations: the
+// back-office side, shared by the admin CLI and the demo seed.
+import { sql } from 'kysely';
+import type { DB } from '../db/index.ts';
+import { hashPassword } from '../security.ts';
+import { wallClock } from '../time.ts';
+import { Refusal } from './refusal.ts';
+
+const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
+export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
+
+export interface NewCrewMember {
+  username: string;
+  password: string;
+  fname: string;
+  lname: string;
+  email: string;
+  role?: string;
+}
+
+export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number> {
+  if (!USERNAME.test(m.username)) throw new Refusal('User name: 3 to 40 letters, digits, dot, dash or underscore');
+  if (m.password.length < 8) throw new Refusal('Password must be at least 8 characters');
+  if (!EMAIL.test(m.email)) throw new Refusal('Please enter a correct e-mail address');
+  if (await db.selectFrom('crew_members').select('id').where('username', '=', m.username).executeTakeFirst()) {
+    throw new Refusal(`User name ${m.username} is taken`);
+  }
+  await assertEmailFree(db, m.email);
+  const row = await db
+    .insertInto('crew_members')
+    .values({
+      username: m.username,
+      password_hash: await hashPassword(m.password),
+      fname: m.fname,
+      lname: m.lname,
+      email: m.email.toLowerCase(),
+      role: m.role ?? 'crew',
+      created_at: wallClock(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function assertEmailFree(db: DB, email: string, exceptCrewId?: number): Promise<void> {
+  let q = db.selectFrom('crew_members').select('id').where('email', '=', email.toLowerCase());
+  if (exceptCrewId !== undefined) q = q.where('id', '!=', exceptCrewId);
+  if (await q.executeTakeFirst()) throw new Refusal('This e-mail address belongs to another account', 409);
+}
+
+/** Sets a password and ends every session of the account. */
+export async function setPassword(db: DB, crewId: number, password: string): Promise<void> {
+  if (password.length < 8) throw new Refusal('Password must be at least 8 characters');
+  if (password.length > 200) throw new Refusal('Password must be at most 200 characters');
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('crew_members').set({ password_hash: hash }).where('id', '=', crewId).execute();
+    await trx.deleteFrom('sessions').where('crew_id', '=', crewId).execute();
+  });
+}
+
+export async function findCrew(db: DB, username: string) {
+  const crew = await db.selectFrom('crew_members').selectAll().where('username', '=', username).executeTakeFirst();
+  if (!crew) throw new Refusal(`No crew member with user name ${username}`, 404);
+  return crew;
+}
+
+export async function ensureCategory(db: DB, name: string, isMeter: boolean): Promise<number> {
+  const found = await db.selectFrom('categories').select(['id', 'is_meter']).where('name', '=', name).executeTakeFirst();
+  if (found) {
+    if (Boolean(found.is_meter) !== isMeter) {
+      throw new Refusal(`Category ${name} is ${found.is_meter ? '' : 'not '}a meter category`);
+    }
+    return found.id;
+  }
+  const row = await db
+    .insertInto('categories')
+    .values({ name, is_meter: isMeter ? 1 : 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function ensureProduct(db: DB, name: string, category: string, isMeter: boolean): Promise<number> {
+  const categoryId = await ensureCategory(db, category, isMeter);
+  const found = await db.selectFrom('products').select(['id', 'category_id']).where('name', '=', name).executeTakeFirst();
+  if (found) {
+    if (found.category_id !== categoryId) throw new Refusal(`Product ${name} is in another category`);
+    return found.id;
+  }
+  const row = await db
+    .insertInto('products')
+    .values({ name, category_id: categoryId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A product by its id or exact name, with whether it is a meter. */
+export async function findProduct(db: DB, nameOrId: string) {
+  let q = db
+    .selectFrom('products as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .select(['p.id', 'p.name', 'c.is_meter']);
+  q = /^\d+$/.test(nameOrId) ? q.where('p.id', '=', Number(nameOrId)) : q.where('p.name', '=', nameOrId);
+  const product = await q.executeTakeFirst();
+  if (!product) throw new Refusal(`No product ${nameOrId}`, 404);
+  return { id: product.id, name: product.name, isMeter: Boolean(product.is_meter) };
+}
+
+export async function assignStock(
+  db: DB,
+  crewId: number,
+  productId: number,
+  quantity: number,
+  by: string,
+  at: Date = new Date(),
+): Promise<number> {
+  if (!Number.isInteger(quantity) || quantity < 1 || quantity > 1_000_000) {
+    throw new Refusal('Quantity must be a whole number from 1 to 1000000');
+  }
+  const row = await db
+    .insertInto('stock_assignments')
+    .values({ crew_id: crewId, product_id: productId, quantity, used: 0, assigned_at: wallClock(at), assigned_by: by })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Hands meter serials to a crew member. The meters count as assigned stock
+ * too, so My inventory shows them with used and remaining figures.
+ */
+export async function addSerials(
+  db: DB,
+  crewId: number,
+  productId: number,
+  serials: string[],
+  by: string,
+  at: Date = new Date(),
+): Promise<number[]> {
+  const clean = serials.map((s) => s.trim()).filter(Boolean);
+  if (!clean.length) throw new Refusal('Give at least one serial number');
+  if (new Set(clean).size !== clean.length) throw new Refusal('A serial number is listed twice');
+  for (const s of clean) if (s.length > 64) throw new Refusal(`Serial number ${s.slice(0, 20)}… is too long`);
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .selectFrom('meter_serials')
+      .select('serial_number')
+      .where('product_id', '=', productId)
+      .where('serial_number', 'in', clean)
+      .execute();
+    if (taken.length) throw new Refusal(`Serial number ${taken[0].serial_number} already exists`, 409);
+    await assignStock(trx, crewId, productId, clean.length, by, at);
+    const rows = await trx
+      .insertInto('meter_serials')
+      .values(clean.map((serial_number) => ({
+        product_id: productId, crew_id: crewId, serial_number, status: 'available' as const, installation_id: null,
+      })))
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id);
+  });
+}
+
+export async function addLocation(db: DB, name: string): Promise<number> {
+  const clean = name.trim();
+  if (!clean || clean.length > 120) throw new Refusal('Location name: 1 to 120 characters');
+  const found = await db.selectFrom('locations').select('id').where('name', '=', clean).executeTakeFirst();
+  if (found) return found.id;
+  const row = await db.insertInto('locations').values({ name: clean }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function countCrewMembers(db: DB): Promise<number> {
+  const row = await db.selectFrom('crew_members').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}

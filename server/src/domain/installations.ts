@@ -1,0 +1,239 @@
+// Saving an installation, all or nothing: the serial must be the crew
+// member's and still available, every quantity must be covered by stock, and
+// any fault leaves the database exactly as it was.
+import { sql } from 'kysely';
+import type { DB, Engine } from '../db/index.ts';
+import { isCalendarDate, wallClock } from '../time.ts';
+import { Refusal } from './refusal.ts';
+
+export interface InstallationInput {
+  name: string;
+  consumer_no: string;
+  sub_id: string;
+  date: string;
+  product_id: string;
+  serial_id: string;
+  items: { product_id: string | null; quantity: string }[];
+}
+
+const ID = /^\d{1,12}$/;
+const WHOLE = /^\+?\d{1,9}$/;
+
+/** Remaining stock of one product for one crew member, oldest assignment first. */
+async function assignments(db: DB, crewId: number, productId: number) {
+  return db
+    .selectFrom('stock_assignments')
+    .select(['id', 'quantity', 'used'])
+    .where('crew_id', '=', crewId)
+    .where('product_id', '=', productId)
+    .where(sql<boolean>`quantity > used`)
+    .orderBy('id')
+    .execute();
+}
+
+/** Takes `amount` from the oldest assignments; a concurrent taker makes it refuse. */
+async function deduct(db: DB, crewId: number, productId: number, amount: number, productName: string) {
+  let left = amount;
+  for (const a of await assignments(db, crewId, productId)) {
+    if (left === 0) break;
+    const take = Math.min(left, a.quantity - a.used);
+    const result = await db
+      .updateTable('stock_assignments')
+      .set({ used: sql`used + ${take}` })
+      .where('id', '=', a.id)
+      .where(sql<boolean>`quantity - used >= ${take}`)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) break;
+    left -= take;
+  }
+  if (left > 0) throw new Refusal(`Not enough stock of ${productName} left`, 409);
+}
+
+export async function saveInstallation(db: DB, crewId: number, input: InstallationInput): Promise<number> {
+  const name = input.name.trim();
+  const consumerNo = input.consumer_no.trim();
+  if (!name) throw new Refusal('Please enter customer name');
+  if (name.length > 120) throw new Refusal('Customer name must be at most 120 characters');
+  if (!consumerNo) throw new Refusal('Please enter consumer number');
+  if (consumerNo.length > 60) throw new Refusal('Consumer number must be at most 60 characters');
+  if (!ID.test(input.sub_id)) throw new Refusal('Please select location');
+  if (!isCalendarDate(input.date)) throw new Refusal('Date must be a calendar day written yyyy-MM-dd');
+  if (!ID.test(input.product_id)) throw new Refusal('Please select meter');
+  if (!ID.test(input.serial_id)) throw new Refusal('Please select meter number');
+
+  const items: { productId: number; quantity: number; row: number }[] = [];
+  const seen = new Set<number>();
+  input.items.forEach((item, i) => {
+    const quantity = item.quantity.trim();
+    if (item.product_id === null || !ID.test(item.product_id)) {
+      throw new Refusal(`Item ${i + 1} has no product`);
+    }
+    const productId = Number(item.product_id);
+    if (seen.has(productId)) throw new Refusal(`Item ${i + 1} repeats a product of an earlier item`);
+    seen.add(productId);
+    if (!WHOLE.test(quantity)) {
+      throw new Refusal(`Quantity for item ${i + 1} must be a whole number of 0 or more`);
+    }
+    items.push({ productId, quantity: Number(quantity), row: i + 1 });
+  });
+
+  return db.transaction().execute(async (trx) => {
+    const location = await trx.selectFrom('locations').select('id').where('id', '=', Number(input.sub_id)).executeTakeFirst();
+    if (!location) throw new Refusal('Please select location');
+
+    const meter = await trx
+      .selectFrom('products as p')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select(['p.id', 'p.name', 'c.is_meter'])
+      .where('p.id', '=', Number(input.product_id))
+      .executeTakeFirst();
+    if (!meter || !meter.is_meter) throw new Refusal('Please select meter');
+
+    const serial = await trx
+      .selectFrom('meter_serials')
+      .select(['id', 'product_id', 'crew_id', 'status', 'serial_number'])
+      .where('id', '=', Number(input.serial_id))
+      .executeTakeFirst();
+    // Another crew's serial reads as unknown: its existence is not ours to tell.
+    if (!serial || serial.crew_id !== crewId) throw new Refusal('Meter number not found among your meters', 404);
+    if (serial.product_id !== meter.id) throw new Refusal(`Meter number ${serial.serial_number} is not a ${meter.name}`);
+    if (serial.status !== 'available') {
+      throw new Refusal(`Meter number ${serial.serial_number} is already installed`, 409);
+    }
+
+    for (const item of items) {
+      const product = await trx
+        .selectFrom('products as p')
+        .innerJoin('categories as c', 'c.id', 'p.category_id')
+        .select(['p.name', 'c.is_meter'])
+        .where('p.id', '=', item.productId)
+        .executeTakeFirst();
+      const stock = await trx
+        .selectFrom('stock_assignments')
+        .select(sql<number>`coalesce(sum(quantity - used), 0)`.as('remaining'))
+        .select(sql<number>`count(*)`.as('n'))
+        .where('crew_id', '=', crewId)
+        .where('product_id', '=', item.productId)
+        .executeTakeFirstOrThrow();
+      if (!product || product.is_meter || Number(stock.n) === 0) {
+        throw new Refusal(`Item ${item.row} is not in your assigned inventory`);
+      }
+      if (item.quantity > Number(stock.remaining)) {
+        throw new Refusal(`Quantity for ${product.name} exceeds remaining stock (${Number(stock.remaining)})`, 409);
+      }
+      (item as { name?: string }).name = product.name;
+    }
+
+    const claimed = await trx
+      .updateTable('meter_serials')
+      .set({ status: 'installed' })
+      .where('id', '=', serial.id)
+      .where('status', '=', 'available')
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      throw new Refusal(`Meter number ${serial.serial_number} is already installed`, 409);
+    }
+    await deduct(trx, crewId, meter.id, 1, meter.name);
+
+    const created = await trx
+      .insertInto('installations')
+      .values({
+        crew_id: crewId,
+        name,
+        consumer_no: consumerNo,
+        location_id: location.id,
+        date: input.date,
+        meter_product_id: meter.id,
+        serial_id: serial.id,
+        status: 0,
+        created_at: wallClock(),
+        reviewed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('meter_serials').set({ installation_id: created.id }).where('id', '=', serial.id).execute();
+
+    for (const item of items) {
+      if (item.quantity === 0) continue;
+      await deduct(trx, crewId, item.productId, item.quantity, (item as { name?: string }).name ?? 'item');
+      await trx
+        .insertInto('installation_items')
+        .values({ installation_id: created.id, product_id: item.productId, quantity: item.quantity })
+        .execute();
+    }
+    return created.id;
+  });
+}
+
+export const APPROVAL = { pending: 0, approved: 1, rejected: 2 } as const;
+
+/**
+ * Back office: approve or reject a pending installation. Stock stays used
+ * either way: the meter and items left the crew's hands at the premises.
+ */
+export async function reviewInstallation(db: DB, installationId: number, decision: 'approved' | 'rejected') {
+  return db.transaction().execute(async (trx) => {
+    const inst = await trx.selectFrom('installations').selectAll().where('id', '=', installationId).executeTakeFirst();
+    if (!inst) throw new Refusal(`No installation ${installationId}`, 404);
+    if (inst.status !== APPROVAL.pending) throw new Refusal(`Installation ${installationId} was already reviewed`, 409);
+    await trx
+      .updateTable('installations')
+      .set({ status: APPROVAL[decision], reviewed_at: wallClock() })
+      .where('id', '=', installationId)
+      .execute();
+    return inst;
+  });
+}
+
+/**
+ * The list body of one crew member, built as JSON text by the database: at a
+ * few hundred installations this is several times faster than mapping rows.
+ */
+export async function installationListJson(db: DB, engine: Engine, crewId: number): Promise<string> {
+  const query =
+    engine === 'sqlite'
+      ? sql<{ body: string }>`
+        select json_object(
+          'status', json('true'),
+          'message', 'Installations fetched',
+          'count', count(i.id),
+          'data', json_group_array(json_object(
+            'installation_id', cast(i.id as text),
+            'consumer_no', i.consumer_no,
+            'name', i.name,
+            'status', cast(i.status as text),
+            'date', i.date,
+            'created_at', i.created_at,
+            'location_name', l.name,
+            'meters', json_array(json_object('product_name', p.name, 'meter_serial', s.serial_number))
+          ) order by i.id desc) filter (where i.id is not null)
+        ) as body
+        from installations i
+        join locations l on l.id = i.location_id
+        join products p on p.id = i.meter_product_id
+        join meter_serials s on s.id = i.serial_id
+        where i.crew_id = ${crewId}`
+      : sql<{ body: string }>`
+        select json_build_object(
+          'status', true,
+          'message', 'Installations fetched',
+          'count', count(i.id),
+          'data', coalesce(json_agg(json_build_object(
+            'installation_id', i.id::text,
+            'consumer_no', i.consumer_no,
+            'name', i.name,
+            'status', i.status::text,
+            'date', i.date,
+            'created_at', i.created_at,
+            'location_name', l.name,
+            'meters', json_build_array(json_build_object('product_name', p.name, 'meter_serial', s.serial_number))
+          ) order by i.id desc), '[]'::json)
+        )::text as body
+        from installations i
+        join locations l on l.id = i.location_id
+        join products p on p.id = i.meter_product_id
+        join meter_serials s on s.id = i.serial_id
+        where i.crew_id = ${crewId}`;
+  const { rows } = await query.execute(db);
+  return rows[0].body;
+}

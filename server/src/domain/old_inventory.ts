@@ -1,0 +1,72 @@
+// Recording old inventory: one old meter taken back, by its product name and
+// number, with other products and their quantities. The app sends names, not
+// ids, so names are resolved against the catalogue here.
+import { sql } from 'kysely';
+import type { DB } from '../db/index.ts';
+import { wallClock } from '../time.ts';
+import { Refusal } from './refusal.ts';
+
+export interface OldInventoryInput {
+  meter_name: string | null;
+  serial_number: string;
+  items: { product_name: string; quantity: string }[];
+}
+
+async function productByName(db: DB, name: string, meter: boolean) {
+  return db
+    .selectFrom('products as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .select(['p.id', 'p.name'])
+    .where(sql<boolean>`lower(p.name) = lower(${name.trim()})`)
+    .where('c.is_meter', '=', meter ? 1 : 0)
+    .executeTakeFirst();
+}
+
+export async function saveOldInventory(db: DB, crewId: number, input: OldInventoryInput): Promise<number> {
+  if (input.meter_name === null || !input.meter_name.trim()) throw new Refusal('Please select meter');
+  const serial = input.serial_number.trim();
+  if (!serial) throw new Refusal('Please enter meter number');
+  if (serial.length > 64) throw new Refusal('Meter number must be at most 64 characters');
+  if (!input.items.length) throw new Refusal('Please add at least one item');
+
+  return db.transaction().execute(async (trx) => {
+    const meter = await productByName(trx, input.meter_name!, true);
+    if (!meter) throw new Refusal(`Unknown meter: ${input.meter_name!.slice(0, 60)}`);
+
+    const lines: { productId: number; quantity: number }[] = [];
+    const seen = new Set<number>();
+    for (const [i, item] of input.items.entries()) {
+      const product = await productByName(trx, item.product_name, false);
+      if (!product) throw new Refusal(`Unknown product for Item ${i + 1}: ${item.product_name.slice(0, 60)}`);
+      if (seen.has(product.id)) throw new Refusal(`Duplicate product found: ${product.name}`);
+      seen.add(product.id);
+      const quantity = item.quantity.trim();
+      if (!/^\+?\d{1,7}$/.test(quantity) || Number(quantity) < 1) {
+        throw new Refusal(`Quantity for ${product.name} must be a whole number of at least 1`);
+      }
+      lines.push({ productId: product.id, quantity: Number(quantity) });
+    }
+
+    const already = await trx
+      .selectFrom('old_inventory_entries')
+      .select('id')
+      .where('meter_product_id', '=', meter.id)
+      .where('serial_number', '=', serial)
+      .executeTakeFirst();
+    if (already) throw new Refusal(`Old meter ${serial} is already recorded`, 409);
+
+    const entry = await trx
+      .insertInto('old_inventory_entries')
+      .values({ crew_id: crewId, meter_product_id: meter.id, serial_number: serial, created_at: wallClock() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('old_inventory_items')
+      .values([
+        { entry_id: entry.id, product_id: meter.id, quantity: 1, serial_number: serial },
+        ...lines.map((l) => ({ entry_id: entry.id, product_id: l.productId, quantity: l.quantity, serial_number: null })),
+      ])
+      .execute();
+    return entry.id;
+  });
+}

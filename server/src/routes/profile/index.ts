@@ -1,0 +1,47 @@
+// The crew member's profile: read with a GET, updated with a multipart post.
+import type { FastifyInstance } from 'fastify';
+import { assertEmailFree, EMAIL } from '../../domain/catalogue.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { crewOf } from '../crew.ts';
+
+interface ProfileUpdate {
+  action?: unknown;
+  fname?: unknown;
+  lname?: unknown;
+  email?: unknown;
+}
+
+const field = (value: unknown, name: string, max: number): string => {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new Refusal(`Field ${name} must be text`);
+  if (value.length > max) throw new Refusal(`Field ${name} is too long`);
+  return value.trim();
+};
+
+export default async function profileRoutes(app: FastifyInstance) {
+  const db = app.store.db;
+
+  app.get<{ Querystring: { action?: string } }>('/edit_profile.php', async (req) => {
+    if (req.query.action !== 'getProfile') throw new Refusal('Unknown action');
+    const crew = await crewOf(db, req.crewId);
+    return {
+      status: true,
+      message: 'Profile fetched',
+      data: { id: String(crew.id), fname: crew.fname, lname: crew.lname, email: crew.email, username: crew.username, role: crew.role },
+    };
+  });
+
+  app.post<{ Body: ProfileUpdate | undefined }>('/edit_profile.php', async (req) => {
+    const body = req.body ?? {};
+    if (typeof body !== 'object') throw new Refusal('Unknown action');
+    if (body.action !== 'updateProfile') throw new Refusal('Unknown action');
+    const fname = field(body.fname, 'fname', 100);
+    const lname = field(body.lname, 'lname', 100);
+    const email = field(body.email, 'email', 254).toLowerCase();
+    if (!fname) throw new Refusal('Please enter your name');
+    if (!EMAIL.test(email)) throw new Refusal('Please enter a correct e-mail address');
+    await assertEmailFree(db, email, req.crewId);
+    await db.updateTable('crew_members').set({ fname, lname, email }).where('id', '=', req.crewId).execute();
+    return { status: true, message: 'Profile updated successfully' };
+  });
+}

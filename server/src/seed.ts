@@ -1,0 +1,77 @@
+// Demo data for a first start on an empty database: one crew member with
+// stock, serials, locations, installations in every approval state and old
+// inventory, so every screen of the app has something to show.
+import type { DB } from './db/index.ts';
+import {
+  addLocation, addSerials, assignStock, createCrewMember, ensureProduct,
+} from './domain/catalogue.ts';
+import { reviewInstallation, saveInstallation } from './domain/installations.ts';
+import { saveOldInventory } from './domain/old_inventory.ts';
+import { generatePassword } from './security.ts';
+
+export const DEMO_USERNAME = 'demo';
+
+const daysAgo = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
+
+export async function seedDemo(db: DB, password?: string): Promise<{ username: string; password: string; generated: boolean }> {
+  const generated = password === undefined;
+  const demoPassword = password ?? generatePassword();
+  const crewId = await createCrewMember(db, {
+    username: DEMO_USERNAME,
+    password: demoPassword,
+    fname: 'Asha',
+    lname: 'Verma',
+    email: 'demo@crew.local',
+  });
+
+  const meter1p = await ensureProduct(db, 'Smart Meter 1P', 'Meters', true);
+  const meter3p = await ensureProduct(db, 'Smart Meter 3P', 'Meters', true);
+  await ensureProduct(db, 'Electromechanical Meter', 'Meters', true);
+  const cable = await ensureProduct(db, 'Cable 10m', 'Cables', false);
+  const box = await ensureProduct(db, 'Meter Box', 'Fittings', false);
+  const seal = await ensureProduct(db, 'Seal', 'Fittings', false);
+  const mcb = await ensureProduct(db, 'MCB 32A', 'Fittings', false);
+  await ensureProduct(db, 'Service Wire 25m', 'Cables', false);
+
+  const north = await addLocation(db, 'North Subdivision');
+  const south = await addLocation(db, 'South Subdivision');
+  await addLocation(db, 'East Subdivision');
+  await addLocation(db, 'Central Depot');
+
+  await assignStock(db, crewId, cable, 20, 'Store office', daysAgo(12));
+  await assignStock(db, crewId, box, 8, 'Store office', daysAgo(12));
+  await assignStock(db, crewId, seal, 50, 'Store office', daysAgo(9));
+  await assignStock(db, crewId, mcb, 5, 'Store office', daysAgo(3));
+  await assignStock(db, crewId, cable, 10, 'Store office', daysAgo(2));
+
+  const serials1p = await addSerials(
+    db, crewId, meter1p, Array.from({ length: 8 }, (_, i) => `SM1P-${String(1001 + i)}`), 'Store office', daysAgo(10),
+  );
+  const serials3p = await addSerials(
+    db, crewId, meter3p, Array.from({ length: 5 }, (_, i) => `SM3P-${String(2001 + i)}`), 'Store office', daysAgo(6),
+  );
+
+  const install = (name: string, consumer: string, location: number, product: number, serial: number, items: [number, number][]) =>
+    saveInstallation(db, crewId, {
+      name, consumer_no: consumer, sub_id: String(location), date: daysAgo(1).toISOString().slice(0, 10),
+      product_id: String(product), serial_id: String(serial),
+      items: items.map(([p, q]) => ({ product_id: String(p), quantity: String(q) })),
+    });
+  const approved = await install('Ravi Kumar', 'CN-100231', north, meter1p, serials1p[0], [[cable, 2], [seal, 2], [box, 1]]);
+  const rejected = await install('Meena Iyer', 'CN-100245', south, meter1p, serials1p[1], [[cable, 1], [seal, 1]]);
+  await install('Joseph Thomas', 'CN-100262', north, meter3p, serials3p[0], [[cable, 3], [seal, 2], [mcb, 1]]);
+  await install('Fatima Shaikh', 'CN-100270', south, meter1p, serials1p[2], [[seal, 1]]);
+  await reviewInstallation(db, approved, 'approved');
+  await reviewInstallation(db, rejected, 'rejected');
+
+  await saveOldInventory(db, crewId, {
+    meter_name: 'Electromechanical Meter', serial_number: 'EM-55120',
+    items: [{ product_name: 'Service Wire 25m', quantity: '1' }, { product_name: 'Seal', quantity: '2' }],
+  });
+  await saveOldInventory(db, crewId, {
+    meter_name: 'Electromechanical Meter', serial_number: 'EM-55187',
+    items: [{ product_name: 'Meter Box', quantity: '1' }],
+  });
+
+  return { username: DEMO_USERNAME, password: demoPassword, generated };
+}

@@ -1,0 +1,55 @@
+// Starts the server: settings, database, demo data on first start, listen.
+import { buildApp, loggerOptions } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openStore } from './db/index.ts';
+import { countCrewMembers } from './domain/catalogue.ts';
+import { createMailer } from './mail.ts';
+import { seedDemo } from './seed.ts';
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      process.stderr.write(`${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  const store = await openStore(config.database);
+  const mailer = createMailer(config);
+  const app = await buildApp({ config, store, mailer, logger: loggerOptions(config) });
+
+  if (!mailer.available) {
+    app.log.warn('No SMTP_URL and DEV_MODE is off: password recovery answers that it is not set up');
+  }
+
+  if (config.seedDemo && (await countCrewMembers(store.db)) === 0) {
+    const demo = await seedDemo(store.db, config.demoPassword);
+    // The one deliberate exception to "no passwords in logs": a generated
+    // demo password is shown once, at the first start, or nobody could sign in.
+    process.stdout.write(
+      demo.generated
+        ? `[seed] demo account created: user name "${demo.username}", password "${demo.password}" (shown this once)\n`
+        : `[seed] demo account created: user name "${demo.username}", password from DEMO_PASSWORD\n`,
+    );
+  }
+
+  const close = async (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close('SIGINT'));
+  process.once('SIGTERM', () => void close('SIGTERM'));
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  process.stdout.write(`[server] listening on ${address} (${config.database.kind}${config.devMode ? ', dev mode' : ''})\n`);
+}
+
+main().catch((err) => {
+  process.stderr.write(`Server failed to start: ${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});
