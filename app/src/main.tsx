@@ -11,7 +11,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts, Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold } from '@expo-google-fonts/inter';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Image } from 'expo-image';
+import { AppImage } from './components/app_image';
 
 import { Constant } from './services/constant';
 import { openPrefs } from './services/prefs';
@@ -56,7 +56,7 @@ export function MyApp({ first }: { first: FirstScreen }) {
 function LaunchView() {
   return (
     <View style={styles.launch} testID="launch-view">
-      <Image source={require('../assets/splash-icon.png')} style={styles.launchImage} contentFit="contain" accessibilityLabel="Crew" />
+      <AppImage source={require('../assets/splash-icon.png')} style={styles.launchImage} accessibilityLabel="Crew" />
     </View>
   );
 }

@@ -1,13 +1,13 @@
 /** The filled, fully rounded search field of the list tabs. */
 import { StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from './icon';
 import { AppTextInput } from './text';
 import { Palette } from './theme';
 
 export function SearchField({ hint, value, onChangeText }: { hint: string; value?: string; onChangeText: (text: string) => void }) {
   return (
     <View style={styles.box}>
-      <MaterialIcons name="search" size={22} color="#757575" />
+      <Icon name="search" size={22} color="#757575" />
       <AppTextInput
         accessibilityLabel={hint}
         placeholder={hint}

@@ -1,6 +1,6 @@
 /** The top bar: a title and, on pushed screens, a back arrow. */
 import { Pressable, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from './icon';
 import { AppText } from './text';
 
 export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
@@ -8,7 +8,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
     <View style={styles.bar}>
       {onBack ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={10} style={styles.back}>
-          <MaterialIcons name="arrow-back" size={24} color="#000000" />
+          <Icon name="arrow-back" size={24} color="#000000" />
         </Pressable>
       ) : null}
       <AppText accessibilityRole="header" style={styles.title} numberOfLines={1}>

@@ -19,15 +19,15 @@ export const ItemData = {
   fromJson(value: unknown): ItemData {
     const o = asObject(value, 'ItemData');
     return {
-      product_id: optText(o, 'product_id'),
-      product_name: optText(o, 'product_name'),
-      firstname: optText(o, 'firstname'),
-      lastname: optText(o, 'lastname'),
-      category_id: optText(o, 'category_id'),
-      total_quantity: optText(o, 'total_quantity'),
-      used_quantity: optText(o, 'used_quantity'),
-      remaining_quantity: optText(o, 'remaining_quantity'),
-      last_assigned_at: optDateTime(o, 'last_assigned_at'),
+      product_id: optText(o.product_id, 'product_id'),
+      product_name: optText(o.product_name, 'product_name'),
+      firstname: optText(o.firstname, 'firstname'),
+      lastname: optText(o.lastname, 'lastname'),
+      category_id: optText(o.category_id, 'category_id'),
+      total_quantity: optText(o.total_quantity, 'total_quantity'),
+      used_quantity: optText(o.used_quantity, 'used_quantity'),
+      remaining_quantity: optText(o.remaining_quantity, 'remaining_quantity'),
+      last_assigned_at: optDateTime(o.last_assigned_at, 'last_assigned_at'),
     };
   },
   toJson(x: ItemData): Record<string, unknown> {
@@ -58,12 +58,12 @@ export const ItemModel = {
   fromJson(value: unknown): ItemModel {
     const o = asObject(value, 'ItemModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      excluded_category: optWhole(o, 'excluded_category'),
-      data: listOf(o, 'data', ItemData.fromJson),
-      requested_by: optText(o, 'requested_by'),
-      user_id: optText(o, 'user_id'),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      excluded_category: optWhole(o.excluded_category, 'excluded_category'),
+      data: listOf(o.data, 'data', ItemData.fromJson),
+      requested_by: optText(o.requested_by, 'requested_by'),
+      user_id: optText(o.user_id, 'user_id'),
     };
   },
   toJson(x: ItemModel): Record<string, unknown> {

@@ -11,7 +11,7 @@ export interface Data {
 export const Data = {
   fromJson(value: unknown): Data {
     const o = asObject(value, 'Data');
-    return { pending: optWhole(o, 'pending'), approved: optWhole(o, 'approved'), rejected: optWhole(o, 'rejected') };
+    return { pending: optWhole(o.pending, 'pending'), approved: optWhole(o.approved, 'approved'), rejected: optWhole(o.rejected, 'rejected') };
   },
   toJson(x: Data): Record<string, unknown> {
     return { pending: x.pending, approved: x.approved, rejected: x.rejected };
@@ -27,7 +27,7 @@ export interface CountModel {
 export const CountModel = {
   fromJson(value: unknown): CountModel {
     const o = asObject(value, 'CountModel');
-    return { status: optBool(o, 'status'), message: optText(o, 'message'), data: optObject(o, 'data', Data.fromJson) };
+    return { status: optBool(o.status, 'status'), message: optText(o.message, 'message'), data: optObject(o.data, 'data', Data.fromJson) };
   },
   toJson(x: CountModel): Record<string, unknown> {
     return { status: x.status, message: x.message, data: x.data === null ? null : Data.toJson(x.data) };

@@ -10,7 +10,7 @@ export interface Meter {
 export const Meter = {
   fromJson(value: unknown): Meter {
     const o = asObject(value, 'Meter');
-    return { product_name: optText(o, 'product_name'), meter_serial: optText(o, 'meter_serial') };
+    return { product_name: optText(o.product_name, 'product_name'), meter_serial: optText(o.meter_serial, 'meter_serial') };
   },
   toJson(x: Meter): Record<string, unknown> {
     return { product_name: x.product_name, meter_serial: x.meter_serial };
@@ -33,14 +33,14 @@ export const Datum = {
   fromJson(value: unknown): Datum {
     const o = asObject(value, 'Datum');
     return {
-      installation_id: optText(o, 'installation_id'),
-      consumer_no: optText(o, 'consumer_no'),
-      name: optText(o, 'name'),
-      status: optText(o, 'status'),
-      date: optDateTime(o, 'date'),
-      created_at: optDateTime(o, 'created_at'),
-      location_name: optText(o, 'location_name'),
-      meters: listOf(o, 'meters', Meter.fromJson),
+      installation_id: optText(o.installation_id, 'installation_id'),
+      consumer_no: optText(o.consumer_no, 'consumer_no'),
+      name: optText(o.name, 'name'),
+      status: optText(o.status, 'status'),
+      date: optDateTime(o.date, 'date'),
+      created_at: optDateTime(o.created_at, 'created_at'),
+      location_name: optText(o.location_name, 'location_name'),
+      meters: listOf(o.meters, 'meters', Meter.fromJson),
     };
   },
   /** "date" goes back as the backend's date form, "yyyy-MM-dd" alone; a missing date as null. */
@@ -69,10 +69,10 @@ export const InstallationsModel = {
   fromJson(value: unknown): InstallationsModel {
     const o = asObject(value, 'InstallationsModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      count: optWhole(o, 'count'),
-      data: listOf(o, 'data', Datum.fromJson),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      count: optWhole(o.count, 'count'),
+      data: listOf(o.data, 'data', Datum.fromJson),
     };
   },
   toJson(x: InstallationsModel): Record<string, unknown> {

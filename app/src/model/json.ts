@@ -289,25 +289,26 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
+// Each reader takes the field's value and its key (the key only names the field in a
+// ReadError). Records load the field themselves (`o.status`) so that every load site sees
+// one object shape; a shared `o[key]` lookup would be megamorphic and cost several times more.
+
 /** Optional boolean, as is: a boolean, or null when absent or null. */
-export function optBool(o: JsonObject, key: string): boolean | null {
-  const v = o[key];
+export function optBool(v: unknown, key: string): boolean | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'boolean') mismatch(key, 'boolean', v);
   return v;
 }
 
 /** Optional text, as is: ids and quantities sent as JSON numbers are refused. */
-export function optText(o: JsonObject, key: string): string | null {
-  const v = o[key];
+export function optText(v: unknown, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') mismatch(key, 'text', v);
   return v;
 }
 
 /** Optional whole number: a JSON number written without a point or exponent, held exactly. */
-export function optWhole(o: JsonObject, key: string): number | null {
-  const v = o[key];
+export function optWhole(v: unknown, key: string): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number') mismatch(key, 'whole number', v);
   if (!Number.isSafeInteger(v)) throw new ReadError(`"${key}": whole number out of range`);
@@ -315,14 +316,12 @@ export function optWhole(o: JsonObject, key: string): number | null {
 }
 
 /** Any JSON value, kept exactly as received; absent reads as null. */
-export function anyValue(o: JsonObject, key: string): unknown {
-  const v = o[key];
+export function anyValue(v: unknown): unknown {
   return v === undefined ? null : v;
 }
 
 /** Optional ISO-8601 date-time text. */
-export function optDateTime(o: JsonObject, key: string): LocalDateTime | null {
-  const v = o[key];
+export function optDateTime(v: unknown, key: string): LocalDateTime | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') mismatch(key, 'date-time text', v);
   try {
@@ -337,11 +336,9 @@ export function dateTimeJson(dt: LocalDateTime | null): string | null {
   return dt === null ? null : toIso8601(dt);
 }
 
-/** Optional nested object read with `read`; absent or null gives null. */
-export function optObject<T>(o: JsonObject, key: string, read: (value: unknown) => T): T | null {
-  const v = o[key];
+/** Optional nested object read with `read` (which checks it is an object); absent or null gives null. */
+export function optObject<T>(v: unknown, key: string, read: (value: unknown) => T): T | null {
   if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) mismatch(key, 'object', v);
   try {
     return read(v);
   } catch (e) {
@@ -350,18 +347,13 @@ export function optObject<T>(o: JsonObject, key: string, read: (value: unknown) 
 }
 
 /** List of objects read with `read`, order kept; absent or null gives an empty list. */
-export function listOf<T>(o: JsonObject, key: string, read: (value: unknown) => T): T[] {
-  const v = o[key];
+export function listOf<T>(v: unknown, key: string, read: (value: unknown) => T): T[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) mismatch(key, 'list', v);
   const out: T[] = [];
   let i = 0;
   try {
-    for (; i < v.length; i++) {
-      const e = v[i];
-      if (!isJsonObject(e)) throw new ReadError(`expected object, got ${jsonTypeOf(e)}`);
-      out.push(read(e));
-    }
+    for (; i < v.length; i++) out.push(read(v[i]));
   } catch (e) {
     throw e instanceof ReadError ? new ReadError(`"${key}"[${i}]: ${e.message}`) : e;
   }

@@ -10,7 +10,7 @@ export interface Location {
 export const Location = {
   fromJson(value: unknown): Location {
     const o = asObject(value, 'Location');
-    return { id: optText(o, 'id'), name: optText(o, 'name') };
+    return { id: optText(o.id, 'id'), name: optText(o.name, 'name') };
   },
   toJson(x: Location): Record<string, unknown> {
     return { id: x.id, name: x.name };
@@ -29,11 +29,11 @@ export const LocationModel = {
   fromJson(value: unknown): LocationModel {
     const o = asObject(value, 'LocationModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      user_id: optText(o, 'user_id'),
-      count: optWhole(o, 'count'),
-      data: listOf(o, 'data', Location.fromJson),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      user_id: optText(o.user_id, 'user_id'),
+      count: optWhole(o.count, 'count'),
+      data: listOf(o.data, 'data', Location.fromJson),
     };
   },
   toJson(x: LocationModel): Record<string, unknown> {

@@ -11,7 +11,7 @@ export interface Serial {
 export const Serial = {
   fromJson(value: unknown): Serial {
     const o = asObject(value, 'Serial');
-    return { id: optText(o, 'id'), serial_number: optText(o, 'serial_number'), status: optText(o, 'status') };
+    return { id: optText(o.id, 'id'), serial_number: optText(o.serial_number, 'serial_number'), status: optText(o.status, 'status') };
   },
   toJson(x: Serial): Record<string, unknown> {
     return { id: x.id, serial_number: x.serial_number, status: x.status };
@@ -32,12 +32,12 @@ export const MeterNoModel = {
   fromJson(value: unknown): MeterNoModel {
     const o = asObject(value, 'MeterNoModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      category_id: optText(o, 'category_id'),
-      serials: listOf(o, 'serials', Serial.fromJson),
-      requested_by: optText(o, 'requested_by'),
-      user_id: optText(o, 'user_id'),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      category_id: optText(o.category_id, 'category_id'),
+      serials: listOf(o.serials, 'serials', Serial.fromJson),
+      requested_by: optText(o.requested_by, 'requested_by'),
+      user_id: optText(o.user_id, 'user_id'),
     };
   },
   toJson(x: MeterNoModel): Record<string, unknown> {

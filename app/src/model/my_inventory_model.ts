@@ -22,15 +22,15 @@ export const Datum = {
   fromJson(value: unknown): Datum {
     const o = asObject(value, 'Datum');
     return {
-      id: anyValue(o, 'id'),
-      crew_id: anyValue(o, 'crew_id'),
-      product_id: anyValue(o, 'product_id'),
-      quantity: anyValue(o, 'quantity'),
-      used: anyValue(o, 'used'),
-      added_by: anyValue(o, 'added_by'),
-      assigned_at: optDateTime(o, 'assigned_at'),
-      product_name: optText(o, 'product_name'),
-      category_id: anyValue(o, 'category_id'),
+      id: anyValue(o.id),
+      crew_id: anyValue(o.crew_id),
+      product_id: anyValue(o.product_id),
+      quantity: anyValue(o.quantity),
+      used: anyValue(o.used),
+      added_by: anyValue(o.added_by),
+      assigned_at: optDateTime(o.assigned_at, 'assigned_at'),
+      product_name: optText(o.product_name, 'product_name'),
+      category_id: anyValue(o.category_id),
     };
   },
   toJson(x: Datum): Record<string, unknown> {
@@ -60,11 +60,11 @@ export const MyInventoryModel = {
   fromJson(value: unknown): MyInventoryModel {
     const o = asObject(value, 'MyInventoryModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      user_id: anyValue(o, 'user_id'),
-      count: anyValue(o, 'count'),
-      data: listOf(o, 'data', Datum.fromJson),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      user_id: anyValue(o.user_id),
+      count: anyValue(o.count),
+      data: listOf(o.data, 'data', Datum.fromJson),
     };
   },
   toJson(x: MyInventoryModel): Record<string, unknown> {

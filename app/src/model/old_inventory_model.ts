@@ -13,10 +13,10 @@ export const Datum = {
   fromJson(value: unknown): Datum {
     const o = asObject(value, 'Datum');
     return {
-      id: optWhole(o, 'id'),
-      product: optText(o, 'product'),
-      quantity: optWhole(o, 'quantity'),
-      added_on: anyValue(o, 'added_on'),
+      id: optWhole(o.id, 'id'),
+      product: optText(o.product, 'product'),
+      quantity: optWhole(o.quantity, 'quantity'),
+      added_on: anyValue(o.added_on),
     };
   },
   toJson(x: Datum): Record<string, unknown> {
@@ -37,11 +37,11 @@ export const OldInventoryModel = {
   fromJson(value: unknown): OldInventoryModel {
     const o = asObject(value, 'OldInventoryModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      user_id: optText(o, 'user_id'),
-      count: optWhole(o, 'count'),
-      data: listOf(o, 'data', Datum.fromJson),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      user_id: optText(o.user_id, 'user_id'),
+      count: optWhole(o.count, 'count'),
+      data: listOf(o.data, 'data', Datum.fromJson),
     };
   },
   toJson(x: OldInventoryModel): Record<string, unknown> {

@@ -12,10 +12,10 @@ export const OldProduct = {
   fromJson(value: unknown): OldProduct {
     const o = asObject(value, 'OldProduct');
     return {
-      product_id: optText(o, 'product_id'),
-      product_name: optText(o, 'product_name'),
-      category_id: optText(o, 'category_id'),
-      category_name: optText(o, 'category_name'),
+      product_id: optText(o.product_id, 'product_id'),
+      product_name: optText(o.product_name, 'product_name'),
+      category_id: optText(o.category_id, 'category_id'),
+      category_name: optText(o.category_name, 'category_name'),
     };
   },
   toJson(x: OldProduct): Record<string, unknown> {
@@ -40,11 +40,11 @@ export const OldMeterModel = {
   fromJson(value: unknown): OldMeterModel {
     const o = asObject(value, 'OldMeterModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      user_id: optText(o, 'user_id'),
-      count: optWhole(o, 'count'),
-      data: listOf(o, 'data', OldProduct.fromJson),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      user_id: optText(o.user_id, 'user_id'),
+      count: optWhole(o.count, 'count'),
+      data: listOf(o.data, 'data', OldProduct.fromJson),
     };
   },
   toJson(x: OldMeterModel): Record<string, unknown> {

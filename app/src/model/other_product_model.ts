@@ -12,10 +12,10 @@ export const OtherProduct = {
   fromJson(value: unknown): OtherProduct {
     const o = asObject(value, 'OtherProduct');
     return {
-      product_id: optText(o, 'product_id'),
-      product_name: optText(o, 'product_name'),
-      category_id: optText(o, 'category_id'),
-      category_name: optText(o, 'category_name'),
+      product_id: optText(o.product_id, 'product_id'),
+      product_name: optText(o.product_name, 'product_name'),
+      category_id: optText(o.category_id, 'category_id'),
+      category_name: optText(o.category_name, 'category_name'),
     };
   },
   toJson(x: OtherProduct): Record<string, unknown> {
@@ -40,11 +40,11 @@ export const OtherProductModel = {
   fromJson(value: unknown): OtherProductModel {
     const o = asObject(value, 'OtherProductModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      user_id: optText(o, 'user_id'),
-      count: optWhole(o, 'count'),
-      data: listOf(o, 'data', OtherProduct.fromJson),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      user_id: optText(o.user_id, 'user_id'),
+      count: optWhole(o.count, 'count'),
+      data: listOf(o.data, 'data', OtherProduct.fromJson),
     };
   },
   toJson(x: OtherProductModel): Record<string, unknown> {

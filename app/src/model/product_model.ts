@@ -17,14 +17,14 @@ export const Product = {
   fromJson(value: unknown): Product {
     const o = asObject(value, 'Product');
     return {
-      product_id: optText(o, 'product_id'),
-      product_name: optText(o, 'product_name'),
-      firstname: optText(o, 'firstname'),
-      lastname: optText(o, 'lastname'),
-      category_id: optText(o, 'category_id'),
-      total_quantity: optText(o, 'total_quantity'),
-      used_quantity: optText(o, 'used_quantity'),
-      last_assigned_at: optDateTime(o, 'last_assigned_at'),
+      product_id: optText(o.product_id, 'product_id'),
+      product_name: optText(o.product_name, 'product_name'),
+      firstname: optText(o.firstname, 'firstname'),
+      lastname: optText(o.lastname, 'lastname'),
+      category_id: optText(o.category_id, 'category_id'),
+      total_quantity: optText(o.total_quantity, 'total_quantity'),
+      used_quantity: optText(o.used_quantity, 'used_quantity'),
+      last_assigned_at: optDateTime(o.last_assigned_at, 'last_assigned_at'),
     };
   },
   toJson(x: Product): Record<string, unknown> {
@@ -53,11 +53,11 @@ export const ProductModel = {
   fromJson(value: unknown): ProductModel {
     const o = asObject(value, 'ProductModel');
     return {
-      status: optBool(o, 'status'),
-      message: optText(o, 'message'),
-      data: listOf(o, 'data', Product.fromJson),
-      requested_by: optText(o, 'requested_by'),
-      user_id: optText(o, 'user_id'),
+      status: optBool(o.status, 'status'),
+      message: optText(o.message, 'message'),
+      data: listOf(o.data, 'data', Product.fromJson),
+      requested_by: optText(o.requested_by, 'requested_by'),
+      user_id: optText(o.user_id, 'user_id'),
     };
   },
   toJson(x: ProductModel): Record<string, unknown> {

@@ -15,12 +15,12 @@ export const Data = {
   fromJson(value: unknown): Data {
     const o = asObject(value, 'Data');
     return {
-      id: optText(o, 'id'),
-      fname: optText(o, 'fname'),
-      lname: optText(o, 'lname'),
-      email: optText(o, 'email'),
-      username: optText(o, 'username'),
-      role: optText(o, 'role'),
+      id: optText(o.id, 'id'),
+      fname: optText(o.fname, 'fname'),
+      lname: optText(o.lname, 'lname'),
+      email: optText(o.email, 'email'),
+      username: optText(o.username, 'username'),
+      role: optText(o.role, 'role'),
     };
   },
   toJson(x: Data): Record<string, unknown> {
@@ -37,7 +37,7 @@ export interface UserModel {
 export const UserModel = {
   fromJson(value: unknown): UserModel {
     const o = asObject(value, 'UserModel');
-    return { status: optBool(o, 'status'), message: optText(o, 'message'), data: optObject(o, 'data', Data.fromJson) };
+    return { status: optBool(o.status, 'status'), message: optText(o.message, 'message'), data: optObject(o.data, 'data', Data.fromJson) };
   },
   toJson(x: UserModel): Record<string, unknown> {
     return { status: x.status, message: x.message, data: x.data === null ? null : Data.toJson(x.data) };

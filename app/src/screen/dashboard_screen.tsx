@@ -6,7 +6,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from '../components/icon';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation';
@@ -26,7 +26,6 @@ export class SelectedTab {
   }
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 export const TABS: ReadonlyArray<{ label: string; icon: IconName; Screen: React.ComponentType }> = [
   { label: 'My inventory', icon: 'inventory', Screen: MyInventoryScreen },
@@ -60,7 +59,7 @@ export const DashboardScreen = observer(function DashboardScreen({ route }: Prop
                 onPress={() => tab.select(index)}
                 style={styles.item}
               >
-                <MaterialIcons name={t.icon} size={26} color={selected ? Palette.tabSelected : Palette.tabUnselected} />
+                <Icon name={t.icon} size={26} color={selected ? Palette.tabSelected : Palette.tabUnselected} />
               </Pressable>
             );
           })}
