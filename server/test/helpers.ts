@@ -1,0 +1,129 @@
+// A fresh in-memory system per test file: the app, its database, a captured
+// outbox instead of e-mail, and two crews so that scoping can be checked.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { testConfig, type Config } from '../src/config.ts';
+import { openStore, type DB } from '../src/db/index.ts';
+import { addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
+import { seedDemo } from '../src/seed.ts';
+import type { Mailer } from '../src/mail.ts';
+
+export const DEMO_PASSWORD = 'demo-pass-123';
+export const OTHER_PASSWORD = 'other-pass-456';
+
+export interface TestSystem {
+  app: FastifyInstance;
+  db: DB;
+  outbox: { to: string; code: string }[];
+  close(): Promise<void>;
+}
+
+export async function startSystem(overrides: Partial<Config> = {}, opts: { seed?: boolean } = {}): Promise<TestSystem> {
+  const config = testConfig({ devMode: true, loginAttemptsPerMinute: 1000, recoveryAttemptsPerMinute: 1000, ...overrides });
+  const store = await openStore(config.database);
+  const outbox: { to: string; code: string }[] = [];
+  const mailer: Mailer = { available: true, async sendCode(to, code) { outbox.push({ to, code }); } };
+  const app = await buildApp({ config, store, mailer, logger: false });
+  if (opts.seed !== false) {
+    await seedDemo(store.db, DEMO_PASSWORD);
+    await seedOtherCrew(store.db);
+  }
+  return { app, db: store.db, outbox, close: () => app.close() };
+}
+
+/** A second crew member with stock and serials of their own. */
+export async function seedOtherCrew(db: DB) {
+  const id = await createCrewMember(db, {
+    username: 'other', password: OTHER_PASSWORD, fname: 'Omar', lname: 'Khan', email: 'other@crew.local',
+  });
+  const meter = await ensureProduct(db, 'Smart Meter 1P', 'Meters', true);
+  const cable = await ensureProduct(db, 'Cable 10m', 'Cables', false);
+  await assignStock(db, id, cable, 7, 'Store office');
+  await addSerials(db, id, meter, ['OTHER-1', 'OTHER-2'], 'Store office');
+  return id;
+}
+
+export async function signIn(app: FastifyInstance, username = 'demo', password = DEMO_PASSWORD): Promise<string> {
+  const res = await form(app, '/crew/api/token.php', { username, password });
+  const body = res.json();
+  if (body.status !== true) throw new Error(`sign-in failed: ${res.body}`);
+  return body.token;
+}
+
+export function form(app: FastifyInstance, url: string, fields: Record<string, string>): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** A GET the way the app sends it: bearer pair, JSON content type, no body. */
+export function get(app: FastifyInstance, token: string, path: string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'GET',
+    url: `/crew/api/${path}`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  });
+}
+
+export function postJson(app: FastifyInstance, token: string, path: string, body: unknown): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/crew/api/${path}`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+}
+
+/** The multipart profile update, with only the Authorization header set by hand. */
+export function postMultipart(app: FastifyInstance, token: string, path: string, fields: Record<string, string>) {
+  const boundary = '----crewtest' + Math.random().toString(16).slice(2);
+  const payload =
+    Object.entries(fields)
+      .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('') + `--${boundary}--\r\n`;
+  return app.inject({
+    method: 'POST',
+    url: `/crew/api/${path}`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  });
+}
+
+/** Whether a refusal would end the app's session (the app looks for these words). */
+export const endsSession = (message: string) => /invalid|expired/i.test(message);
+
+/** A body for add_installations built from what the crew's own look-ups return. */
+export async function installationBody(app: FastifyInstance, token: string, overrides: Record<string, unknown> = {}) {
+  const locations = (await get(app, token, 'location.php')).json().data;
+  const meters = (await get(app, token, 'get_meter.php')).json().data;
+  const serials = (await get(app, token, `crew_serials.php?product_id=${meters[0].product_id}`)).json().serials;
+  const items = (await get(app, token, 'get_assigned_inventory.php')).json().data;
+  return {
+    name: 'Test Customer',
+    consumer_no: 'CN-1',
+    sub_id: locations[0].id,
+    date: '2024-03-05',
+    product_id: meters[0].product_id,
+    serial_id: serials[0].id,
+    items: items.map((i: { product_id: string }) => ({ product_id: i.product_id, quantity: '0' })),
+    ...overrides,
+  };
+}
+
+/** Row counts and stock figures: equal snapshots mean nothing was changed. */
+export async function snapshot(db: DB) {
+  const count = async (table: 'installations' | 'installation_items' | 'old_inventory_entries' | 'old_inventory_items' | 'sessions') =>
+    (await db.selectFrom(table).selectAll().execute()).length;
+  return {
+    installations: await count('installations'),
+    items: await count('installation_items'),
+    oldEntries: await count('old_inventory_entries'),
+    oldItems: await count('old_inventory_items'),
+    used: (await db.selectFrom('stock_assignments').select(['id', 'used']).orderBy('id').execute()).map((r) => r.used),
+    installed: (await db.selectFrom('meter_serials').select('id').where('status', '=', 'installed').execute()).length,
+    profiles: await db.selectFrom('crew_members').select(['fname', 'lname', 'email', 'password_hash']).orderBy('id').execute(),
+  };
+}
