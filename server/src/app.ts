@@ -33,6 +33,8 @@ export interface AppOptions {
   store: Store;
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
+  /** A ready pino instance instead of logger options (tests capture lines with it). */
+  loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
 
 /** What pino leaves out of every line, wherever these keys turn up. */
@@ -74,7 +76,7 @@ function validationMessage(error: FastifyError): string {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, store } = opts;
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions(config),
+    ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? loggerOptions(config) }),
     bodyLimit: config.bodyLimitBytes,
     // Bearer tokens are not logged; the generated request id lets lines be matched.
     genReqId: () => Math.random().toString(36).slice(2, 10),

@@ -17,13 +17,14 @@ export default async function authRoutes(app: FastifyInstance) {
   const byIpAnd = (field: string) => (req: FastifyRequest) =>
     `${req.ip}|${String((req.body as Record<string, unknown> | undefined)?.[field] ?? '').toLowerCase()}`;
   const recoveryLimit = {
-    rateLimit: { max: app.config.recoveryAttemptsPerMinute, timeWindow: '1 minute', keyGenerator: (req: FastifyRequest) => req.ip },
+    rateLimit: { max: app.config.recoveryAttemptsPerMinute, timeWindow: '1 minute', keyGenerator: (req: FastifyRequest) => req.ip, hook: 'preHandler' as const },
   };
 
   app.post<{ Body: { username: string; password: string } }>('/token.php', {
     schema: { body: formBody({ username: 100, password: 200 }) },
     config: {
-      rateLimit: { max: app.config.loginAttemptsPerMinute, timeWindow: '1 minute', keyGenerator: byIpAnd('username') },
+      // Counted after the body is parsed, so each user name has its own budget.
+      rateLimit: { max: app.config.loginAttemptsPerMinute, timeWindow: '1 minute', keyGenerator: byIpAnd('username'), hook: 'preHandler' as const },
     },
   }, async (req, reply) => {
     const { username, password } = req.body;

@@ -1,0 +1,142 @@
+// Password recovery by e-mailed code: the answer never tells whether an
+// address has an account, a code is good for 10 minutes and 5 tries, and a
+// verified code allows one reset within 10 minutes.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { endsSession, form, snapshot, startSystem, type TestSystem } from './helpers.ts';
+
+const API = '/crew/api';
+
+describe('recovery', () => {
+  let sys: TestSystem;
+  before(async () => { sys = await startSystem(); });
+  after(() => sys.close());
+  beforeEach(() => { sys.outbox.length = 0; });
+
+  const request = async (email = 'demo@crew.local') => {
+    const res = await form(sys.app, `${API}/get_otp.php`, { email });
+    return { res, userId: res.json().user_id as string, code: sys.outbox.at(-1)?.code };
+  };
+  const verify = (user_id: string, otp: string) => form(sys.app, `${API}/verify_otp.php`, { user_id, otp });
+  const reset = (user_id: string, new_password: string) => form(sys.app, `${API}/reset_password.php`, { user_id, new_password });
+  const signInWorks = async (password: string) =>
+    (await form(sys.app, `${API}/token.php`, { username: 'demo', password })).json().status === true;
+
+  it('a known and an unknown address get the same answer; only the known one gets mail', async () => {
+    const known = await request('Demo@Crew.Local ');
+    const unknown = await request('nobody@crew.local');
+    const shape = (r: typeof known.res) => ({ http: r.statusCode, ...r.json(), user_id: typeof r.json().user_id });
+    assert.deepEqual(shape(known.res), shape(unknown.res));
+    assert.notEqual(known.userId, unknown.userId);
+    assert.deepEqual(sys.outbox.map((m) => m.to), ['demo@crew.local']);
+    assert.match(sys.outbox[0].code, /^\d{6}$/);
+    const crew = await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow();
+    assert.notEqual(known.userId, String(crew.id), 'the handed-out id is not the account id');
+    // No code opens the unknown address's request.
+    assert.equal((await verify(unknown.userId, '000000')).json().message, 'Wrong code');
+  });
+
+  it('the whole road: code, verification, new password, old one refused', async () => {
+    const { userId, code } = await request();
+    assert.equal((await verify(userId, code!)).json().status, 'success');
+    assert.equal((await reset(userId, 'fresh-password-1')).json().status, 'success');
+    assert.ok(await signInWorks('fresh-password-1'));
+    assert.ok(!(await signInWorks('demo-pass-123')));
+  });
+
+  // Each try must be refused, keep the user on the screen and leave the password alone.
+  const tries: [string, () => Promise<{ json(): any }>, RegExp][] = [
+    ['a wrong code', async () => verify((await request()).userId, '123x56'), /^Wrong code$/],
+    ['an unknown request id', async () => verify('deadbeef', '123456'), /^Wrong code$/],
+    ['the right code on a sixth try', async () => {
+      const { userId, code } = await request();
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) assert.equal((await verify(userId, wrong)).json().message, 'Wrong code');
+      return verify(userId, code!);
+    }, /Too many wrong codes/],
+    ['a code older than 10 minutes', async () => {
+      const { userId, code } = await request();
+      await sys.db.updateTable('reset_codes').set({ expires_at_ms: Date.now() - 1 }).where('id', '=', userId).execute();
+      return verify(userId, code!);
+    }, /timed out/],
+    ['a reset without verifying the code', async () => reset((await request()).userId, 'sneaky-password'), /verify the code/],
+    ['a reset for an unknown address\'s request', async () => reset((await request('nobody@crew.local')).userId, 'sneaky-password'), /verify the code/],
+    ['a second reset with the same code', async () => {
+      const { userId, code } = await request();
+      await verify(userId, code!);
+      assert.equal((await reset(userId, 'first-reset-pass')).json().status, 'success');
+      return reset(userId, 'sneaky-password');
+    }, /already used/],
+    ['a reset more than 10 minutes after verifying', async () => {
+      const { userId, code } = await request();
+      await verify(userId, code!);
+      await sys.db.updateTable('reset_codes').set({ verified_at_ms: Date.now() - 10 * 60 * 1000 - 1 }).where('id', '=', userId).execute();
+      return reset(userId, 'sneaky-password');
+    }, /Too much time/],
+    ['a code from an earlier request after a new one', async () => {
+      const first = await request();
+      await request();
+      return verify(first.userId, first.code!);
+    }, /^Wrong code$/],
+    ['a short new password', async () => {
+      const { userId, code } = await request();
+      await verify(userId, code!);
+      return reset(userId, 'short');
+    }, /at least 8 characters/],
+    ['a malformed address', () => form(sys.app, `${API}/get_otp.php`, { email: 'not-an-address' }), /correct e-mail address/],
+  ];
+
+  for (const [what, attempt, message] of tries) {
+    it(`refuses ${what}`, async () => {
+      const before = (await snapshot(sys.db)).profiles.map((p) => p.password_hash).slice(1);
+      const answer = (await attempt()).json();
+      assert.equal(answer.status, false, JSON.stringify(answer));
+      assert.match(answer.message, message);
+      assert.ok(!endsSession(answer.message), `"${answer.message}" would end the session`);
+      assert.ok(!(await signInWorks('sneaky-password')));
+      assert.deepEqual((await snapshot(sys.db)).profiles.map((p) => p.password_hash).slice(1), before, 'other accounts untouched');
+    });
+  }
+});
+
+describe('dev outbox and logs', () => {
+  it('prints the code once, in the dev-outbox line, and no log line carries a secret', async () => {
+    const { buildApp, loggerOptions } = await import('../src/app.ts');
+    const { testConfig } = await import('../src/config.ts');
+    const { openStore } = await import('../src/db/index.ts');
+    const { createMailer } = await import('../src/mail.ts');
+    const { seedDemo } = await import('../src/seed.ts');
+    const { Writable } = await import('node:stream');
+    const pino = (await import('pino')).default;
+
+    const lines: string[] = [];
+    const config = testConfig({ devMode: true, logLevel: 'debug' });
+    const store = await openStore(config.database);
+    await seedDemo(store.db, 'demo-pass-123');
+    const stream = new Writable({ write(chunk, _e, cb) { lines.push(String(chunk)); cb(); } });
+    const logger = pino({ ...(loggerOptions(config) as object), level: 'debug' }, stream);
+    const outbox: string[] = [];
+    const app = await buildApp({ config, store, mailer: createMailer(config, (l) => outbox.push(l)), loggerInstance: logger as never });
+    try {
+      const login = (await form(app, `${API}/token.php`, { username: 'demo', password: 'demo-pass-123' })).json();
+      await app.inject({ method: 'GET', url: `${API}/location.php`, headers: { authorization: `Bearer ${login.token}` } });
+      const { user_id } = (await form(app, `${API}/get_otp.php`, { email: 'demo@crew.local' })).json();
+      await new Promise((r) => setImmediate(r));
+      assert.equal(outbox.length, 1);
+      const code = /^\[dev-outbox\] to=demo@crew\.local code=(\d{6})\n$/.exec(outbox[0])?.[1];
+      assert.ok(code, outbox[0]);
+      await form(app, `${API}/verify_otp.php`, { user_id, otp: code });
+      await form(app, `${API}/reset_password.php`, { user_id, new_password: 'log-test-pass' });
+
+      const all = lines.join('');
+      assert.ok(lines.length > 5, 'requests were logged');
+      for (const secret of ['demo-pass-123', 'log-test-pass', login.token, 'Bearer']) {
+        assert.ok(!all.includes(secret), `the log holds ${secret}`);
+      }
+      // Timestamps are long digit runs, so the code counts only standing alone.
+      assert.ok(!new RegExp(`(?<!\\d)${code}(?!\\d)`).test(all), 'the log holds the code');
+    } finally {
+      await app.close();
+    }
+  });
+});
