@@ -63,6 +63,8 @@ export interface ControllerDeps {
   messenger: MessengerLike;
   prefs: () => Prefs;
   sleep: (ms: number) => Promise<void>;
+  /** The full URL of the profile endpoint, which the multipart update posts to. */
+  editUserUrl: () => string;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -72,6 +74,7 @@ export function defaultDeps(): ControllerDeps {
     messenger: Messenger,
     prefs: () => prefsHandle.get(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    editUserUrl: () => ConfigApi.editUser,
   };
 }
 
@@ -365,7 +368,7 @@ export class ApiController {
     return this.judged(
       screen,
       JUDGED.updateProfile,
-      () => this.deps.api.postMultipart(ConfigApi.editUser, fields, { Authorization: `Bearer ${Constant.token}` }),
+      () => this.deps.api.postMultipart(this.deps.editUserUrl(), fields, { Authorization: `Bearer ${Constant.token}` }),
       (env) => {
         this.showSuccessSnackBar(screen, env.message ?? 'Profile updated successfully');
         void this.getUserDetails(screen);

@@ -1,0 +1,133 @@
+import { ApiManager, RequestTimeoutError, decodeBody, encodeForm } from './api_manager';
+import { checkBaseUrl } from './config';
+import { setLogSink } from '../log';
+import { nodeFetch, startServer, type Answer, type Seen } from '../../test_support/node_fetch';
+
+let lines: string[] = [];
+let restore: (l: string) => void;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((l) => lines.push(l));
+});
+afterEach(() => setLogSink(restore));
+
+async function withServer(handler: (req: Seen) => Answer, run: (api: ApiManager, seen: Seen[]) => Promise<void>, timeoutMs?: number) {
+  const server = await startServer(handler);
+  try {
+    await run(new ApiManager(server.baseUrl, nodeFetch, timeoutMs), server.seen);
+  } finally {
+    await server.close();
+  }
+}
+
+describe('form encoding', () => {
+  it.each([
+    [[['q', 'a b']], 'q=a%20b'],
+    [[['q', 'x&y=z']], 'q=x%26y%3Dz'],
+    [[['name', 'Zoë Ünal']], 'name=Zo%C3%AB%20%C3%9Cnal'],
+    [[['k', "-_.!~*'()"]], "k=-_.!~*'()"],
+    [[['a', '+/?#']], 'a=%2B%2F%3F%23'],
+    [[['b', '2'], ['a', '1']], 'b=2&a=1'],
+  ] as const)('%j → %s', (pairs, expected) => {
+    expect(encodeForm(pairs)).toBe(expected);
+  });
+});
+
+describe('postFormData', () => {
+  it('sends the pairs in the caller order with the one content type, and leaves credentials out of the log', async () => {
+    await withServer(
+      () => ({ body: '{"status":true,"message":"Welcome","token":"tok-123456"}' }),
+      async (api, seen) => {
+        const res = await api.postFormData({ username: ' ann lee ', password: 'p@ss w0rd' }, '/crew/api/token.php');
+        expect(res).toEqual({ statusCode: 200, body: '{"status":true,"message":"Welcome","token":"tok-123456"}' });
+        expect(seen[0].body).toBe('username=%20ann%20lee%20&password=p%40ss%20w0rd');
+        expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
+        expect(seen[0].headers.authorization).toBeUndefined();
+        expect(lines[0]).toMatch(/^📤 \[POST FORM DATA\] http:\/\/127\.0\.0\.1:\d+\/crew\/api\/token\.php$/);
+        expect(lines[1]).toBe('🧾 Body => username=%20ann%20lee%20&password=[hidden]');
+        expect(lines[2]).toBe('📥 Response (200) => {"status":true,"message":"Welcome","token":"[hidden]"}');
+        const all = lines.join('\n');
+        expect(all).not.toContain('p%40ss');
+        expect(all).not.toContain('tok-123456');
+      },
+    );
+  });
+
+  it.each(['otp', 'new_password'])('leaves the %s value out of the body line', async (key) => {
+    await withServer(
+      () => ({ body: '{"status":"success"}' }),
+      async (api) => {
+        await api.postFormData({ user_id: '7', [key]: '482913' }, '/x');
+        expect(lines[1]).toBe(`🧾 Body => user_id=7&${key}=[hidden]`);
+        expect(lines.join('\n')).not.toContain('482913');
+      },
+    );
+  });
+
+  it('logs a failure and passes it on', async () => {
+    const api = new ApiManager('http://127.0.0.1:9', nodeFetch);
+    await expect(api.postFormData({ email: 'a@b.c' }, '/crew/api/get_otp.php')).rejects.toThrow();
+    expect(lines.at(-1)).toMatch(/^❌ Form Data POST Error: /);
+  });
+});
+
+describe('get and post', () => {
+  it('send exactly the given headers, log the url, and hand back a 500 like a 200', async () => {
+    await withServer(
+      () => ({ status: 500, body: '{"status":true}' }),
+      async (api, seen) => {
+        const headers = { Authorization: 'Bearer ', 'Content-Type': 'application/json' };
+        expect(await api.get('/crew/api/get_products.php', headers)).toEqual({ statusCode: 500, body: '{"status":true}' });
+        await api.post({ name: 'A', items: [] }, '/crew/api/add_installations.php', headers);
+        expect(seen.map((s) => [s.method, s.url, s.headers.authorization, s.body])).toEqual([
+          ['GET', '/crew/api/get_products.php', 'Bearer', ''],
+          ['POST', '/crew/api/add_installations.php', 'Bearer', '{"name":"A","items":[]}'],
+        ]);
+        expect(lines.filter((l) => l.startsWith('url '))).toHaveLength(2);
+      },
+    );
+  });
+
+  it('gives up on a request that does not answer and says so', async () => {
+    await withServer(
+      () => 'hang',
+      async (api) => {
+        await expect(api.get('/slow', {})).rejects.toBeInstanceOf(RequestTimeoutError);
+      },
+      50,
+    );
+  });
+});
+
+describe('body decoding by declared character set', () => {
+  const e = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]); // {"a":"é"} in UTF-8
+  it.each([
+    ['application/json', '{"a":"é"}'],
+    ['application/json; charset=utf-8', '{"a":"é"}'],
+    ['application/json; charset=ISO-8859-1', '{"a":"Ã©"}'],
+    ['text/html', '{"a":"Ã©"}'],
+    [null, '{"a":"Ã©"}'],
+    ['text/plain; charset="UTF-8"', '{"a":"é"}'],
+  ])('%s', (type, expected) => {
+    expect(decodeBody(e, type)).toBe(expected);
+  });
+});
+
+describe('base URL setting', () => {
+  it.each([
+    ['https://crew.example.com', true],
+    ['https://crew.example.com/', true],
+    ['http://localhost:8080', true],
+    ['http://127.0.0.1:8799', true],
+    ['http://[::1]:8080', true],
+    ['http://crew.example.com', false],
+    ['http://192.168.1.5:8080', false],
+    ['ftp://localhost', false],
+    ['not a url', false],
+    ['https://user:pw@crew.example.com', false],
+  ])('%s allowed: %s', (raw, ok) => {
+    const check = checkBaseUrl(raw);
+    expect(check.ok).toBe(ok);
+    if (check.ok) expect(check.url.endsWith('/')).toBe(false);
+  });
+});
