@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// The one test command: installs what is missing, then runs every check and suite of the app, the
+// server and the browser roads, and ends with one summary line that sums them all.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2); // optional: names of steps to run
+
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) {
+    console.log('» installing dependencies (npm ci)');
+    const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+}
+
+function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: join(root, opts.cwd ?? '.'), env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const take = (chunk) => {
+      const text = chunk.toString();
+      out += text;
+      process.stdout.write(text);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+/** node:test prints "# pass N" (tap) or "ℹ pass N" (spec) at its end. */
+function nodeTestCounts(out) {
+  const pass = [...out.matchAll(/^(?:#|ℹ) pass (\d+)$/gm)].map((m) => Number(m[1]));
+  const fail = [...out.matchAll(/^(?:#|ℹ) fail (\d+)$/gm)].map((m) => Number(m[1]));
+  return { passed: pass.at(-1) ?? 0, failed: fail.at(-1) ?? 0 };
+}
+
+const jestReport = join(mkdtempSync(join(tmpdir(), 'crew-jest-')), 'report.json');
+const roads = existsSync(join(root, 'app/e2e'))
+  ? readdirSync(join(root, 'app/e2e')).filter((f) => f.endsWith('.e2e.ts')).sort().map((f) => `app/e2e/${f}`)
+  : [];
+
+const steps = [
+  { name: 'app-typecheck', kind: 'check', cwd: 'app', cmd: 'npx', args: ['tsc', '--noEmit'] },
+  { name: 'app-lint', kind: 'check', cwd: 'app', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
+  { name: 'server-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'typecheck'] },
+  { name: 'app-jest', kind: 'jest', cwd: 'app', cmd: 'npx', args: ['jest', '--ci', '--silent', '--json', `--outputFile=${jestReport}`] },
+  { name: 'server-tests', kind: 'node', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'test'] },
+  ...(roads.length
+    ? [{ name: 'browser-roads', kind: 'node', cmd: 'node', args: ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...roads] }]
+    : []),
+];
+
+async function main() {
+  ensureInstalled();
+  const results = [];
+  for (const step of steps) {
+    if (only.length && !only.includes(step.name)) continue;
+    console.log(`\n» ${step.name}: ${step.cmd} ${step.args.join(' ')}`);
+    const { code, out } = await run(step.cmd, step.args, step);
+    let passed = 0;
+    let failed = 0;
+    if (step.kind === 'check') {
+      passed = code === 0 ? 1 : 0;
+      failed = code === 0 ? 0 : 1;
+    } else if (step.kind === 'jest') {
+      try {
+        const r = JSON.parse(readFileSync(jestReport, 'utf8'));
+        passed = r.numPassedTests;
+        failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
+      } catch {
+        failed = 1;
+      }
+    } else {
+      ({ passed, failed } = nodeTestCounts(out));
+    }
+    // A step that failed without a failing test (crash, compile error) still counts as a failure.
+    if (code !== 0 && failed === 0) failed = 1;
+    results.push({ name: step.name, passed, failed, code });
+  }
+  console.log('\n» summary');
+  for (const r of results) console.log(`  ${r.failed ? '✗' : '✓'} ${r.name}: ${r.passed} passed, ${r.failed} failed`);
+  const passed = results.reduce((n, r) => n + r.passed, 0);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed ? 1 : 0);
+}
+
+main();
