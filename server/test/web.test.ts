@@ -1,0 +1,75 @@
+// Serving the web build at "/" beside the API, and CORS only for configured origins.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { get, signIn, startSystem, type TestSystem } from './helpers.ts';
+
+describe('web build and CORS', () => {
+  let sys: TestSystem;
+  let token: string;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-dist-'));
+  before(async () => {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Crew</title>');
+    fs.mkdirSync(path.join(dist, '_expo'));
+    fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log(1)');
+    sys = await startSystem({ webDist: dist, corsOrigins: ['https://office.example.com'] });
+    token = await signIn(sys.app);
+  });
+  after(async () => {
+    await sys.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const cases: [string, number, RegExp, RegExp][] = [
+    ['/', 200, /text\/html/, /<title>Crew/],
+    ['/_expo/app.js', 200, /javascript/, /console/],
+    ['/some/deep/link', 200, /text\/html/, /<title>Crew/],
+    ['/crew/api/nothing-here.php', 404, /json/, /"status":false/],
+    ['/health', 200, /json/, /"status":true/],
+  ];
+  it('serves files, falls back to index.html for app links, and keeps unknown API paths JSON', async () => {
+    for (const [url, status, type, body] of cases) {
+      const res = await sys.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status, url);
+      assert.match(String(res.headers['content-type']), type, url);
+      assert.match(res.body, body, url);
+    }
+  });
+
+  it('a bodiless GET with a JSON content type is answered', async () => {
+    assert.equal((await get(sys.app, token, 'location.php')).statusCode, 200);
+  });
+
+  it('answers CORS only for a configured origin', async () => {
+    const ask = (origin: string) => sys.app.inject({
+      method: 'OPTIONS', url: '/crew/api/location.php',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    assert.equal((await ask('https://office.example.com')).headers['access-control-allow-origin'], 'https://office.example.com');
+    assert.equal((await ask('https://evil.example.com')).headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('configuration', () => {
+  it('refuses settings it cannot use, naming each', async () => {
+    const { loadConfig, ConfigError } = await import('../src/config.ts');
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT must be a whole number/],
+      [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must be a postgres/],
+      [{ TOKEN_LIFETIME_SECONDS: '5' }, /TOKEN_LIFETIME_SECONDS/],
+      [{ SMTP_URL: 'http://mail' }, /SMTP_URL/],
+      [{ CORS_ORIGINS: 'office.example.com' }, /CORS_ORIGINS/],
+      [{ DEV_MODE: 'maybe' }, /DEV_MODE must be true or false/],
+      [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && message.test(e.message), JSON.stringify(env));
+    }
+    const defaults = loadConfig({});
+    assert.equal(defaults.tokenLifetimeSeconds, 12 * 60 * 60);
+    assert.equal(defaults.database.kind, 'sqlite');
+    assert.equal(loadConfig({ DATABASE_URL: 'postgres://u@h/db' }).database.kind, 'postgres');
+  });
+});
