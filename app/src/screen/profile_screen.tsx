@@ -1,5 +1,182 @@
-import { TitleOnly } from './placeholder';
+/**
+ * The fourth tab: the signed-in crew member's name and e-mail address, which they may change, the
+ * way to a password change, and logout.
+ */
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { TitleBar } from '../components/title_bar';
+import { AppImage } from '../components/app_image';
+import { AppText } from '../components/text';
+import { AccentSpinner, PrimaryButton, TextButton } from '../components/buttons';
+import { CardTextField } from '../components/field_card';
+import { Skeleton, skeletonOf } from '../components/skeleton';
+import { AppModal, DialogCard } from '../components/dialog';
+import { Icon } from '../components/icon';
+import { Palette } from '../components/theme';
+import { useSharedController } from '../controller/use_controller';
+import type { ApiController } from '../controller/api_controller';
+import { rootNavigator, useScreenContext, type ScreenContext } from '../navigation';
+import { Constant } from '../services/constant';
+import { prefsHandle } from '../services/prefs_types';
+import { fullName, logOut, splitName } from './profile_logic';
+
+/** The avatar bar, then seven bars for the lines and fields below it. */
+const SKELETON = [80, ...skeletonOf(7, 50)];
+
+/**
+ * The text of one field, held outside React state. The profile region writes it from the held
+ * profile each time it renders; typing changes it and redraws only the field. So an edit lasts
+ * until the profile or a busy flag changes, and is then replaced by what the controller holds.
+ */
+class FieldText {
+  text = '';
+}
 
 export function EditProfileScreen() {
-  return <TitleOnly title="Edit Profile" />;
+  const controller = useSharedController();
+  const screen = useScreenContext();
+  const [logoutOpen, setLogoutOpen] = useState(false);
+
+  useEffect(() => {
+    // After the first frame, which shows whatever profile is held (blank on the first visit).
+    void controller.getUserDetails(screen);
+  }, [controller, screen]);
+
+  const openLogout = useCallback(() => setLogoutOpen(true), []);
+  const closeLogout = () => setLogoutOpen(false);
+  const onLogout = () =>
+    logOut({
+      prefs: () => prefsHandle.get(),
+      setToken: (token) => Constant.setToken(token),
+      resetSession: () => controller.resetSession(),
+      nav: rootNavigator,
+    });
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="Edit Profile" />
+      <ProfileRegion controller={controller} screen={screen} onLogoutPressed={openLogout} />
+      <AppModal visible={logoutOpen} onTapOutside={closeLogout} onBack={closeLogout}>
+        <DialogCard>
+          <Icon name="logout" size={56} color={Palette.danger} />
+          <AppText style={styles.dialogTitle}>Logout</AppText>
+          <AppText style={styles.dialogText}>Are you sure you want to logout?</AppText>
+          <View style={styles.dialogButtons}>
+            <_DialogButton label="Cancel" testID="logout-cancel" onPress={closeLogout} />
+            <_DialogButton label="Logout" testID="logout-confirm" filled onPress={() => void onLogout()} />
+          </View>
+        </DialogCard>
+      </AppModal>
+    </View>
+  );
 }
+
+/**
+ * The one observing region. observer() memoises it and its props are stable, so it re-renders only when the profile or a
+ * busy flag it reads changes, never because the dialog opened or a letter was typed.
+ */
+const ProfileRegion = observer(function ProfileRegion({ controller, screen, onLogoutPressed }: {
+  controller: ApiController;
+  screen: ScreenContext;
+  onLogoutPressed: () => void;
+}) {
+  const [name] = useState(() => new FieldText());
+  const [email] = useState(() => new FieldText());
+
+  if (controller.userDetailsLoading) return <Skeleton heights={SKELETON} />;
+
+  const data = controller.userModel.data;
+  name.text = fullName(data);
+  email.text = data?.email ?? '';
+
+  const onUpdate = () => {
+    const { fname, lname } = splitName(name.text);
+    void controller.updateProfile(screen, email.text.trim(), fname, lname);
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <AppImage
+        source={require('../../assets/app_image/profile_avatar.png')}
+        style={styles.avatar}
+        contentFit="cover"
+        accessibilityLabel="Profile picture"
+      />
+      <AppText style={styles.name}>{fullName(data)}</AppText>
+      <AppText style={styles.email}>{data?.email ?? ''}</AppText>
+      <View style={styles.fields}>
+        <BoundField field={name} hint="Name" />
+        <BoundField field={email} hint="Email" email />
+      </View>
+      <View style={styles.changePassword}>
+        <TextButton
+          label="Change Password"
+          onPress={() => rootNavigator.push('ForgetPasswordScreen', { title: 'Change Password' })}
+        />
+      </View>
+      {controller.updateProfileLoading ? <AccentSpinner /> : <PrimaryButton label="Update Profile" onPress={onUpdate} />}
+      <View style={styles.logout}>
+        <TextButton label="Logout" color={Palette.danger} onPress={onLogoutPressed} testID="logout-open" />
+      </View>
+    </ScrollView>
+  );
+});
+
+function BoundField({ field, hint, email = false }: { field: FieldText; hint: string; email?: boolean }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <View style={styles.field}>
+      <CardTextField
+        hint={hint}
+        value={field.text}
+        onChangeText={(text) => {
+          field.text = text;
+          redraw();
+        }}
+        autoCorrect={false}
+        autoCapitalize={email ? 'none' : 'words'}
+        keyboardType={email ? 'email-address' : 'default'}
+        inputMode={email ? 'email' : 'text'}
+      />
+    </View>
+  );
+}
+
+function _DialogButton({ label, onPress, filled = false, testID }: {
+  label: string;
+  onPress: () => void;
+  filled?: boolean;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      style={[styles.dialogButton, filled ? styles.dialogButtonFilled : styles.dialogButtonOutlined]}
+    >
+      <AppText style={[styles.dialogButtonText, { color: filled ? Palette.white : Palette.accent }]}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  column: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  avatar: { width: 96, height: 96, borderRadius: 48 },
+  name: { fontSize: 20, fontWeight: '700', color: Palette.text, marginTop: 12, textAlign: 'center' },
+  email: { fontSize: 14, color: Palette.label, marginTop: 4, textAlign: 'center' },
+  fields: { alignSelf: 'stretch', marginTop: 20 },
+  field: { marginTop: 12 },
+  changePassword: { alignSelf: 'flex-end', marginTop: 14, marginBottom: 20 },
+  logout: { marginTop: 20 },
+  dialogTitle: { fontSize: 20, fontWeight: '700', color: Palette.text, marginTop: 12 },
+  dialogText: { fontSize: 15, color: Palette.label, textAlign: 'center', marginTop: 8 },
+  dialogButtons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 24, gap: 12 },
+  dialogButton: { flex: 1, height: 46, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  dialogButtonOutlined: { borderWidth: 1.5, borderColor: Palette.accent, backgroundColor: Palette.white },
+  dialogButtonFilled: { backgroundColor: Palette.accent },
+  dialogButtonText: { fontSize: 15, fontWeight: '600' },
+});
