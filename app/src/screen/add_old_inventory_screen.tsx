@@ -1,9 +1,339 @@
-import { TitleOnly } from './placeholder';
+/**
+ * The old-inventory form: one old meter with its number and any number of item rows. The screen
+ * runs on a controller of its own, so its look-ups and its save never disturb the lists and flags
+ * the rest of the app shares; the controller goes when the screen goes.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { observer } from 'mobx-react-lite';
+import { Dropdown } from 'react-native-element-dropdown';
+import { TitleBar } from '../components/title_bar';
+import { Skeleton, skeletonOf } from '../components/skeleton';
+import { AccentSpinner, PrimaryButton } from '../components/buttons';
+import { AppText, AppTextInput } from '../components/text';
+import { FieldCard, FieldLabel } from '../components/field_card';
+import { AppModal, DialogBackdrop, DialogCard } from '../components/dialog';
+import { AppImage } from '../components/app_image';
+import { Icon } from '../components/icon';
+import { Palette } from '../components/theme';
+import { ApiController } from '../controller/api_controller';
+import { rootNavigator, useScreenContext } from '../navigation';
+import { devLog, redactedJson } from '../services/log';
+import { checkOldInventory, meterChoiceLabel, OldInventoryForm, productChoiceLabel, type ItemRow } from './old_inventory_logic';
 
-export function AddOldInventoryScreen() {
-  return <TitleOnly title="Add Old Inventory" />;
+interface Choice {
+  value: string | null;
+  label: string;
 }
 
+interface Props {
+  /** Tests hand in a controller on a fake transport; the app always builds a fresh one. */
+  createController?: () => ApiController;
+}
+
+export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ createController }: Props) {
+  // Never offered to the registry: this instance belongs to the screen alone.
+  const [controller] = useState(() => (createController ? createController() : new ApiController()));
+  const [form] = useState(() => new OldInventoryForm());
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const screen = useScreenContext();
+
+  // Before the first paint, so the very first frame is already the skeleton.
+  useLayoutEffect(() => {
+    void (async () => {
+      await controller.meters(screen);
+      await controller.otherProducts(screen);
+    })();
+  }, [controller, screen]);
+
+  // The dropdown writes bookkeeping into the objects it is given: hand it our own copies.
+  const meterChoices = useMemo<Choice[]>(
+    () => controller.oldProductList.map((m) => ({ value: m.product_id, label: meterChoiceLabel(m) })),
+    [controller.oldProductList],
+  );
+  const productChoices = useMemo<Choice[]>(
+    () => controller.otherProductList.map((p) => ({ value: p.product_id, label: productChoiceLabel(p) })),
+    [controller.otherProductList],
+  );
+
+  const _showErrorDialog = (message: string) => setRefusal(message);
+
+  const saveInstallation = () => {
+    const check = checkOldInventory(form);
+    if (!check.ok) {
+      _showErrorDialog(check.message);
+      return;
+    }
+    devLog(`API Request Body: ${redactedJson(check.body)}`);
+    void controller.addOldInventory(screen, check.body);
+  };
+
+  if (controller.metersLoading || controller.otherProductsLoading) {
+    return (
+      <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+        {_buildShimmerLoader()}
+      </SafeAreaView>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <TitleBar title="Add Old Inventory" onBack={() => rootNavigator.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical overScrollMode="always" keyboardShouldPersistTaps="handled">
+        <View style={styles.columns}>
+          <View style={styles.column}>
+            <FieldLabel text="Meter" />
+            <FieldCard>
+              <ChoiceDropdown
+                label="Meter"
+                hint="Select Meter"
+                choices={meterChoices}
+                value={form.selectedMeterId}
+                onChoose={(id) => form.chooseMeter(id, controller.oldProductList)}
+                style={styles.meterDropdown}
+                hintStyle={styles.meterHint}
+              />
+            </FieldCard>
+          </View>
+          <View style={styles.column}>
+            <FieldLabel text="Meter No" />
+            {_inputField(form)}
+          </View>
+        </View>
+
+        {form.itemRows.map((row, index) => (
+          <ItemRowCard
+            key={row.key}
+            row={row}
+            index={index}
+            productChoices={productChoices}
+            onChoose={(id) => form.chooseProduct(index, id, controller.otherProductList)}
+            onQuantity={(text) => form.setQuantity(index, text)}
+            onRemove={() => form.removeItem(index)}
+          />
+        ))}
+
+        <Pressable accessibilityRole="button" accessibilityLabel="Add more items" onPress={form.addItem} style={styles.addMore}>
+          <AppImage source={require('../../assets/app_image/add.svg')} style={styles.addImage} />
+          <AppText style={styles.addText}>Add more items</AppText>
+        </Pressable>
+
+        <View style={styles.save}>
+          {controller.addOldInventoryLoading ? (
+            <AccentSpinner />
+          ) : (
+            <PrimaryButton label="Save Old Installation" onPress={saveInstallation} />
+          )}
+        </View>
+      </ScrollView>
+
+      <AppModal visible={refusal !== null} onTapOutside={() => setRefusal(null)} onBack={() => setRefusal(null)}>
+        <ErrorDialog message={refusal ?? ''} onClose={() => setRefusal(null)} />
+      </AppModal>
+    </SafeAreaView>
+  );
+});
+
+function _buildShimmerLoader() {
+  return <Skeleton heights={skeletonOf(5, 90)} />;
+}
+
+const _inputField = (form: OldInventoryForm) => <MeterNoField form={form} />;
+
+const MeterNoField = observer(function MeterNoField({ form }: { form: OldInventoryForm }) {
+  return (
+    <FieldCard>
+      <AppTextInput
+        accessibilityLabel="Meter No"
+        placeholder="Enter meter no.."
+        value={form.meterNo}
+        onChangeText={form.setMeterNo}
+        style={styles.meterNo}
+        autoCorrect={false}
+        autoCapitalize="characters"
+      />
+    </FieldCard>
+  );
+});
+
+const ItemRowCard = observer(function ItemRowCard({ row, index, productChoices, onChoose, onQuantity, onRemove }: {
+  row: ItemRow;
+  index: number;
+  productChoices: Choice[];
+  onChoose: (productId: string | null) => void;
+  onQuantity: (text: string) => void;
+  onRemove: () => void;
+}) {
+  const n = index + 1;
+  return (
+    <FieldCard style={styles.rowCard}>
+      <View style={styles.strip}>
+        <AppText style={styles.stripText} numberOfLines={1}>{`Item ${n}`}</AppText>
+      </View>
+      <View style={styles.rowColumns}>
+        <View style={styles.column}>{_productDropdown(row.product_id, index, productChoices, onChoose)}</View>
+        <View style={styles.column}>{_quantityField(row.quantity, n, onQuantity)}</View>
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Remove Item ${n}`} onPress={onRemove} hitSlop={8} style={styles.delete}>
+        <Icon name="delete" size={24} color={Palette.danger} />
+      </Pressable>
+    </FieldCard>
+  );
+});
+
+function _productDropdown(productId: string, index: number, choices: Choice[], onChoose: (id: string | null) => void) {
+  return (
+    <>
+      <FieldLabel text="Product Name" />
+      <ChoiceDropdown
+        label={`Product Name for Item ${index + 1}`}
+        hint="Select"
+        choices={choices}
+        // The empty text means no choice yet: the hint shows instead.
+        value={productId === '' ? null : productId}
+        onChoose={onChoose}
+        style={styles.boxed}
+        hintStyle={styles.smallHint}
+      />
+    </>
+  );
+}
+
+function _quantityField(quantity: string, n: number, onChange: (text: string) => void) {
+  return (
+    <>
+      <FieldLabel text="Quantity" />
+      <View style={styles.boxed}>
+        <AppTextInput
+          accessibilityLabel={`Quantity for Item ${n}`}
+          placeholder="00"
+          value={quantity}
+          onChangeText={onChange}
+          keyboardType="numeric"
+          style={styles.quantity}
+        />
+      </View>
+    </>
+  );
+}
+
+function ChoiceDropdown({ label, hint, choices, value, onChoose, style, hintStyle }: {
+  label: string;
+  hint: string;
+  choices: Choice[];
+  value: string | null;
+  onChoose: (value: string | null) => void;
+  style: object;
+  hintStyle: object;
+}) {
+  return (
+    <Dropdown
+      accessibilityLabel={label}
+      data={choices}
+      labelField="label"
+      valueField="value"
+      value={value}
+      placeholder={hint}
+      onChange={(choice) => onChoose(choice.value)}
+      style={style}
+      placeholderStyle={hintStyle}
+      selectedTextStyle={styles.choiceText}
+      selectedTextProps={{ allowFontScaling: false, numberOfLines: 1 }}
+      renderItem={(choice, selected) => (
+        <View style={[styles.choice, selected && styles.choiceSelected]}>
+          <AppText style={styles.choiceText} numberOfLines={1}>{choice.label}</AppText>
+        </View>
+      )}
+      renderRightIcon={() => <Icon name="keyboard-arrow-down" size={22} color={Palette.label} />}
+      maxHeight={280}
+    />
+  );
+}
+
+function ErrorDialog({ message, onClose }: { message: string; onClose: () => void }) {
+  return (
+    <DialogCard>
+      <View style={[styles.badge, styles.badgeRed]}>
+        <Icon name="error-outline" size={40} color={Palette.danger} />
+      </View>
+      <AppText style={styles.oops}>Oops!</AppText>
+      <AppText style={styles.dialogText}>{message}</AppText>
+      <PrimaryButton label="Got It" onPress={onClose} style={styles.dialogButton} />
+    </DialogCard>
+  );
+}
+
+const nativeDriver = Platform.OS !== 'web';
+
+/** The confirmation route the controller pushes after a save was accepted; only "Done" leaves it. */
 export function OldInventorySuccessDialog() {
-  return null;
+  const enter = useRef(new Animated.Value(0)).current;
+  const badge = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const run = Animated.parallel([
+      Animated.timing(enter, { toValue: 1, duration: 450, easing: Easing.out(Easing.elastic(1)), useNativeDriver: nativeDriver }),
+      Animated.timing(badge, { toValue: 1, duration: 600, easing: Easing.bounce, useNativeDriver: nativeDriver }),
+    ]);
+    run.start();
+    return () => run.stop();
+  }, [enter, badge]);
+
+  const opacity = enter.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
+  const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
+  return (
+    <DialogBackdrop>
+      <Animated.View style={[styles.dialogWrap, { opacity, transform: [{ scale }] }]}>
+        <DialogCard>
+          <Animated.View style={[styles.badge, styles.badgeGreen, { transform: [{ scale: badge }] }]}>
+            <Icon name="check" size={40} color={Palette.accent} />
+          </Animated.View>
+          <AppText style={styles.saved}>Successfully Saved!</AppText>
+          <AppText style={styles.dialogText}>Your inventory has been added successfully to the system.</AppText>
+          <PrimaryButton
+            label="Done"
+            // The dialog is the top entry: replacing it leaves the form and the old dashboard beneath.
+            onPress={() => rootNavigator.replace('DashboardScreen', { selectedIndex: 1 })}
+            style={styles.dialogButton}
+          >
+            <Icon name="done-all" size={20} color="#FFFFFF" style={styles.doneIcon} />
+          </PrimaryButton>
+        </DialogCard>
+      </Animated.View>
+    </DialogBackdrop>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  body: { paddingHorizontal: 16, paddingBottom: 32 },
+  columns: { flexDirection: 'row', gap: 12 },
+  column: { flex: 1, minWidth: 0 },
+  meterDropdown: { height: 50, paddingHorizontal: 12 },
+  meterHint: { color: Palette.label, fontSize: 14 },
+  meterNo: { height: 50, paddingHorizontal: 12, fontSize: 15, color: Palette.text },
+  rowCard: { flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden', paddingRight: 8 },
+  strip: { width: 30, backgroundColor: Palette.paleGreen, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
+  stripText: { width: 90, textAlign: 'center', color: Palette.accent, fontSize: 13, fontWeight: '600', transform: [{ rotate: '-90deg' }] },
+  rowColumns: { flex: 1, flexDirection: 'row', gap: 10, paddingBottom: 14 },
+  boxed: { height: 44, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 8, justifyContent: 'center' },
+  smallHint: { color: Palette.label, fontSize: 12 },
+  quantity: { height: 42, fontSize: 14, color: Palette.text },
+  delete: { justifyContent: 'center', paddingLeft: 8 },
+  choice: { paddingHorizontal: 12, paddingVertical: 12 },
+  choiceSelected: { backgroundColor: '#EEF7F1' },
+  choiceText: { fontSize: 14, color: Palette.text },
+  addMore: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 18, paddingVertical: 6 },
+  addImage: { width: 22, height: 22, marginRight: 8 },
+  addText: { color: Palette.accent, fontSize: 15, fontWeight: '600' },
+  save: { marginTop: 28 },
+  dialogWrap: { alignSelf: 'stretch' },
+  badge: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
+  badgeRed: { backgroundColor: '#FDECEA' },
+  badgeGreen: { backgroundColor: '#E3F5EA' },
+  oops: { color: Palette.danger, fontSize: 22, fontWeight: '700', marginBottom: 8 },
+  saved: { color: Palette.accent, fontSize: 20, fontWeight: '700', marginBottom: 8, textAlign: 'center' },
+  dialogText: { color: Palette.label, fontSize: 15, textAlign: 'center', marginBottom: 20 },
+  dialogButton: { alignSelf: 'stretch' },
+  doneIcon: { marginLeft: 8 },
+});

@@ -1,5 +1,119 @@
-import { TitleOnly } from './placeholder';
+/**
+ * The Old inventory tab: the entries on record, narrowed by product, and the way into the form
+ * that records more. The date is shown exactly as the backend wrote it.
+ */
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { TitleBar } from '../components/title_bar';
+import { SearchField } from '../components/search_field';
+import { Skeleton, skeletonOf } from '../components/skeleton';
+import { PrimaryButton } from '../components/buttons';
+import { AppText } from '../components/text';
+import { Palette, softCard } from '../components/theme';
+import type { ApiController } from '../controller/api_controller';
+import { useSharedController } from '../controller/use_controller';
+import { rootNavigator, useScreenContext } from '../navigation';
+import type { Datum } from '../model/old_inventory_model';
+import { textForm } from '../services/whole_number';
+import { filterOldInventory } from './old_inventory_logic';
 
 export function OldInventoryScreen() {
-  return <TitleOnly title="Old Inventory Management" />;
+  const controller = useSharedController();
+  const screen = useScreenContext();
+  const [search, setSearch] = useState('');
+
+  useEffect(() => {
+    void controller.oldInventory(screen);
+  }, [controller, screen]);
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="Old Inventory Management" />
+      <Body controller={controller} search={search} onSearch={setSearch} />
+      <View style={styles.bottom}>
+        <PrimaryButton label="Add Old Inventory" onPress={() => rootNavigator.push('AddOldInventoryScreen')} />
+      </View>
+    </View>
+  );
 }
+
+const Body = observer(function Body({ controller, search, onSearch }: {
+  controller: ApiController;
+  search: string;
+  onSearch: (text: string) => void;
+}) {
+  if (controller.oldInventoryLoading) return _buildShimmerLoader();
+  const entries = controller.oldInventoryModel.data;
+  if (!entries || entries.length === 0) return <CentredNote text="No assigned inventory found." />;
+  const shown = filterOldInventory(entries, search);
+  return (
+    <View style={styles.body}>
+      <SearchField hint="Search inventory" value={search} onChangeText={onSearch} />
+      {shown.length === 0 ? (
+        <CentredNote text="No matching results found." />
+      ) : (
+        <FlatList
+          data={shown}
+          keyExtractor={(item, index) => `${index}:${String(item.id)}`}
+          renderItem={({ item }) => <EntryCard entry={item} />}
+          contentContainerStyle={styles.list}
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={5}
+          removeClippedSubviews
+          alwaysBounceVertical
+          overScrollMode="always"
+        />
+      )}
+    </View>
+  );
+});
+
+function _buildShimmerLoader() {
+  return <Skeleton heights={skeletonOf(5, 90)} />;
+}
+
+function EntryCard({ entry }: { entry: Datum }) {
+  return (
+    <View style={styles.card}>
+      <AppText style={styles.product}>{textForm(entry.product)}</AppText>
+      {_buildInfoText(textForm(entry.quantity))}
+      <AppText style={styles.line}>
+        <AppText style={styles.label}>Assigned Date : </AppText>
+        <AppText style={styles.value}>{textForm(entry.added_on)}</AppText>
+      </AppText>
+    </View>
+  );
+}
+
+function _buildInfoText(value: string) {
+  return (
+    <AppText style={styles.line}>
+      <AppText style={styles.label}>Quantity : </AppText>
+      <AppText style={styles.value}>{value}</AppText>
+    </AppText>
+  );
+}
+
+function CentredNote({ text }: { text: string }) {
+  return (
+    <View style={styles.note}>
+      <AppText style={styles.noteText}>{text}</AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  body: { flex: 1 },
+  list: { padding: 16, paddingBottom: 8 },
+  card: { ...softCard, padding: 14, marginBottom: 12 },
+  product: { fontSize: 16, fontWeight: '700', color: Palette.text, marginBottom: 6 },
+  line: { fontSize: 13, marginTop: 2 },
+  label: { color: Palette.label, fontSize: 13 },
+  value: { color: Palette.text, fontSize: 13 },
+  note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },
+  bottom: { paddingHorizontal: 16, paddingVertical: 12 },
+});
