@@ -6,7 +6,6 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts, Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold } from '@expo-google-fonts/inter';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
@@ -15,6 +14,7 @@ import { AppImage } from './components/app_image';
 
 import { Constant } from './services/constant';
 import { openPrefs } from './services/prefs';
+import { lockPortrait } from './services/orientation';
 import { prefsHandle } from './services/prefs_types';
 import { baseUrlProblem } from './services/api_service/config';
 import { startUp, type FirstScreen } from './startup';
@@ -29,8 +29,7 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 const lightTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF', primary: '#2196F3' } };
 
 function applyDevicePresentation(): void {
-  // Portrait upright and upside-down only.
-  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+  lockPortrait();
   if (Platform.OS === 'android') {
     // Edge-to-edge: the navigation bar is transparent; only its icon style is ours to set.
     import('expo-navigation-bar')
