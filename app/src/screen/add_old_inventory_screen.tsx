@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
-import { Dropdown } from 'react-native-element-dropdown';
+// Its own module rather than the package index, which also loads pickers this app never shows.
+import Dropdown from 'react-native-element-dropdown/lib/module/components/Dropdown';
 import { TitleBar } from '../components/title_bar';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { AccentSpinner, PrimaryButton } from '../components/buttons';
