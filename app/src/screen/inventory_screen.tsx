@@ -1,5 +1,134 @@
-import { TitleOnly } from './placeholder';
+/**
+ * The My inventory tab: the stock assigned to the crew member, with what was used and what is
+ * left, narrowed by product name; and the way into the installation form, which stays available
+ * whatever the list is doing.
+ */
+import { memo, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { TitleBar } from '../components/title_bar';
+import { SearchField } from '../components/search_field';
+import { Skeleton, skeletonOf } from '../components/skeleton';
+import { PrimaryButton } from '../components/buttons';
+import { AppText } from '../components/text';
+import { Palette, softCard } from '../components/theme';
+import type { ApiController } from '../controller/api_controller';
+import { useSharedController } from '../controller/use_controller';
+import { rootNavigator, useScreenContext } from '../navigation';
+import type { Datum } from '../model/my_inventory_model';
+import { assignedDateParts, filterInventory, inventoryFigures } from './inventory_logic';
 
 export function MyInventoryScreen() {
-  return <TitleOnly title="My Inventory" />;
+  const controller = useSharedController();
+  const screen = useScreenContext();
+  const [search, setSearch] = useState('');
+
+  // Effects run once the first frame is committed: that frame shows what the controller already
+  // holds, and the fetch's skeleton follows.
+  useEffect(() => {
+    void controller.getProduct(screen);
+  }, [controller, screen]);
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="My Inventory" />
+      <Body controller={controller} search={search} onSearch={setSearch} />
+      <View style={styles.bottom}>
+        <PrimaryButton label="Add Meter" onPress={() => rootNavigator.push('AddMeterScreen')} />
+      </View>
+    </View>
+  );
 }
+
+const Body = observer(function Body({ controller, search, onSearch }: {
+  controller: ApiController;
+  search: string;
+  onSearch: (text: string) => void;
+}) {
+  if (controller.productLoading) return _buildShimmerLoader();
+  const entries = controller.myInventoryModel.data;
+  if (!entries || entries.length === 0) return <CentredNote text="No assigned inventory found." />;
+  const shown = filterInventory(entries, search);
+  return (
+    <View style={styles.body}>
+      <SearchField hint="Search inventory" value={search} onChangeText={onSearch} />
+      <AppText accessibilityRole="header" style={styles.heading}>Assigned Inventory</AppText>
+      {shown.length === 0 ? (
+        <CentredNote text="No matching results found." />
+      ) : (
+        <FlatList
+          data={shown}
+          // Keyed by position so that a new search refills the mounted cards instead of
+          // replacing them; the backend's ids are not known to be unique.
+          keyExtractor={positionKey}
+          renderItem={renderCard}
+          contentContainerStyle={styles.list}
+          initialNumToRender={10}
+          maxToRenderPerBatch={10}
+          windowSize={5}
+          removeClippedSubviews
+          alwaysBounceVertical
+          overScrollMode="always"
+        />
+      )}
+    </View>
+  );
+});
+
+const positionKey = (_: Datum, index: number) => String(index);
+const renderCard = ({ item }: { item: Datum }) => <InventoryCard entry={item} />;
+
+function _buildShimmerLoader() {
+  return <Skeleton heights={skeletonOf(5, 80)} />;
+}
+
+const InventoryCard = memo(function InventoryCard({ entry }: { entry: Datum }) {
+  const { assigned, used, remaining } = inventoryFigures(entry);
+  const { date, time } = assignedDateParts(entry);
+  return (
+    <View testID="inventory-card" style={styles.card}>
+      <AppText style={styles.product}>{entry.product_name ?? ''}</AppText>
+      <AppText style={styles.line}>
+        {_buildInfoText('Qty : ', assigned.toString())}
+        {_buildInfoText(' | Used : ', used.toString())}
+        {_buildInfoText(' | Remaining : ', remaining.toString())}
+      </AppText>
+      <AppText style={styles.line}>
+        {_buildInfoText('Assigned Date : ', `${date} | ${time}`)}
+      </AppText>
+    </View>
+  );
+});
+
+/** A label and its value on one line; nested texts so a card line stays one text run. */
+function _buildInfoText(label: string, value: string) {
+  return (
+    <>
+      <AppText style={styles.label}>{label}</AppText>
+      <AppText style={styles.value}>{value}</AppText>
+    </>
+  );
+}
+
+function CentredNote({ text }: { text: string }) {
+  return (
+    <View style={styles.note}>
+      <AppText style={styles.noteText}>{text}</AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  body: { flex: 1 },
+  heading: { fontSize: 18, fontWeight: '700', color: Palette.accent, marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
+  list: { padding: 16, paddingBottom: 8 },
+  card: { ...softCard, padding: 14, marginBottom: 12 },
+  product: { fontSize: 16, fontWeight: '700', color: Palette.text, marginBottom: 6 },
+  line: { fontSize: 13, marginTop: 2 },
+  label: { color: Palette.label, fontSize: 13 },
+  value: { color: Palette.text, fontSize: 13 },
+  note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },
+  bottom: { paddingHorizontal: 16, paddingVertical: 12 },
+});
