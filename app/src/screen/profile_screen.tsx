@@ -73,8 +73,9 @@ export function EditProfileScreen() {
 }
 
 /**
- * The one observing region. observer() memoises it and its props are stable, so it re-renders only when the profile or a
- * busy flag it reads changes, never because the dialog opened or a letter was typed.
+ * The one observing region. observer() memoises it and its props are stable, so it re-renders
+ * only when the profile or a busy flag it reads changes, never because the dialog opened or a
+ * letter was typed.
  */
 const ProfileRegion = observer(function ProfileRegion({ controller, screen, onLogoutPressed }: {
   controller: ApiController;
