@@ -140,7 +140,7 @@ async function main() {
   const command = name ? commands[name] : undefined;
   if (!command || values.help) {
     process.stdout.write(USAGE);
-    process.exit(command || values.help ? 0 : 2);
+    process.exit(command || values.help || name === 'help' ? 0 : 2);
   }
   const store = await openStore(loadConfig().database);
   try {
