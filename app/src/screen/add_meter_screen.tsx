@@ -1,9 +1,351 @@
-import { TitleOnly } from './placeholder';
+/**
+ * The installation form: who the customer is, where and when, which meter with which serial, and
+ * how much of each assigned item went into the job. Its choices come from the shared controller's
+ * look-ups; saving hands a checked body to the controller, whose confirmation is the route below.
+ */
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { observer } from 'mobx-react-lite';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { TitleBar } from '../components/title_bar';
+import { AccentSpinner, PrimaryButton } from '../components/buttons';
+import { AppText, AppTextInput } from '../components/text';
+import { FieldCard, FieldLabel } from '../components/field_card';
+import { AppDropdown, type DropdownItem } from '../components/dropdown';
+import { DatePickerDialog, type Day } from '../components/date_picker_dialog';
+import { DialogBackdrop, DialogCard } from '../components/dialog';
+import { AppImage } from '../components/app_image';
+import { Icon } from '../components/icon';
+import { Palette, fieldCard } from '../components/theme';
+import type { ApiController } from '../controller/api_controller';
+import { useSharedController } from '../controller/use_controller';
+import { formatDateTime } from '../model/date_time';
+import { rootNavigator, useScreenContext, type RootStackParamList, type ScreenContext } from '../navigation';
+import { devLog, redactedJson } from '../services/log';
+import {
+  AddMeterForm,
+  checkInstallation,
+  dayOf,
+  locationLabel,
+  productLabel,
+  rowProductName,
+  serialLabel,
+  serialMatches,
+  type InventoryRow,
+} from './add_meter_logic';
 
-export function AddMeterScreen() {
-  return <TitleOnly title="Add Meter" />;
+const FIRST_DAY: Day = { year: 2020, month: 1, day: 1 };
+const LAST_DAY: Day = { year: 2100, month: 1, day: 1 };
+
+export const AddMeterScreen = observer(function AddMeterScreen() {
+  const controller = useSharedController();
+  const [form] = useState(() => new AddMeterForm());
+  const screen = useScreenContext();
+
+  // Before the first paint: the first look-up raises its flag at once, so the first frame is
+  // already the progress indicator. The look-ups run one after another; a screen left meanwhile
+  // starts no further look-up and builds no rows.
+  useLayoutEffect(() => {
+    let left = false;
+    const _loadData = async () => {
+      await controller.getLocation(screen);
+      if (left) return;
+      await controller.getMeter(screen);
+      if (left) return;
+      await controller.getItem(screen);
+      if (left) return;
+      form.buildRows(controller.itemModel.data);
+    };
+    void _loadData();
+    return () => {
+      left = true;
+    };
+  }, [controller, form, screen]);
+
+  const _showError = (message: string) => controller.showErrorSnackBar(screen, message);
+
+  const _saveInstallation = () => {
+    const check = checkInstallation(form);
+    if (!check.ok) {
+      _showError(check.message);
+      return;
+    }
+    devLog(`✅ Installation Data: ${redactedJson(check.body)}`);
+    // The confirmation shows the consumer number as typed, spaces and all.
+    void controller.saveInstallation(screen, check.body, form.consumerNo, form.consumerNo);
+  };
+
+  const busy = controller.itemLoading || controller.locationLoading || controller.meterLoading;
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <TitleBar title="Add Meter" onBack={() => rootNavigator.goBack()} />
+      {busy ? (
+        <View style={styles.centre}>
+          <AccentSpinner />
+        </View>
+      ) : (
+        <FlatList
+          data={form.inventoryRows}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item, index }) => _inventoryBox(index + 1, item, form)}
+          ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} />}
+          ListFooterComponent={<SaveArea controller={controller} onSave={_saveInstallation} />}
+          contentContainerStyle={styles.body}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={7}
+          // Detaching off-screen rows on the web would drop a focused quantity field's caret.
+          removeClippedSubviews={Platform.OS === 'android'}
+        />
+      )}
+    </SafeAreaView>
+  );
+});
+
+const Fields = observer(function Fields({ form, controller, screen }: { form: AddMeterForm; controller: ApiController; screen: ScreenContext }) {
+  const [picking, setPicking] = useState(false);
+  const _pickDate = () => setPicking(true);
+  const dateText = formatDateTime(form.selectedDate, 'MM-dd-yy');
+  return (
+    <View>
+      {_label('Customer Name')}
+      {_inputField('Enter your name', form.customerName, form.setCustomerName, 'Customer Name')}
+      {_label('Consumer No')}
+      {_inputField('Enter consumer no', form.consumerNo, form.setConsumerNo, 'Consumer No')}
+
+      <View style={styles.halves}>
+        <View style={styles.half}>
+          {_label('Location')}
+          <FieldCard>{_locationDropdownField(form, controller)}</FieldCard>
+        </View>
+        <View style={styles.half}>
+          {_label('Date')}
+          <FieldCard>
+            <Pressable accessibilityRole="button" accessibilityLabel={`Date ${dateText}`} onPress={_pickDate} style={styles.dateBox}>
+              <AppText style={styles.dateText}>{dateText}</AppText>
+              <Icon name="calendar-today" size={20} color={Palette.label} />
+            </Pressable>
+          </FieldCard>
+        </View>
+      </View>
+
+      <View style={styles.halves}>
+        <View style={styles.half}>
+          {_label('Meter')}
+          <FieldCard>
+            <MeterDropdown form={form} controller={controller} screen={screen} />
+          </FieldCard>
+        </View>
+        <View style={styles.half}>
+          {_label('Meter No')}
+          <FieldCard>
+            <MeterNoDropdown form={form} controller={controller} />
+          </FieldCard>
+        </View>
+      </View>
+
+      <DatePickerDialog
+        visible={picking}
+        initial={form.selectedDate}
+        first={FIRST_DAY}
+        last={LAST_DAY}
+        onCancel={() => setPicking(false)}
+        onConfirm={(d) => {
+          setPicking(false);
+          form.pickDate(dayOf(d.year, d.month, d.day));
+        }}
+      />
+    </View>
+  );
+});
+
+function _label(text: string) {
+  return <FieldLabel text={text} />;
 }
 
-export function InstallationSuccessDialog() {
-  return null;
+function _inputField(hint: string, value: string, onChange: (text: string) => void, name: string) {
+  return (
+    <FieldCard>
+      <AppTextInput accessibilityLabel={name} placeholder={hint} value={value} onChangeText={onChange} style={styles.input} />
+    </FieldCard>
+  );
 }
+
+/** Its own observing region: a new location list re-renders the dropdown alone. */
+const LocationDropdown = observer(function LocationDropdown({ form, controller }: { form: AddMeterForm; controller: ApiController }) {
+  const items: DropdownItem[] = controller.locationList.map((l) => ({ label: locationLabel(l), value: l.id }));
+  return <AppDropdown label="Location" hint="Select location" items={items} value={form.selectedLocationId} onChange={form.chooseLocation} />;
+});
+
+function _locationDropdownField(form: AddMeterForm, controller: ApiController) {
+  return <LocationDropdown form={form} controller={controller} />;
+}
+
+const MeterDropdown = observer(function MeterDropdown({ form, controller, screen }: { form: AddMeterForm; controller: ApiController; screen: ScreenContext }) {
+  if (controller.meterLoading) return <AccentSpinner style={styles.fieldSpinner} />;
+  const items: DropdownItem[] = controller.productList.map((p) => ({ label: productLabel(p), value: p.product_id }));
+  return (
+    <AppDropdown
+      label="Meter"
+      hint="Select Meter"
+      items={items}
+      value={form.selectedProductId}
+      onChange={(productId) => {
+        form.chooseProduct(productId);
+        void controller.getMeterNo(screen, productId);
+      }}
+    />
+  );
+});
+
+const MeterNoDropdown = observer(function MeterNoDropdown({ form, controller }: { form: AddMeterForm; controller: ApiController }) {
+  if (controller.meterNoLoading) return <AccentSpinner style={styles.fieldSpinner} />;
+  const items: DropdownItem[] = controller.serialList.map((s) => ({ label: serialLabel(s), value: serialLabel(s) }));
+  return (
+    <AppDropdown
+      label="Meter No"
+      hint="Select Meter No"
+      items={items}
+      value={form.selectedSerialNumber}
+      // The serial picked for an earlier product is not in this list, and still shows.
+      selectedText={form.selectedSerialNumber}
+      onChange={(text) => form.chooseSerial(text ?? '', controller.serialList)}
+      search={{ hint: 'Search', emptyText: 'No result found.', matches: serialMatches }}
+    />
+  );
+});
+
+function _inventoryBox(number: number, row: InventoryRow, form: AddMeterForm) {
+  return <InventoryBox number={number} row={row} form={form} />;
+}
+
+const InventoryBox = observer(function InventoryBox({ number, row, form }: { number: number; row: InventoryRow; form: AddMeterForm }) {
+  return (
+    <View style={styles.rowCard}>
+      <View style={styles.strip}>
+        <AppText style={styles.stripText} numberOfLines={1}>{`Item ${number}`}</AppText>
+      </View>
+      <View style={styles.rowBody}>
+        <AppText style={styles.rowName}>{rowProductName(row)}</AppText>
+        <View style={styles.halves}>
+          <View style={styles.half}>{_inventoryInput('Current Inventory', number, row.current, undefined, true)}</View>
+          <View style={styles.half}>{_inventoryInput('Add Inventory', number, row.add, (t) => form.setAdd(row, t), false)}</View>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+function _inventoryInput(label: string, number: number, value: string, onChange: ((text: string) => void) | undefined, readOnly: boolean) {
+  return (
+    <>
+      <AppText style={styles.quantityLabel}>{label}</AppText>
+      <QuantityField name={`${label} for Item ${number}`} value={value} onChange={onChange} readOnly={readOnly} />
+    </>
+  );
+}
+
+function QuantityField({ name, value, onChange, readOnly }: { name: string; value: string; onChange?: (text: string) => void; readOnly: boolean }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <AppTextInput
+      accessibilityLabel={name}
+      placeholder="00"
+      value={value}
+      onChangeText={onChange}
+      editable={!readOnly}
+      keyboardType="number-pad"
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.quantity, focused && !readOnly && styles.quantityFocused]}
+    />
+  );
+}
+
+const SaveArea = observer(function SaveArea({ controller, onSave }: { controller: ApiController; onSave: () => void }) {
+  return (
+    <View style={styles.save}>
+      {controller.saveInstallationLoading ? <AccentSpinner /> : <PrimaryButton label="Save Installation" onPress={onSave} />}
+    </View>
+  );
+});
+
+type DialogProps = NativeStackScreenProps<RootStackParamList, 'InstallationSuccessDialog'>;
+
+/**
+ * The confirmation the controller pushes once an installation is accepted. A route rather than an
+ * overlay, so that opening the dashboard afterwards replaces it and leaves the filled form beneath.
+ * No buttons and no tap outside: only the back action closes it.
+ */
+export function InstallationSuccessDialog({ route, navigation }: DialogProps) {
+  const { idText, consumerText } = route.params;
+  const close = useCallback(() => {
+    if (navigation.isFocused()) navigation.goBack();
+  }, [navigation]);
+  useWebBackAction(close);
+  return (
+    <DialogBackdrop>
+      <DialogCard style={styles.dialog}>
+        <AppImage source={require('../../assets/app_image/success.svg')} style={styles.successImage} accessibilityLabel="Accepted" />
+        <AppText style={styles.dialogId}>{`id: ${idText}`}</AppText>
+        <AppText style={styles.dialogText}>{`Meter installation against ${consumerText}\nis accepted successfully`}</AppText>
+      </DialogCard>
+    </DialogBackdrop>
+  );
+}
+
+/**
+ * Phones deliver the system back action to the stack themselves. A browser has no such action for
+ * an app without URLs, so Escape and the browser's back button stand in for it: the dialog adds a
+ * history entry of its own, and takes it back when something else removes the dialog.
+ */
+function useWebBackAction(onBack: () => void): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const marker = `installation-dialog-${Date.now()}-${Math.random()}`;
+    window.history.pushState({ crewDialog: marker }, '');
+    let popped = false;
+    const onPop = () => {
+      popped = true;
+      onBack();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onBack();
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+      if (!popped && (window.history.state as { crewDialog?: string } | null)?.crewDialog === marker) window.history.back();
+    };
+  }, [onBack]);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { paddingHorizontal: 16, paddingBottom: 32 },
+  input: { height: 50, paddingHorizontal: 14, fontSize: 15, color: Palette.text },
+  halves: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1, minWidth: 0 },
+  dateBox: { height: 50, paddingHorizontal: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dateText: { fontSize: 14, color: Palette.text },
+  fieldSpinner: { minHeight: 50 },
+  rowCard: { ...fieldCard, flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden' },
+  strip: { width: 30, backgroundColor: Palette.paleGreen, alignItems: 'center', justifyContent: 'center' },
+  // Turned a quarter anticlockwise: it reads from bottom to top along the strip.
+  stripText: { width: 90, textAlign: 'center', color: Palette.accent, fontSize: 13, fontWeight: '600', transform: [{ rotate: '-90deg' }] },
+  rowBody: { flex: 1, paddingHorizontal: 12, paddingVertical: 12 },
+  rowName: { fontSize: 15, fontWeight: '600', color: Palette.text, marginBottom: 6 },
+  quantityLabel: { color: Palette.label, fontSize: 12, marginBottom: 4, marginTop: 4 },
+  quantity: { height: 40, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 10, fontSize: 14, color: Palette.text },
+  quantityFocused: { borderColor: Palette.accent },
+  save: { marginTop: 28 },
+  dialog: { paddingVertical: 28 },
+  successImage: { width: 120, height: 120, marginBottom: 16 },
+  dialogId: { fontSize: 16, fontWeight: '600', color: Palette.text, marginBottom: 8, textAlign: 'center' },
+  dialogText: { fontSize: 15, color: Palette.label, textAlign: 'center' },
+});

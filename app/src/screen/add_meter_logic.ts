@@ -1,0 +1,157 @@
+/**
+ * What the add-meter form decides without drawing anything: which assigned items get a row, the
+ * labels of its choices, the serial a picked text stands for, the form's own state, and the checks
+ * that turn the filled form into the body the backend records.
+ */
+import { makeAutoObservable, observable, observableRef } from 'mobx';
+import type { InstallationBody } from '../controller/api_controller';
+import type { ItemData } from '../model/Item_model';
+import type { Location } from '../model/location_model';
+import type { Product } from '../model/product_model';
+import type { Serial } from '../model/meter_no_model';
+import { formatDateTime, fromLocalDate, type LocalDateTime } from '../model/date_time';
+import { parseWholeNumber } from '../services/whole_number';
+
+export interface InventoryRow {
+  readonly product_id: string | null;
+  readonly product_name: string | null;
+  /** The remaining quantity as the backend wrote it, shown read-only. */
+  readonly current: string;
+  /** The quantity used on this job, as typed. */
+  add: string;
+}
+
+/**
+ * One row per assigned item that still has at least one piece left, in the backend's order. The
+ * remaining quantity is text on the wire; a text that is not a whole number leaves the item out.
+ */
+export function inventoryRowsOf(items: readonly ItemData[] | null): InventoryRow[] {
+  const rows: InventoryRow[] = [];
+  for (const item of items ?? []) {
+    const current = item.remaining_quantity ?? '0';
+    const left = parseWholeNumber(current);
+    if (left === null || left < 1n) continue;
+    rows.push(observable({ product_id: item.product_id, product_name: item.product_name, current, add: '0' }));
+  }
+  return rows;
+}
+
+export const locationLabel = (l: Location): string => l.name ?? 'Unknown';
+export const productLabel = (p: Product): string => p.product_name ?? 'Unknown';
+export const serialLabel = (s: Serial): string => s.serial_number ?? 'Unknown';
+export const rowProductName = (r: InventoryRow): string => r.product_name ?? 'Unknown Product';
+
+/** The meter-number search: the typed text anywhere in the entry, ignoring case. */
+export const serialMatches = (entry: string, typed: string): boolean => entry.toLowerCase().includes(typed.toLowerCase());
+
+/**
+ * The serial a picked entry stands for: the first with that number. "Unknown" stands for a serial
+ * without a number, which cannot be told apart from its siblings, so it counts as no serial.
+ */
+export function serialForChoice(text: string, serials: readonly Serial[]): { id: string | null; serial_number: string | null } {
+  const found = serials.find((s) => s.serial_number === text);
+  return found ? { id: found.id, serial_number: found.serial_number } : { id: '', serial_number: '' };
+}
+
+/** A picked calendar day; the form keeps no time of day for it. */
+export function dayOf(year: number, month: number, day: number): LocalDateTime {
+  return { year, month, day, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false };
+}
+
+export class AddMeterForm {
+  customerName = '';
+  consumerNo = '';
+  selectedLocationId: string | null = null;
+  selectedProductId: string | null = null;
+  selectedSerialId: string | null = null;
+  selectedSerialNumber: string | null = null;
+  selectedDate: LocalDateTime;
+  inventoryRows: InventoryRow[] = [];
+
+  constructor(now: Date = new Date()) {
+    this.selectedDate = fromLocalDate(now);
+    // Rows are replaced once and then only their quantities change, which each row tracks itself.
+    makeAutoObservable(this, { inventoryRows: observableRef }, { autoBind: true });
+  }
+
+  setCustomerName(text: string): void {
+    this.customerName = text;
+  }
+
+  setConsumerNo(text: string): void {
+    this.consumerNo = text;
+  }
+
+  chooseLocation(id: string | null): void {
+    this.selectedLocationId = id;
+  }
+
+  /** The serial picked for the previous product stays until another is picked. */
+  chooseProduct(id: string | null): void {
+    this.selectedProductId = id;
+  }
+
+  chooseSerial(text: string, serials: readonly Serial[]): void {
+    const serial = serialForChoice(text, serials);
+    this.selectedSerialId = serial.id;
+    this.selectedSerialNumber = serial.serial_number;
+  }
+
+  pickDate(date: LocalDateTime): void {
+    this.selectedDate = date;
+  }
+
+  buildRows(items: readonly ItemData[] | null): void {
+    this.inventoryRows = inventoryRowsOf(items);
+  }
+
+  setAdd(row: InventoryRow, text: string): void {
+    row.add = text;
+  }
+}
+
+export type InstallationFields = Pick<
+  AddMeterForm,
+  'customerName' | 'consumerNo' | 'selectedLocationId' | 'selectedProductId' | 'selectedSerialId' | 'selectedDate'
+> & { inventoryRows: ReadonlyArray<Pick<InventoryRow, 'product_id' | 'add'>> };
+
+export type InstallationCheck = { ok: true; body: InstallationBody } | { ok: false; message: string };
+
+const isChosen = (id: string | null): id is string => id !== null && id !== '';
+
+/**
+ * The checks in their fixed order, stopping at the first fault. Every row must have some quantity
+ * before any quantity is judged, so an empty row is named even when an earlier row holds a word.
+ * A quantity must read as a whole number of 0 or more: the backend records it as stock used.
+ */
+export function checkInstallation(form: InstallationFields): InstallationCheck {
+  const name = form.customerName.trim();
+  if (name === '') return { ok: false, message: 'Please enter customer name' };
+  const consumerNo = form.consumerNo.trim();
+  if (consumerNo === '') return { ok: false, message: 'Please enter consumer number' };
+  if (!isChosen(form.selectedLocationId)) return { ok: false, message: 'Please select location' };
+  if (!isChosen(form.selectedProductId)) return { ok: false, message: 'Please select meter' };
+  if (!isChosen(form.selectedSerialId)) return { ok: false, message: 'Please select meter number' };
+
+  const quantities = form.inventoryRows.map((r) => r.add.trim());
+  const empty = quantities.indexOf('');
+  if (empty >= 0) return { ok: false, message: `Please enter add inventory for Item ${empty + 1}` };
+  const invalid = quantities.findIndex((q) => {
+    const n = parseWholeNumber(q);
+    return n === null || n < 0n;
+  });
+  if (invalid >= 0) return { ok: false, message: `Please enter a valid quantity for Item ${invalid + 1}` };
+
+  return {
+    ok: true,
+    body: {
+      name,
+      consumer_no: consumerNo,
+      sub_id: form.selectedLocationId,
+      date: formatDateTime(form.selectedDate, 'yyyy-MM-dd'),
+      product_id: form.selectedProductId,
+      serial_id: form.selectedSerialId,
+      items: form.inventoryRows.map((r, i) => ({ product_id: r.product_id, quantity: quantities[i] })),
+    },
+  };
+}
