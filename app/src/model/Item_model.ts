@@ -1,6 +1,10 @@
 /** The assigned inventory items the add-meter form builds its rows from. */
 import { type LocalDateTime } from './date_time';
-import { asObject, dateTimeJson, listOf, optBool, optDateTime, optText, optWhole, readTopLevel } from './json';
+import * as json from './json';
+
+// Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
+// imported function into an accessor lookup, which costs more than the read itself.
+const { asObject, dateTimeJson, listOf, optBool, optDateTime, optText, optWhole, readTopLevel } = json;
 
 export interface ItemData {
   product_id: string | null;

@@ -1,5 +1,9 @@
 /** How many of the crew member's installations are pending, approved and rejected. */
-import { asObject, optBool, optObject, optText, optWhole, readTopLevel } from './json';
+import * as json from './json';
+
+// Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
+// imported function into an accessor lookup, which costs more than the read itself.
+const { asObject, isExactly, optBool, optObject, optText, optWhole, readTopLevel } = json;
 
 export interface Data {
   /** A JSON integer; 3.0, 3e0 or the text "3" fail the read. */
@@ -8,10 +12,15 @@ export interface Data {
   rejected: number | null;
 }
 
+const DATA_KEYS = ['pending', 'approved', 'rejected'] as const;
+
 export const Data = {
   fromJson(value: unknown): Data {
     const o = asObject(value, 'Data');
-    return { pending: optWhole(o.pending, 'pending'), approved: optWhole(o.approved, 'approved'), rejected: optWhole(o.rejected, 'rejected') };
+    const pending = optWhole(o.pending, 'pending');
+    const approved = optWhole(o.approved, 'approved');
+    const rejected = optWhole(o.rejected, 'rejected');
+    return isExactly(o, DATA_KEYS) ? (o as unknown as Data) : { pending, approved, rejected };
   },
   toJson(x: Data): Record<string, unknown> {
     return { pending: x.pending, approved: x.approved, rejected: x.rejected };

@@ -13,7 +13,18 @@
  * 2024-03-01, "24:00:00" is the next midnight, an offset may roll the day); a value beyond
  * ±8.64e15 ms from the epoch is refused.
  */
-import { ReadError } from './json';
+
+/**
+ * A field of the wrong JSON type, or a text a typed field cannot read. It lives here, at the
+ * bottom of the model's imports, so that the readers in `json` can depend on this module
+ * without a cycle; `json` re-exports it and is where callers import it from.
+ */
+export class ReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReadError';
+  }
+}
 
 export interface LocalDateTime {
   readonly year: number;
@@ -87,11 +98,26 @@ function refuse(text: string, why: string): never {
   throw new ReadError(`${why}: ${JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text)}`);
 }
 
+// Plain dates repeat across a list (many installations a day), and records never change
+// a date-time, so each distinct "yyyy-MM-dd" is read once and its value shared.
+const plainDates = new Map<string, LocalDateTime>();
+const PLAIN_DATES_KEPT = 4096;
+
 /** Parses an ISO-8601 date-time (see the module comment for the accepted grammar). */
 export function parseIsoDateTime(text: string): LocalDateTime {
   if (typeof text !== 'string') refuse(String(text), 'not a date-time text');
+  if (text.length === 10) {
+    const known = plainDates.get(text);
+    if (known !== undefined) return known;
+  }
   const common = parseCommonShape(text);
-  if (common !== null) return common;
+  if (common !== null) {
+    if (text.length === 10) {
+      if (plainDates.size >= PLAIN_DATES_KEPT) plainDates.clear();
+      plainDates.set(text, Object.freeze(common));
+    }
+    return common;
+  }
 
   const m = ISO_GRAMMAR.exec(text);
   if (m === null) refuse(text, 'not an ISO-8601 date-time');

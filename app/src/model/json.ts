@@ -13,7 +13,13 @@
  * Integers beyond ±(2^53 − 1) cannot be held exactly in a JS number; a whole-number field
  * refuses them rather than hold a silently rounded id or count.
  */
-import { parseIsoDateTime, toIso8601, type LocalDateTime } from './date_time';
+import * as dateTime from './date_time';
+import { type LocalDateTime } from './date_time';
+
+export { ReadError } from './date_time';
+
+// Bound once (see the note in the record modules): one call per date-time field.
+const { parseIsoDateTime, ReadError, toIso8601 } = dateTime;
 
 /** A JSON number written with a fraction or an exponent (`2.5`, `3.0`, `1e3`). */
 export class JsonFraction {
@@ -31,13 +37,6 @@ export class JsonFraction {
   }
 }
 
-/** A field of the wrong JSON type, or a text a typed field cannot read. */
-export class ReadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReadError';
-  }
-}
 
 export type JsonObject = Record<string, unknown>;
 
@@ -64,10 +63,10 @@ function closingQuote(text: string, open: number): number {
 }
 
 /**
- * True when valid JSON `text` holds a number with a fraction or an exponent. Strings are
- * jumped over with `indexOf`, so the loop only walks punctuation, literals and numbers.
+ * Exact answer: walks the whole text, jumping over strings with `indexOf`. Costs about a
+ * quarter of `JSON.parse`, so it only runs when the cheap pass below cannot decide.
  */
-export function hasFractionLexeme(text: string): boolean {
+function scanOutsideStrings(text: string): boolean {
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -83,6 +82,101 @@ export function hasFractionLexeme(text: string): boolean {
     i++;
   }
   return false;
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+/** Index of the last non-space character before `i` (-1 when none). */
+function previousToken(text: string, i: number): number {
+  let k = i - 1;
+  while (k >= 0 && isJsonSpace(text.charCodeAt(k))) k--;
+  return k;
+}
+
+/**
+ * For a '.', 'e' or 'E' at `p` right after a digit: true when the grammar rules out that it
+ * belongs to a number, looking only backwards over the would-be number and the token before
+ * it. A number outside strings starts the text or follows ':' (after a key), ',' (after a
+ * value) or '['. False means "cannot tell here", never "it is a number".
+ */
+function surelyInString(text: string, p: number): boolean {
+  let k = p - 1;
+  while (isDigit(text.charCodeAt(k))) k--;
+  if (text.charCodeAt(k) === 46 /* . */ && text.charCodeAt(p) !== 46) {
+    k--;
+    while (isDigit(text.charCodeAt(k))) k--;
+  }
+  if (text.charCodeAt(k) === 45 /* - */) k--;
+  if (!isJsonSpace(text.charCodeAt(k)) && k >= 0 && !isStructural(text.charCodeAt(k))) return true;
+  k = previousToken(text, k + 1);
+  if (k < 0) return false;
+  const c = text.charCodeAt(k);
+  const before = previousToken(text, k);
+  const b = before < 0 ? -1 : text.charCodeAt(before);
+  switch (c) {
+    case 58 /* : */:
+      return b !== QUOTE;
+    case 44 /* , */:
+      // A value ends with '"', a digit, 'e' (true/false), 'l' (null), ']' or '}'.
+      return !(b === QUOTE || isDigit(b) || b === 101 || b === 108 || b === 93 || b === 125);
+    case 91 /* [ */:
+      return !(b === -1 || b === 58 || b === 44 || b === 91);
+    default:
+      return true;
+  }
+}
+
+function isStructural(c: number): boolean {
+  return c === 58 || c === 44 || c === 91;
+}
+
+/** True when some '.' after a digit might sit in a number ('.' is rare in text: `indexOf` is fast). */
+function undecidedPoint(text: string): boolean {
+  for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
+    if (isDigit(text.charCodeAt(p - 1)) && !surelyInString(text, p)) return true;
+  }
+  return false;
+}
+
+// An exponent is a digit, 'e' or 'E', then a sign or digit. Letters 'e' are far too common
+// in text to visit one by one, so a native pattern finds the runs. Which character it should
+// look for first depends on the body: digits are rarer in names and addresses, 'e' is rarer
+// in id- and date-heavy lists; a look at the body's start picks (only speed depends on it).
+const EXPONENT_FROM_DIGIT = /\d[eE][\d+-]/g;
+const EXPONENT_FROM_LETTER = /[eE][\d+-]/g;
+
+function digitsOutnumberEs(text: string): boolean {
+  const end = Math.min(text.length, 4096);
+  let balance = 0;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (isDigit(c)) balance++;
+    else if (c === 101 || c === 69) balance--;
+  }
+  return balance > 0;
+}
+
+/** True when some exponent-like run might sit in a number. */
+function undecidedExponent(text: string): boolean {
+  const pattern = digitsOutnumberEs(text) ? EXPONENT_FROM_LETTER : EXPONENT_FROM_DIGIT;
+  const markOffset = pattern === EXPONENT_FROM_DIGIT ? 1 : 0;
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    const p = m.index + markOffset;
+    if (isDigit(text.charCodeAt(p - 1)) && !surelyInString(text, p)) return true;
+  }
+  return false;
+}
+
+/**
+ * True when valid JSON `text` holds a number with a fraction or an exponent. The cheap pass
+ * visits only the points and exponent-like runs and rules out the ones inside strings by the
+ * grammar; only a candidate it cannot rule out sends the text through the exact walk.
+ */
+export function hasFractionLexeme(text: string): boolean {
+  return (undecidedPoint(text) || undecidedExponent(text)) && scanOutsideStrings(text);
 }
 
 function syntaxError(at: number): never {
@@ -346,18 +440,45 @@ export function optObject<T>(v: unknown, key: string, read: (value: unknown) => 
   }
 }
 
-/** List of objects read with `read`, order kept; absent or null gives an empty list. */
+/**
+ * List of objects read with `read`, order kept; absent or null gives an empty list. When
+ * every element came back as itself (see `isExactly`), the decoded array is the list.
+ */
 export function listOf<T>(v: unknown, key: string, read: (value: unknown) => T): T[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) mismatch(key, 'list', v);
-  const out: T[] = [];
+  let out: T[] | null = null;
   let i = 0;
   try {
-    for (; i < v.length; i++) out.push(read(v[i]));
+    for (; i < v.length; i++) {
+      const e: unknown = v[i];
+      const r = read(e);
+      if (out !== null) out[i] = r;
+      else if (r !== e) {
+        // A copy of the whole array, overwritten from here on: no growing as rows are added.
+        out = v.slice() as T[];
+        out[i] = r;
+      }
+    }
   } catch (e) {
     throw e instanceof ReadError ? new ReadError(`"${key}"[${i}]: ${e.message}`) : e;
   }
-  return out;
+  return out ?? (v as T[]);
+}
+
+/**
+ * True when the decoded object has exactly `keys`, in that order. A record whose fields all
+ * read as they are (no date-time, list or nested object) is then the decoded object itself:
+ * a 20,000-row body allocates no second copy of its rows. Records and decoded values are
+ * read-only data, so the sharing is invisible.
+ */
+export function isExactly(o: JsonObject, keys: readonly string[]): boolean {
+  let i = 0;
+  for (const k in o) {
+    if (k !== keys[i]) return false;
+    i++;
+  }
+  return i === keys.length;
 }
 
 /** Decodes a body that must be a JSON object and reads it with `read`. */

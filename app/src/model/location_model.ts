@@ -1,5 +1,9 @@
 /** The installation locations of the add-meter form's location choice. */
-import { asObject, listOf, optBool, optText, optWhole, readTopLevel } from './json';
+import * as json from './json';
+
+// Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
+// imported function into an accessor lookup, which costs more than the read itself.
+const { asObject, isExactly, listOf, optBool, optText, optWhole, readTopLevel } = json;
 
 export interface Location {
   /** Text on the wire (sent back as the installation's "sub_id"); a JSON number fails the read. */
@@ -7,10 +11,14 @@ export interface Location {
   name: string | null;
 }
 
+const LOCATION_KEYS = ['id', 'name'] as const;
+
 export const Location = {
   fromJson(value: unknown): Location {
     const o = asObject(value, 'Location');
-    return { id: optText(o.id, 'id'), name: optText(o.name, 'name') };
+    const id = optText(o.id, 'id');
+    const name = optText(o.name, 'name');
+    return isExactly(o, LOCATION_KEYS) ? (o as unknown as Location) : { id, name };
   },
   toJson(x: Location): Record<string, unknown> {
     return { id: x.id, name: x.name };

@@ -4,7 +4,11 @@
  * and the screen reads them with the whole-number rule.
  */
 import { type LocalDateTime } from './date_time';
-import { anyValue, asObject, dateTimeJson, listOf, optBool, optDateTime, optText, readTopLevel } from './json';
+import * as json from './json';
+
+// Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
+// imported function into an accessor lookup, which costs more than the read itself.
+const { anyValue, asObject, dateTimeJson, listOf, optBool, optDateTime, optText, readTopLevel } = json;
 
 export interface Datum {
   id: unknown;

@@ -1,5 +1,9 @@
 /** The old inventory entries already on record (the Old inventory tab's list). */
-import { anyValue, asObject, listOf, optBool, optText, optWhole, readTopLevel } from './json';
+import * as json from './json';
+
+// Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
+// imported function into an accessor lookup, which costs more than the read itself.
+const { anyValue, asObject, isExactly, listOf, optBool, optText, optWhole, readTopLevel } = json;
 
 export interface Datum {
   id: number | null;
@@ -9,15 +13,16 @@ export interface Datum {
   added_on: unknown;
 }
 
+const DATUM_KEYS = ['id', 'product', 'quantity', 'added_on'] as const;
+
 export const Datum = {
   fromJson(value: unknown): Datum {
     const o = asObject(value, 'Datum');
-    return {
-      id: optWhole(o.id, 'id'),
-      product: optText(o.product, 'product'),
-      quantity: optWhole(o.quantity, 'quantity'),
-      added_on: anyValue(o.added_on),
-    };
+    const id = optWhole(o.id, 'id');
+    const product = optText(o.product, 'product');
+    const quantity = optWhole(o.quantity, 'quantity');
+    const added_on = anyValue(o.added_on);
+    return isExactly(o, DATUM_KEYS) ? (o as unknown as Datum) : { id, product, quantity, added_on };
   },
   toJson(x: Datum): Record<string, unknown> {
     return { id: x.id, product: x.product, quantity: x.quantity, added_on: x.added_on };

@@ -1,5 +1,9 @@
 /** The signed-in crew member's profile. */
-import { asObject, optBool, optObject, optText, readTopLevel } from './json';
+import * as json from './json';
+
+// Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
+// imported function into an accessor lookup, which costs more than the read itself.
+const { asObject, isExactly, optBool, optObject, optText, readTopLevel } = json;
 
 export interface Data {
   /** Text on the wire; a JSON number fails the read. */
@@ -11,17 +15,18 @@ export interface Data {
   role: string | null;
 }
 
+const DATA_KEYS = ['id', 'fname', 'lname', 'email', 'username', 'role'] as const;
+
 export const Data = {
   fromJson(value: unknown): Data {
     const o = asObject(value, 'Data');
-    return {
-      id: optText(o.id, 'id'),
-      fname: optText(o.fname, 'fname'),
-      lname: optText(o.lname, 'lname'),
-      email: optText(o.email, 'email'),
-      username: optText(o.username, 'username'),
-      role: optText(o.role, 'role'),
-    };
+    const id = optText(o.id, 'id');
+    const fname = optText(o.fname, 'fname');
+    const lname = optText(o.lname, 'lname');
+    const email = optText(o.email, 'email');
+    const username = optText(o.username, 'username');
+    const role = optText(o.role, 'role');
+    return isExactly(o, DATA_KEYS) ? (o as unknown as Data) : { id, fname, lname, email, username, role };
   },
   toJson(x: Data): Record<string, unknown> {
     return { id: x.id, fname: x.fname, lname: x.lname, email: x.email, username: x.username, role: x.role };
