@@ -43,7 +43,7 @@ export const redactPaths = [
   'req.headers.cookie',
   'headers.authorization',
   'authorization',
-  ...['password', 'new_password', 'otp', 'token', 'code'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
+  ...['password', 'new_password', 'otp', 'token'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
 ];
 
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
