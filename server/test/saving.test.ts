@@ -36,6 +36,13 @@ describe('add_installations', () => {
     assert.equal(listed.name, 'Test Customer');
     const counts = (await get(sys.app, token, 'status_count.php')).json().data;
     assert.equal(counts.pending, 3);
+    // Quantities are read by the app's whole-number rule: "+1", "007" and "0x2" are numbers too.
+    const more = await installationBody(sys.app, token);
+    const seal = items.find((d: any) => d.product_name === 'Seal');
+    const sealBefore = Number(seal.remaining_quantity);
+    more.items = more.items.map((i: any) => (i.product_id === seal.product_id ? { ...i, quantity: '0x2' } : i));
+    assert.equal((await postJson(sys.app, token, 'add_installations.php', more)).json().status, 'success');
+    assert.equal(await remaining('Seal'), sealBefore - 2);
   });
 
   // Each fault must be refused with its message and leave everything as it was.

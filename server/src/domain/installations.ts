@@ -17,7 +17,8 @@ export interface InstallationInput {
 }
 
 const ID = /^\d{1,12}$/;
-const WHOLE = /^\+?\d{1,9}$/;
+// The app's whole-number rule also reads 0x-prefixed hexadecimal, so the server does too.
+const WHOLE = /^\+?(\d{1,9}|0[xX][0-9a-fA-F]{1,7})$/;
 
 /** Remaining stock of one product for one crew member, oldest assignment first. */
 async function assignments(db: DB, crewId: number, productId: number) {
@@ -74,7 +75,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
     if (!WHOLE.test(quantity)) {
       throw new Refusal(`Quantity for item ${i + 1} must be a whole number of 0 or more`);
     }
-    items.push({ productId, quantity: Number(quantity), row: i + 1 });
+    items.push({ productId, quantity: Number(quantity.replace(/^\+/, '')), row: i + 1 });
   });
 
   return db.transaction().execute(async (trx) => {
