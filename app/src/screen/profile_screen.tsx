@@ -3,7 +3,7 @@
  * way to a password change, and logout.
  */
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
 import { AppImage } from '../components/app_image';
@@ -11,7 +11,7 @@ import { AppText } from '../components/text';
 import { AccentSpinner, PrimaryButton, TextButton } from '../components/buttons';
 import { CardTextField } from '../components/field_card';
 import { Skeleton, skeletonOf } from '../components/skeleton';
-import { AppModal, DialogCard } from '../components/dialog';
+import { DialogBackdrop, DialogCard } from '../components/dialog';
 import { Icon } from '../components/icon';
 import { Palette } from '../components/theme';
 import { useSharedController } from '../controller/use_controller';
@@ -57,17 +57,20 @@ export function EditProfileScreen() {
     <View style={styles.page}>
       <TitleBar title="Edit Profile" />
       <ProfileRegion controller={controller} screen={screen} onLogoutPressed={openLogout} />
-      <AppModal visible={logoutOpen} onTapOutside={closeLogout} onBack={closeLogout}>
-        <DialogCard>
-          <Icon name="logout" size={56} color={Palette.danger} />
-          <AppText style={styles.dialogTitle}>Logout</AppText>
-          <AppText style={styles.dialogText}>Are you sure you want to logout?</AppText>
-          <View style={styles.dialogButtons}>
-            <_DialogButton label="Cancel" testID="logout-cancel" onPress={closeLogout} />
-            <_DialogButton label="Logout" testID="logout-confirm" filled onPress={() => void onLogout()} />
-          </View>
-        </DialogCard>
-      </AppModal>
+      {/* A plain Modal rather than AppModal: the dialog must carry a name for screen readers. */}
+      <Modal transparent visible={logoutOpen} animationType="fade" onRequestClose={closeLogout} aria-label="Logout">
+        <DialogBackdrop onTapOutside={closeLogout}>
+          <DialogCard>
+            <Icon name="logout" size={56} color={Palette.danger} />
+            <AppText style={styles.dialogTitle}>Logout</AppText>
+            <AppText style={styles.dialogText}>Are you sure you want to logout?</AppText>
+            <View style={styles.dialogButtons}>
+              <_DialogButton label="Cancel" testID="logout-cancel" onPress={closeLogout} />
+              <_DialogButton label="Logout" testID="logout-confirm" filled onPress={() => void onLogout()} />
+            </View>
+          </DialogCard>
+        </DialogBackdrop>
+      </Modal>
     </View>
   );
 }
