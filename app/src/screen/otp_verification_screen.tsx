@@ -6,7 +6,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { CodeField, useBlurOnFulfill } from 'react-native-confirmation-code-field';
+// Straight to the two modules used: the package index pulls in its cursor, mask and timer too,
+// and the bundler does not drop unused exports.
+import { CodeField } from 'react-native-confirmation-code-field/esm/CodeField';
+import { useBlurOnFulfill } from 'react-native-confirmation-code-field/esm/useBlurOnFulfill';
 import { RecoveryPage } from '../components/recovery_page';
 import { AppText, AppTextInput } from '../components/text';
 import { AccentSpinner, PrimaryButton } from '../components/buttons';
