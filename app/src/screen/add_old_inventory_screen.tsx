@@ -4,7 +4,7 @@
  * the rest of the app shares; the controller goes when the screen goes.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
 // Its own module rather than the package index, which also loads pickers this app never shows.
@@ -14,7 +14,7 @@ import { Skeleton, skeletonOf } from '../components/skeleton';
 import { AccentSpinner, PrimaryButton } from '../components/buttons';
 import { AppText, AppTextInput } from '../components/text';
 import { FieldCard, FieldLabel } from '../components/field_card';
-import { AppModal, DialogBackdrop, DialogCard } from '../components/dialog';
+import { DialogBackdrop, DialogCard } from '../components/dialog';
 import { AppImage } from '../components/app_image';
 import { Icon } from '../components/icon';
 import { Palette } from '../components/theme';
@@ -129,9 +129,12 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
         </View>
       </ScrollView>
 
-      <AppModal visible={refusal !== null} onTapOutside={() => setRefusal(null)} onBack={() => setRefusal(null)}>
-        <ErrorDialog message={refusal ?? ''} onClose={() => setRefusal(null)} />
-      </AppModal>
+      {/* A plain Modal rather than AppModal: the dialog must carry a name for screen readers. */}
+      <Modal transparent visible={refusal !== null} animationType="fade" onRequestClose={() => setRefusal(null)} aria-label="Oops!">
+        <DialogBackdrop onTapOutside={() => setRefusal(null)}>
+          <ErrorDialog message={refusal ?? ''} onClose={() => setRefusal(null)} />
+        </DialogBackdrop>
+      </Modal>
     </SafeAreaView>
   );
 });
@@ -170,7 +173,10 @@ const ItemRowCard = observer(function ItemRowCard({ row, index, productChoices, 
   return (
     <FieldCard style={styles.rowCard}>
       <View style={styles.strip}>
-        <AppText style={styles.stripText} numberOfLines={1}>{`Item ${n}`}</AppText>
+        {/* Turned as a box of its own: a turned text would still be laid out, and cut, at its upright width. */}
+        <View style={styles.stripTurn}>
+          <AppText style={styles.stripText} numberOfLines={1}>{`Item ${n}`}</AppText>
+        </View>
       </View>
       <View style={styles.rowColumns}>
         <View style={styles.column}>{_productDropdown(row.product_id, index, productChoices, onChoose)}</View>
@@ -314,8 +320,12 @@ const styles = StyleSheet.create({
   meterHint: { color: Palette.label, fontSize: 14 },
   meterNo: { height: 50, paddingHorizontal: 12, fontSize: 15, color: Palette.text },
   rowCard: { flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden', paddingRight: 8 },
-  strip: { width: 30, backgroundColor: Palette.paleGreen, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
-  stripText: { width: 90, textAlign: 'center', color: Palette.accent, fontSize: 13, fontWeight: '600', transform: [{ rotate: '-90deg' }] },
+  strip: { width: 30, minHeight: 100, backgroundColor: Palette.paleGreen, marginRight: 10 },
+  stripTurn: {
+    position: 'absolute', width: 90, height: 30, top: '50%', left: '50%', marginTop: -15, marginLeft: -45,
+    alignItems: 'center', justifyContent: 'center', transform: [{ rotate: '-90deg' }],
+  },
+  stripText: { color: Palette.accent, fontSize: 13, fontWeight: '600' },
   rowColumns: { flex: 1, flexDirection: 'row', gap: 10, paddingBottom: 14 },
   boxed: { height: 44, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 8, justifyContent: 'center' },
   smallHint: { color: Palette.label, fontSize: 12 },

@@ -64,6 +64,8 @@ const Body = observer(function Body({ controller, search, onSearch }: {
           removeClippedSubviews
           alwaysBounceVertical
           overScrollMode="always"
+          // The cards themselves take no focus, so a keyboard user needs the list to scroll it.
+          focusable
         />
       )}
     </View>
