@@ -6,9 +6,9 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-export function DialogCard({ children, style }: { children: React.ReactNode; style?: StyleProp<ViewStyle> }) {
+export function DialogCard({ children, style, label }: { children: React.ReactNode; style?: StyleProp<ViewStyle>; label?: string }) {
   return (
-    <View accessibilityRole="alert" accessibilityViewIsModal style={[styles.card, style]}>
+    <View role="dialog" aria-modal aria-label={label} accessibilityViewIsModal style={[styles.card, style]}>
       {children}
     </View>
   );
@@ -18,12 +18,16 @@ export function DialogCard({ children, style }: { children: React.ReactNode; sty
 export function DialogBackdrop({ children, onTapOutside }: { children: React.ReactNode; onTapOutside?: () => void }) {
   return (
     <View style={styles.fill}>
-      <Pressable
-        accessibilityLabel={onTapOutside ? 'Close dialog' : undefined}
-        style={[StyleSheet.absoluteFill, styles.dim]}
-        onPress={onTapOutside}
-        disabled={!onTapOutside}
-      />
+      {onTapOutside ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+          style={[StyleSheet.absoluteFill, styles.dim]}
+          onPress={onTapOutside}
+        />
+      ) : (
+        <View style={[StyleSheet.absoluteFill, styles.dim]} />
+      )}
       <View pointerEvents="box-none" style={styles.center}>
         {children}
       </View>
@@ -33,6 +37,7 @@ export function DialogBackdrop({ children, onTapOutside }: { children: React.Rea
 
 export function AppModal({ visible, onTapOutside, onBack, children }: {
   visible: boolean;
+  /** Give the DialogCard inside a `label`: screen readers announce the dialog by it. */
   onTapOutside?: () => void;
   /** The system back action. */
   onBack: () => void;

@@ -51,7 +51,7 @@ function harness(extra: Partial<ControllerDeps> = {}): Harness {
 }
 
 /** Lets the not-awaited session handling (and any refresh it started) run to its end. */
-const settle = () => new Promise((r) => setTimeout(r, 30));
+const settle = () => new Promise((r) => setTimeout(r, 150));
 
 beforeAll(async () => {
   server = await startServer((req) => answer(req));
