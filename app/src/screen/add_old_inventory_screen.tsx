@@ -254,6 +254,8 @@ function ChoiceDropdown({ label, hint, choices, value, onChoose, style, hintStyl
       )}
       renderRightIcon={() => <Icon name="keyboard-arrow-down" size={22} color={Palette.label} />}
       maxHeight={280}
+      // The list may be wider than its half-width field, so a name and its category fit on one line.
+      containerStyle={styles.choiceList}
     />
   );
 }
@@ -334,6 +336,7 @@ const styles = StyleSheet.create({
   choice: { paddingHorizontal: 12, paddingVertical: 12 },
   choiceSelected: { backgroundColor: '#EEF7F1' },
   choiceText: { fontSize: 14, color: Palette.text },
+  choiceList: { minWidth: 240 },
   addMore: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 18, paddingVertical: 6 },
   addImage: { width: 22, height: 22, marginRight: 8 },
   addText: { color: Palette.accent, fontSize: 15, fontWeight: '600' },
