@@ -3,7 +3,7 @@ import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { asObject, isExactly, optBool, optObject, optText, optWhole, readTopLevel } = json;
+const { asObject, optBool, optObject, optText, optWhole, readTopLevel } = json;
 
 export interface Data {
   /** A JSON integer; 3.0, 3e0 or the text "3" fail the read. */
@@ -12,15 +12,14 @@ export interface Data {
   rejected: number | null;
 }
 
-const DATA_KEYS = ['pending', 'approved', 'rejected'] as const;
-
 export const Data = {
   fromJson(value: unknown): Data {
     const o = asObject(value, 'Data');
-    const pending = optWhole(o.pending, 'pending');
-    const approved = optWhole(o.approved, 'approved');
-    const rejected = optWhole(o.rejected, 'rejected');
-    return isExactly(o, DATA_KEYS) ? (o as unknown as Data) : { pending, approved, rejected };
+    return {
+      pending: optWhole(o.pending, 'pending'),
+      approved: optWhole(o.approved, 'approved'),
+      rejected: optWhole(o.rejected, 'rejected'),
+    };
   },
   toJson(x: Data): Record<string, unknown> {
     return { pending: x.pending, approved: x.approved, rejected: x.rejected };

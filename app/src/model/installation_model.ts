@@ -4,21 +4,20 @@ import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { asObject, dateTimeJson, isExactly, listOf, optBool, optDateTime, optText, optWhole, readTopLevel } = json;
+const { asObject, dateTimeJson, listOf, optBool, optDateTime, optText, optWhole, readTopLevel } = json;
 
 export interface Meter {
   product_name: string | null;
   meter_serial: string | null;
 }
 
-const METER_KEYS = ['product_name', 'meter_serial'] as const;
-
 export const Meter = {
   fromJson(value: unknown): Meter {
     const o = asObject(value, 'Meter');
-    const product_name = optText(o.product_name, 'product_name');
-    const meter_serial = optText(o.meter_serial, 'meter_serial');
-    return isExactly(o, METER_KEYS) ? (o as unknown as Meter) : { product_name, meter_serial };
+    return {
+      product_name: optText(o.product_name, 'product_name'),
+      meter_serial: optText(o.meter_serial, 'meter_serial'),
+    };
   },
   toJson(x: Meter): Record<string, unknown> {
     return { product_name: x.product_name, meter_serial: x.meter_serial };

@@ -3,10 +3,11 @@
  *
  * Whole-number fields must refuse a number written as `3.0` or `3e0`, which `JSON.parse`
  * cannot tell from `3`. Bodies almost never contain such a number, so `decodeJson` parses
- * with `JSON.parse` and then scans the text, outside strings, for a digit followed by `.`,
- * `e` or `E`. Only when one is found is the body parsed again by an exact (slower) parser,
- * in which every number written with a fraction or an exponent comes back as a
- * `JsonFraction` holding its value and its lexeme. Integers are always plain numbers.
+ * with `JSON.parse` and then looks for one: a digit followed by `.`, `e` or `E` outside
+ * strings (`hasFractionLexeme`, which costs a small fraction of the parse on large lists).
+ * Only when one is found is the body parsed again by an exact (slower) parser, in which every
+ * number written with a fraction or an exponent comes back as a `JsonFraction` holding its
+ * value and its lexeme. Integers are always plain numbers.
  * `JSON.stringify` of a decoded value works (a fraction writes its numeric value);
  * `stringifyJson` writes fractions with their original lexeme.
  *
@@ -36,7 +37,6 @@ export class JsonFraction {
     return this.lexeme;
   }
 }
-
 
 export type JsonObject = Record<string, unknown>;
 
@@ -141,31 +141,14 @@ function undecidedPoint(text: string): boolean {
 }
 
 // An exponent is a digit, 'e' or 'E', then a sign or digit. Letters 'e' are far too common
-// in text to visit one by one, so a native pattern finds the runs. Which character it should
-// look for first depends on the body: digits are rarer in names and addresses, 'e' is rarer
-// in id- and date-heavy lists; a look at the body's start picks (only speed depends on it).
-const EXPONENT_FROM_DIGIT = /\d[eE][\d+-]/g;
-const EXPONENT_FROM_LETTER = /[eE][\d+-]/g;
-
-function digitsOutnumberEs(text: string): boolean {
-  const end = Math.min(text.length, 4096);
-  let balance = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (isDigit(c)) balance++;
-    else if (c === 101 || c === 69) balance--;
-  }
-  return balance > 0;
-}
+// in text (and in keys) to visit one by one; this native pattern rarely matches outside numbers.
+const EXPONENT_MARK = /\d[eE][\d+-]/g;
 
 /** True when some exponent-like run might sit in a number. */
 function undecidedExponent(text: string): boolean {
-  const pattern = digitsOutnumberEs(text) ? EXPONENT_FROM_LETTER : EXPONENT_FROM_DIGIT;
-  const markOffset = pattern === EXPONENT_FROM_DIGIT ? 1 : 0;
-  pattern.lastIndex = 0;
-  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
-    const p = m.index + markOffset;
-    if (isDigit(text.charCodeAt(p - 1)) && !surelyInString(text, p)) return true;
+  EXPONENT_MARK.lastIndex = 0;
+  for (let m = EXPONENT_MARK.exec(text); m !== null; m = EXPONENT_MARK.exec(text)) {
+    if (!surelyInString(text, m.index + 1)) return true;
   }
   return false;
 }
@@ -440,45 +423,18 @@ export function optObject<T>(v: unknown, key: string, read: (value: unknown) => 
   }
 }
 
-/**
- * List of objects read with `read`, order kept; absent or null gives an empty list. When
- * every element came back as itself (see `isExactly`), the decoded array is the list.
- */
+/** List of objects read with `read`, order kept; absent or null gives an empty list. */
 export function listOf<T>(v: unknown, key: string, read: (value: unknown) => T): T[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) mismatch(key, 'list', v);
-  let out: T[] | null = null;
+  const out: T[] = [];
   let i = 0;
   try {
-    for (; i < v.length; i++) {
-      const e: unknown = v[i];
-      const r = read(e);
-      if (out !== null) out[i] = r;
-      else if (r !== e) {
-        // A copy of the whole array, overwritten from here on: no growing as rows are added.
-        out = v.slice() as T[];
-        out[i] = r;
-      }
-    }
+    for (; i < v.length; i++) out.push(read(v[i]));
   } catch (e) {
     throw e instanceof ReadError ? new ReadError(`"${key}"[${i}]: ${e.message}`) : e;
   }
-  return out ?? (v as T[]);
-}
-
-/**
- * True when the decoded object has exactly `keys`, in that order. A record whose fields all
- * read as they are (no date-time, list or nested object) is then the decoded object itself:
- * a 20,000-row body allocates no second copy of its rows. Records and decoded values are
- * read-only data, so the sharing is invisible.
- */
-export function isExactly(o: JsonObject, keys: readonly string[]): boolean {
-  let i = 0;
-  for (const k in o) {
-    if (k !== keys[i]) return false;
-    i++;
-  }
-  return i === keys.length;
+  return out;
 }
 
 /** Decodes a body that must be a JSON object and reads it with `read`. */

@@ -3,7 +3,7 @@ import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { asObject, isExactly, listOf, optBool, optText, optWhole, readTopLevel } = json;
+const { asObject, listOf, optBool, optText, optWhole, readTopLevel } = json;
 
 export interface Location {
   /** Text on the wire (sent back as the installation's "sub_id"); a JSON number fails the read. */
@@ -11,14 +11,13 @@ export interface Location {
   name: string | null;
 }
 
-const LOCATION_KEYS = ['id', 'name'] as const;
-
 export const Location = {
   fromJson(value: unknown): Location {
     const o = asObject(value, 'Location');
-    const id = optText(o.id, 'id');
-    const name = optText(o.name, 'name');
-    return isExactly(o, LOCATION_KEYS) ? (o as unknown as Location) : { id, name };
+    return {
+      id: optText(o.id, 'id'),
+      name: optText(o.name, 'name'),
+    };
   },
   toJson(x: Location): Record<string, unknown> {
     return { id: x.id, name: x.name };

@@ -3,7 +3,7 @@ import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { asObject, isExactly, listOf, optBool, optText, readTopLevel } = json;
+const { asObject, listOf, optBool, optText, readTopLevel } = json;
 
 export interface Serial {
   id: string | null;
@@ -12,15 +12,14 @@ export interface Serial {
   status: string | null;
 }
 
-const SERIAL_KEYS = ['id', 'serial_number', 'status'] as const;
-
 export const Serial = {
   fromJson(value: unknown): Serial {
     const o = asObject(value, 'Serial');
-    const id = optText(o.id, 'id');
-    const serial_number = optText(o.serial_number, 'serial_number');
-    const status = optText(o.status, 'status');
-    return isExactly(o, SERIAL_KEYS) ? (o as unknown as Serial) : { id, serial_number, status };
+    return {
+      id: optText(o.id, 'id'),
+      serial_number: optText(o.serial_number, 'serial_number'),
+      status: optText(o.status, 'status'),
+    };
   },
   toJson(x: Serial): Record<string, unknown> {
     return { id: x.id, serial_number: x.serial_number, status: x.status };

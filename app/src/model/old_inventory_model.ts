@@ -3,7 +3,7 @@ import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { anyValue, asObject, isExactly, listOf, optBool, optText, optWhole, readTopLevel } = json;
+const { anyValue, asObject, listOf, optBool, optText, optWhole, readTopLevel } = json;
 
 export interface Datum {
   id: number | null;
@@ -13,16 +13,15 @@ export interface Datum {
   added_on: unknown;
 }
 
-const DATUM_KEYS = ['id', 'product', 'quantity', 'added_on'] as const;
-
 export const Datum = {
   fromJson(value: unknown): Datum {
     const o = asObject(value, 'Datum');
-    const id = optWhole(o.id, 'id');
-    const product = optText(o.product, 'product');
-    const quantity = optWhole(o.quantity, 'quantity');
-    const added_on = anyValue(o.added_on);
-    return isExactly(o, DATUM_KEYS) ? (o as unknown as Datum) : { id, product, quantity, added_on };
+    return {
+      id: optWhole(o.id, 'id'),
+      product: optText(o.product, 'product'),
+      quantity: optWhole(o.quantity, 'quantity'),
+      added_on: anyValue(o.added_on),
+    };
   },
   toJson(x: Datum): Record<string, unknown> {
     return { id: x.id, product: x.product, quantity: x.quantity, added_on: x.added_on };

@@ -3,7 +3,7 @@ import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { asObject, isExactly, listOf, optBool, optText, optWhole, readTopLevel } = json;
+const { asObject, listOf, optBool, optText, optWhole, readTopLevel } = json;
 
 export interface OldProduct {
   product_id: string | null;
@@ -12,16 +12,15 @@ export interface OldProduct {
   category_name: string | null;
 }
 
-const OLD_PRODUCT_KEYS = ['product_id', 'product_name', 'category_id', 'category_name'] as const;
-
 export const OldProduct = {
   fromJson(value: unknown): OldProduct {
     const o = asObject(value, 'OldProduct');
-    const product_id = optText(o.product_id, 'product_id');
-    const product_name = optText(o.product_name, 'product_name');
-    const category_id = optText(o.category_id, 'category_id');
-    const category_name = optText(o.category_name, 'category_name');
-    return isExactly(o, OLD_PRODUCT_KEYS) ? (o as unknown as OldProduct) : { product_id, product_name, category_id, category_name };
+    return {
+      product_id: optText(o.product_id, 'product_id'),
+      product_name: optText(o.product_name, 'product_name'),
+      category_id: optText(o.category_id, 'category_id'),
+      category_name: optText(o.category_name, 'category_name'),
+    };
   },
   toJson(x: OldProduct): Record<string, unknown> {
     return {

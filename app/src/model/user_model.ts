@@ -3,7 +3,7 @@ import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { asObject, isExactly, optBool, optObject, optText, readTopLevel } = json;
+const { asObject, optBool, optObject, optText, readTopLevel } = json;
 
 export interface Data {
   /** Text on the wire; a JSON number fails the read. */
@@ -15,18 +15,17 @@ export interface Data {
   role: string | null;
 }
 
-const DATA_KEYS = ['id', 'fname', 'lname', 'email', 'username', 'role'] as const;
-
 export const Data = {
   fromJson(value: unknown): Data {
     const o = asObject(value, 'Data');
-    const id = optText(o.id, 'id');
-    const fname = optText(o.fname, 'fname');
-    const lname = optText(o.lname, 'lname');
-    const email = optText(o.email, 'email');
-    const username = optText(o.username, 'username');
-    const role = optText(o.role, 'role');
-    return isExactly(o, DATA_KEYS) ? (o as unknown as Data) : { id, fname, lname, email, username, role };
+    return {
+      id: optText(o.id, 'id'),
+      fname: optText(o.fname, 'fname'),
+      lname: optText(o.lname, 'lname'),
+      email: optText(o.email, 'email'),
+      username: optText(o.username, 'username'),
+      role: optText(o.role, 'role'),
+    };
   },
   toJson(x: Data): Record<string, unknown> {
     return { id: x.id, fname: x.fname, lname: x.lname, email: x.email, username: x.username, role: x.role };
