@@ -75,8 +75,7 @@ describe('old inventory road', () => {
 
     await page.getByRole('button', { name: 'Save Old Installation' }).click();
     await refusal(page, 'Duplicate product found: Seal');
-    // The shared backdrop carries a label without a role (reported to its owner); the rest is checked.
-    await checkA11y(page, 'refusal dialog', { exclude: [...notOurs, '[aria-label="Close dialog"]'] });
+    await checkA11y(page, 'refusal dialog', { exclude: notOurs });
     await page.getByRole('button', { name: 'Got It' }).click();
     await page.getByText('Oops!', { exact: true }).waitFor({ state: 'detached' });
 
@@ -85,7 +84,7 @@ describe('old inventory road', () => {
     await page.getByRole('button', { name: 'Save Old Installation' }).click();
     await refusal(page, 'Invalid quantity for Cable 10m');
     // A tap outside closes the refusal and leaves the form as it was.
-    await byLabel(page, 'Close dialog').click({ position: { x: 10, y: 10 } });
+    await page.getByRole('button', { name: 'Close dialog' }).click({ position: { x: 10, y: 10 } });
     await page.getByText('Oops!', { exact: true }).waitFor({ state: 'detached' });
     assert.equal(await byLabel(page, 'Meter No').inputValue(), '  OLD-9001 ');
   });

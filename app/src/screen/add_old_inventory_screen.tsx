@@ -129,7 +129,7 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
         </View>
       </ScrollView>
 
-      {/* A plain Modal rather than AppModal: the dialog must carry a name for screen readers. */}
+      {/* Not AppModal: in the browser the Modal itself is announced as a dialog and needs the name too. */}
       <Modal transparent visible={refusal !== null} animationType="fade" onRequestClose={() => setRefusal(null)} aria-label="Oops!">
         <DialogBackdrop onTapOutside={() => setRefusal(null)}>
           <ErrorDialog message={refusal ?? ''} onClose={() => setRefusal(null)} />
@@ -262,7 +262,7 @@ function ChoiceDropdown({ label, hint, choices, value, onChoose, style, hintStyl
 
 function ErrorDialog({ message, onClose }: { message: string; onClose: () => void }) {
   return (
-    <DialogCard>
+    <DialogCard label="Oops!">
       <View style={[styles.badge, styles.badgeRed]}>
         <Icon name="error-outline" size={40} color={Palette.danger} />
       </View>
@@ -293,7 +293,7 @@ export function OldInventorySuccessDialog() {
   return (
     <DialogBackdrop>
       <Animated.View style={[styles.dialogWrap, { opacity, transform: [{ scale }] }]}>
-        <DialogCard>
+        <DialogCard label="Successfully Saved!">
           <Animated.View style={[styles.badge, styles.badgeGreen, { transform: [{ scale: badge }] }]}>
             <Icon name="check" size={40} color={Palette.accent} />
           </Animated.View>
