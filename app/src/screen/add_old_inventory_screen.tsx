@@ -7,8 +7,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
-// Its own module rather than the package index, which also loads pickers this app never shows.
-import Dropdown from 'react-native-element-dropdown/lib/module/components/Dropdown';
 import { TitleBar } from '../components/title_bar';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { AccentSpinner, PrimaryButton } from '../components/buttons';
@@ -17,16 +15,12 @@ import { FieldCard, FieldLabel } from '../components/field_card';
 import { DialogBackdrop, DialogCard } from '../components/dialog';
 import { AppImage } from '../components/app_image';
 import { Icon } from '../components/icon';
+import { AppDropdown, type DropdownItem } from '../components/dropdown';
 import { Palette } from '../components/theme';
 import { ApiController } from '../controller/api_controller';
 import { rootNavigator, useScreenContext } from '../navigation';
 import { devLog, redactedJson } from '../services/log';
 import { checkOldInventory, meterChoiceLabel, OldInventoryForm, productChoiceLabel, type ItemRow } from './old_inventory_logic';
-
-interface Choice {
-  value: string | null;
-  label: string;
-}
 
 interface Props {
   /** Tests hand in a controller on a fake transport; the app always builds a fresh one. */
@@ -48,12 +42,11 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
     })();
   }, [controller, screen]);
 
-  // The dropdown writes bookkeeping into the objects it is given: hand it our own copies.
-  const meterChoices = useMemo<Choice[]>(
+  const meterChoices = useMemo<DropdownItem[]>(
     () => controller.oldProductList.map((m) => ({ value: m.product_id, label: meterChoiceLabel(m) })),
     [controller.oldProductList],
   );
-  const productChoices = useMemo<Choice[]>(
+  const productChoices = useMemo<DropdownItem[]>(
     () => controller.otherProductList.map((p) => ({ value: p.product_id, label: productChoiceLabel(p) })),
     [controller.otherProductList],
   );
@@ -86,14 +79,12 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
           <View style={styles.column}>
             <FieldLabel text="Meter" />
             <FieldCard>
-              <ChoiceDropdown
+              <AppDropdown
                 label="Meter"
                 hint="Select Meter"
-                choices={meterChoices}
+                items={meterChoices}
                 value={form.selectedMeterId}
-                onChoose={(id) => form.chooseMeter(id, controller.oldProductList)}
-                style={styles.meterDropdown}
-                hintStyle={styles.meterHint}
+                onChange={(id) => form.chooseMeter(id, controller.oldProductList)}
               />
             </FieldCard>
           </View>
@@ -164,7 +155,7 @@ const MeterNoField = observer(function MeterNoField({ form }: { form: OldInvento
 const ItemRowCard = observer(function ItemRowCard({ row, index, productChoices, onChoose, onQuantity, onRemove }: {
   row: ItemRow;
   index: number;
-  productChoices: Choice[];
+  productChoices: DropdownItem[];
   onChoose: (productId: string | null) => void;
   onQuantity: (text: string) => void;
   onRemove: () => void;
@@ -189,17 +180,17 @@ const ItemRowCard = observer(function ItemRowCard({ row, index, productChoices, 
   );
 });
 
-function _productDropdown(productId: string, index: number, choices: Choice[], onChoose: (id: string | null) => void) {
+function _productDropdown(productId: string, index: number, choices: DropdownItem[], onChoose: (id: string | null) => void) {
   return (
     <>
       <FieldLabel text="Product Name" />
-      <ChoiceDropdown
+      <AppDropdown
         label={`Product Name for Item ${index + 1}`}
         hint="Select"
-        choices={choices}
+        items={choices}
         // The empty text means no choice yet: the hint shows instead.
         value={productId === '' ? null : productId}
-        onChoose={onChoose}
+        onChange={onChoose}
         style={styles.boxed}
         hintStyle={styles.smallHint}
       />
@@ -222,41 +213,6 @@ function _quantityField(quantity: string, n: number, onChange: (text: string) =>
         />
       </View>
     </>
-  );
-}
-
-function ChoiceDropdown({ label, hint, choices, value, onChoose, style, hintStyle }: {
-  label: string;
-  hint: string;
-  choices: Choice[];
-  value: string | null;
-  onChoose: (value: string | null) => void;
-  style: object;
-  hintStyle: object;
-}) {
-  return (
-    <Dropdown
-      accessibilityLabel={label}
-      data={choices}
-      labelField="label"
-      valueField="value"
-      value={value}
-      placeholder={hint}
-      onChange={(choice) => onChoose(choice.value)}
-      style={style}
-      placeholderStyle={hintStyle}
-      selectedTextStyle={styles.choiceText}
-      selectedTextProps={{ allowFontScaling: false, numberOfLines: 1 }}
-      renderItem={(choice, selected) => (
-        <View style={[styles.choice, selected && styles.choiceSelected]}>
-          <AppText style={styles.choiceText} numberOfLines={1}>{choice.label}</AppText>
-        </View>
-      )}
-      renderRightIcon={() => <Icon name="keyboard-arrow-down" size={22} color={Palette.label} />}
-      maxHeight={280}
-      // The list may be wider than its half-width field, so a name and its category fit on one line.
-      containerStyle={styles.choiceList}
-    />
   );
 }
 
@@ -318,8 +274,6 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 32 },
   columns: { flexDirection: 'row', gap: 12 },
   column: { flex: 1, minWidth: 0 },
-  meterDropdown: { height: 50, paddingHorizontal: 12 },
-  meterHint: { color: Palette.label, fontSize: 14 },
   meterNo: { height: 50, paddingHorizontal: 12, fontSize: 15, color: Palette.text },
   rowCard: { flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden', paddingRight: 8 },
   strip: { width: 30, minHeight: 100, backgroundColor: Palette.paleGreen, marginRight: 10 },
@@ -333,10 +287,6 @@ const styles = StyleSheet.create({
   smallHint: { color: Palette.label, fontSize: 12 },
   quantity: { height: 42, fontSize: 14, color: Palette.text },
   delete: { justifyContent: 'center', paddingLeft: 8 },
-  choice: { paddingHorizontal: 12, paddingVertical: 12 },
-  choiceSelected: { backgroundColor: '#EEF7F1' },
-  choiceText: { fontSize: 14, color: Palette.text },
-  choiceList: { minWidth: 240 },
   addMore: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 18, paddingVertical: 6 },
   addImage: { width: 22, height: 22, marginRight: 8 },
   addText: { color: Palette.accent, fontSize: 15, fontWeight: '600' },
