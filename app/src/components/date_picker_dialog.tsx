@@ -7,8 +7,7 @@
  * needs nothing but the day arithmetic below.
  */
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { AppModal, DialogCard } from './dialog';
+import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from './icon';
 import { AppText } from './text';
 import { Palette } from './theme';
@@ -71,10 +70,16 @@ export interface DatePickerDialogProps {
 
 export function DatePickerDialog(props: DatePickerDialogProps) {
   return (
-    <AppModal visible={props.visible} onTapOutside={props.onCancel} onBack={props.onCancel}>
-      {/* Mounted afresh on every opening, so it starts from the day the form holds. */}
-      {props.visible ? <Calendar {...props} /> : null}
-    </AppModal>
+    // The overlay itself is the dialog (on the web it takes that role once shown): it carries the name.
+    <Modal transparent visible={props.visible} animationType="fade" onRequestClose={props.onCancel} accessibilityLabel="Calendar">
+      <View style={styles.fill}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close calendar" onPress={props.onCancel} style={[StyleSheet.absoluteFill, styles.dim]} />
+        <View pointerEvents="box-none" style={styles.centre}>
+          {/* Mounted afresh on every opening, so it starts from the day the form holds. */}
+          {props.visible ? <Calendar {...props} /> : null}
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -100,7 +105,7 @@ function Calendar({ initial, first, last, onConfirm, onCancel }: DatePickerDialo
 
   const title = `${MONTHS[view.month - 1]} ${view.year}`;
   return (
-    <DialogCard style={styles.card}>
+    <View style={styles.card}>
       <View style={styles.header}>
         <AppText style={styles.caption}>Select date</AppText>
         <AppText style={styles.heading} accessibilityRole="header">{dayHeading(picked)}</AppText>
@@ -134,7 +139,7 @@ function Calendar({ initial, first, last, onConfirm, onCancel }: DatePickerDialo
         <DialogAction label="Cancel" onPress={onCancel} />
         <DialogAction label="OK" onPress={() => onConfirm(picked)} />
       </View>
-    </DialogCard>
+    </View>
   );
 }
 
@@ -249,7 +254,10 @@ const YEARS_PER_ROW = 4;
 const YEAR_ROW = CELL + 4;
 
 const styles = StyleSheet.create({
-  card: { padding: 0, paddingBottom: 8, overflow: 'hidden', alignItems: 'stretch', maxWidth: 360 },
+  fill: { flex: 1 },
+  dim: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 16, paddingBottom: 8, overflow: 'hidden', alignSelf: 'stretch', maxWidth: 360 },
   header: { backgroundColor: Palette.accent, paddingHorizontal: 20, paddingVertical: 16 },
   caption: { color: '#FFFFFF', fontSize: 12, fontWeight: '500', letterSpacing: 0.5 },
   heading: { color: '#FFFFFF', fontSize: 26, fontWeight: '600', marginTop: 6 },

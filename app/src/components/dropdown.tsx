@@ -103,7 +103,8 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
 const styles = StyleSheet.create({
   field: { height: 50, paddingHorizontal: 12, backgroundColor: Palette.white, borderRadius: 7 },
   text: { fontSize: 14, color: Palette.text },
-  hint: { color: Palette.hint },
+  // The darker of the greys: the hint is real text here, not a placeholder, and must stay legible.
+  hint: { color: Palette.label },
   list: { borderRadius: 7, overflow: 'hidden', backgroundColor: Palette.white },
   entry: { paddingHorizontal: 12, paddingVertical: 12 },
   entrySelected: { backgroundColor: '#EEF7F1' },

@@ -223,7 +223,7 @@ function _inventoryBox(number: number, row: InventoryRow, form: AddMeterForm) {
 
 const InventoryBox = observer(function InventoryBox({ number, row, form }: { number: number; row: InventoryRow; form: AddMeterForm }) {
   return (
-    <View style={styles.rowCard}>
+    <View style={styles.rowCard} testID={`inventory-row-${number}`}>
       <View style={styles.strip}>
         <AppText style={styles.stripText} numberOfLines={1}>{`Item ${number}`}</AppText>
       </View>
@@ -287,7 +287,7 @@ export function InstallationSuccessDialog({ route, navigation }: DialogProps) {
   useWebBackAction(close);
   return (
     <DialogBackdrop>
-      <DialogCard style={styles.dialog}>
+      <DialogCard style={styles.dialog} label="Installation accepted">
         <AppImage source={require('../../assets/app_image/success.svg')} style={styles.successImage} accessibilityLabel="Accepted" />
         <AppText style={styles.dialogId}>{`id: ${idText}`}</AppText>
         <AppText style={styles.dialogText}>{`Meter installation against ${consumerText}\nis accepted successfully`}</AppText>
