@@ -4,6 +4,7 @@
  * counts come from the backend as they are and are never worked out from the list.
  */
 import { memo, useEffect, useState } from 'react';
+import { observable, runInAction, type IObservableValue } from 'mobx';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
@@ -20,7 +21,8 @@ import { approvalOf, createdAtText, filterInstallations, firstMeter, summaryBoxe
 export function InstallationApprovalScreen() {
   const controller = useSharedController();
   const screen = useScreenContext();
-  const [search, setSearch] = useState('');
+  // Read by the list region alone, so a keystroke re-renders the list and nothing around it.
+  const [search] = useState(() => observable.box(''));
 
   // Both requests go out together, the list first; neither waits for the other.
   useEffect(() => {
@@ -31,20 +33,16 @@ export function InstallationApprovalScreen() {
   return (
     <View style={styles.page}>
       <TitleBar title="Installation Approval" />
-      <Body controller={controller} search={search} onSearch={setSearch} />
+      <Body controller={controller} search={search} />
     </View>
   );
 }
 
-const Body = observer(function Body({ controller, search, onSearch }: {
-  controller: ApiController;
-  search: string;
-  onSearch: (text: string) => void;
-}) {
+const Body = observer(function Body({ controller, search }: { controller: ApiController; search: IObservableValue<string> }) {
   if (controller.installationLoading || controller.countLoading) return <Skeleton heights={skeletonOf(6, 100)} />;
   const list = controller.installationsModel.data;
   if (!list || list.length === 0) return <CentredNote text="No installations found" />;
-  const shown = filterInstallations(list, search);
+  const shown = filterInstallations(list, search.get());
   return (
     <View style={styles.body}>
       <View style={styles.summary}>
@@ -54,7 +52,7 @@ const Body = observer(function Body({ controller, search, onSearch }: {
           </View>
         ))}
       </View>
-      <SearchField hint="Search by name..." value={search} onChangeText={onSearch} />
+      <SearchBox hint="Search by name..." search={search} />
       <AppText accessibilityRole="header" style={styles.heading}>Installations Status</AppText>
       {shown.length === 0 ? (
         <CentredNote text="No matching installations" />
@@ -66,9 +64,11 @@ const Body = observer(function Body({ controller, search, onSearch }: {
           keyExtractor={positionKey}
           renderItem={renderCard}
           contentContainerStyle={styles.list}
-          initialNumToRender={8}
-          maxToRenderPerBatch={8}
-          windowSize={5}
+          // One screenful above and below the visible cards: every mounted card is redrawn when
+          // the search changes, so a narrow window is what keeps a keystroke within a frame.
+          initialNumToRender={7}
+          maxToRenderPerBatch={6}
+          windowSize={3}
           removeClippedSubviews
         />
       )}
@@ -122,25 +122,33 @@ function _buildStatusCard(
       <AppText style={styles.name}>{name}</AppText>
       <View style={styles.row}>
         <AppText style={[styles.half, styles.line]}>
-          <AppText style={styles.label}>Meter : </AppText>
+          {'Meter : '}
           <AppText style={styles.value}>{productName}</AppText>
         </AppText>
         <AppText style={[styles.half, styles.line]}>
-          <AppText style={styles.label}>Serial No : </AppText>
+          {'Serial No : '}
           <AppText style={styles.value}>{serial}</AppText>
         </AppText>
       </View>
       <AppText style={styles.line}>
-        <AppText style={styles.label}>Location : </AppText>
+        {'Location : '}
         <AppText style={styles.value}>{location}</AppText>
       </AppText>
       <AppText style={styles.line}>
-        <AppText style={styles.label}>Assigned Date : </AppText>
+        {'Assigned Date : '}
         <AppText style={styles.value}>{createdAt}</AppText>
       </AppText>
     </View>
   );
 }
+
+/**
+ * The field keeps its own text (no value is passed back in), and nothing it receives changes
+ * while typing, so a keystroke never re-renders it: only the list follows the text.
+ */
+const SearchBox = memo(function SearchBox({ hint, search }: { hint: string; search: IObservableValue<string> }) {
+  return <SearchField hint={hint} onChangeText={(text) => runInAction(() => search.set(text))} />;
+});
 
 function CentredNote({ text }: { text: string }) {
   return (
@@ -169,8 +177,8 @@ const styles = StyleSheet.create({
   approval: { fontSize: 13, fontWeight: '700' },
   name: { fontSize: 17, fontWeight: '700', color: Palette.text, marginTop: 6, marginBottom: 4 },
   half: { flex: 1 },
-  line: { fontSize: 13, marginTop: 2 },
-  label: { color: Palette.label, fontSize: 13 },
+  // A line is in the labels' grey; only its value is a nested text, in black.
+  line: { fontSize: 13, marginTop: 2, color: Palette.label },
   value: { color: Palette.text, fontSize: 13 },
   note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },

@@ -4,6 +4,7 @@
  * whatever the list is doing.
  */
 import { memo, useEffect, useState } from 'react';
+import { observable, runInAction, type IObservableValue } from 'mobx';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
@@ -21,7 +22,8 @@ import { assignedDateParts, filterInventory, inventoryFigures } from './inventor
 export function MyInventoryScreen() {
   const controller = useSharedController();
   const screen = useScreenContext();
-  const [search, setSearch] = useState('');
+  // Read by the list region alone, so a keystroke re-renders the list and nothing around it.
+  const [search] = useState(() => observable.box(''));
 
   // Effects run once the first frame is committed: that frame shows what the controller already
   // holds, and the fetch's skeleton follows.
@@ -32,7 +34,7 @@ export function MyInventoryScreen() {
   return (
     <View style={styles.page}>
       <TitleBar title="My Inventory" />
-      <Body controller={controller} search={search} onSearch={setSearch} />
+      <Body controller={controller} search={search} />
       <View style={styles.bottom}>
         <PrimaryButton label="Add Meter" onPress={() => rootNavigator.push('AddMeterScreen')} />
       </View>
@@ -40,18 +42,14 @@ export function MyInventoryScreen() {
   );
 }
 
-const Body = observer(function Body({ controller, search, onSearch }: {
-  controller: ApiController;
-  search: string;
-  onSearch: (text: string) => void;
-}) {
+const Body = observer(function Body({ controller, search }: { controller: ApiController; search: IObservableValue<string> }) {
   if (controller.productLoading) return _buildShimmerLoader();
   const entries = controller.myInventoryModel.data;
   if (!entries || entries.length === 0) return <CentredNote text="No assigned inventory found." />;
-  const shown = filterInventory(entries, search);
+  const shown = filterInventory(entries, search.get());
   return (
     <View style={styles.body}>
-      <SearchField hint="Search inventory" value={search} onChangeText={onSearch} />
+      <SearchBox hint="Search inventory" search={search} />
       <AppText accessibilityRole="header" style={styles.heading}>Assigned Inventory</AppText>
       {shown.length === 0 ? (
         <CentredNote text="No matching results found." />
@@ -63,9 +61,11 @@ const Body = observer(function Body({ controller, search, onSearch }: {
           keyExtractor={positionKey}
           renderItem={renderCard}
           contentContainerStyle={styles.list}
-          initialNumToRender={10}
-          maxToRenderPerBatch={10}
-          windowSize={5}
+          // One screenful above and below the visible cards: every mounted card is redrawn when
+          // the search changes, so a narrow window is what keeps a keystroke within a frame.
+          initialNumToRender={7}
+          maxToRenderPerBatch={6}
+          windowSize={3}
           removeClippedSubviews
           alwaysBounceVertical
           overScrollMode="always"
@@ -93,22 +93,32 @@ const InventoryCard = memo(function InventoryCard({ entry }: { entry: Datum }) {
         {_buildInfoText(' | Used : ', used.toString())}
         {_buildInfoText(' | Remaining : ', remaining.toString())}
       </AppText>
-      <AppText style={styles.line}>
-        {_buildInfoText('Assigned Date : ', `${date} | ${time}`)}
-      </AppText>
+      <AppText style={styles.line}>{_buildInfoText('Assigned Date : ', `${date} | ${time}`)}</AppText>
     </View>
   );
 });
 
-/** A label and its value on one line; nested texts so a card line stays one text run. */
+/**
+ * A label and its value side by side, inside a line whose own colour is the label's: the label
+ * is plain text of the line and only the value is a nested text, which halves the text nodes a
+ * card costs when a search refills the list.
+ */
 function _buildInfoText(label: string, value: string) {
   return (
     <>
-      <AppText style={styles.label}>{label}</AppText>
+      {label}
       <AppText style={styles.value}>{value}</AppText>
     </>
   );
 }
+
+/**
+ * The field keeps its own text (no value is passed back in), and nothing it receives changes
+ * while typing, so a keystroke never re-renders it: only the list follows the text.
+ */
+const SearchBox = memo(function SearchBox({ hint, search }: { hint: string; search: IObservableValue<string> }) {
+  return <SearchField hint={hint} onChangeText={(text) => runInAction(() => search.set(text))} />;
+});
 
 function CentredNote({ text }: { text: string }) {
   return (
@@ -125,8 +135,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 8 },
   card: { ...softCard, padding: 14, marginBottom: 12 },
   product: { fontSize: 16, fontWeight: '700', color: Palette.text, marginBottom: 6 },
-  line: { fontSize: 13, marginTop: 2 },
-  label: { color: Palette.label, fontSize: 13 },
+  line: { fontSize: 13, marginTop: 2, color: Palette.label },
   value: { color: Palette.text, fontSize: 13 },
   note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },
