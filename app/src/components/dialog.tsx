@@ -35,16 +35,17 @@ export function DialogBackdrop({ children, onTapOutside }: { children: React.Rea
   );
 }
 
-export function AppModal({ visible, onTapOutside, onBack, children }: {
+export function AppModal({ visible, label, onTapOutside, onBack, children }: {
   visible: boolean;
-  /** Give the DialogCard inside a `label`: screen readers announce the dialog by it. */
+  /** The dialog's name, which screen readers announce (the browser build exposes the modal as a dialog). */
+  label: string;
   onTapOutside?: () => void;
   /** The system back action. */
   onBack: () => void;
   children: React.ReactNode;
 }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onBack}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onBack} aria-label={label}>
       <DialogBackdrop onTapOutside={onTapOutside}>{children}</DialogBackdrop>
     </Modal>
   );
