@@ -67,6 +67,8 @@ const Body = observer(function Body({ controller, search }: { controller: ApiCon
           maxToRenderPerBatch={6}
           windowSize={3}
           removeClippedSubviews
+          // A list that scrolls must be reachable from the keyboard on the web.
+          focusable
           alwaysBounceVertical
           overScrollMode="always"
         />
