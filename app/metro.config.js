@@ -1,14 +1,16 @@
-// Metro configuration: Expo's defaults, plus one narrowing of what a dependency pulls into the bundle.
+// Metro configuration: Expo's defaults, plus a narrowing of what the dropdown library pulls into the bundle.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const debounceOnly = path.resolve(__dirname, 'shims/lodash_debounce.js');
 const upstream = config.resolver.resolveRequest;
+const LITE = ['get', 'isEqual', 'differenceWith', 'findIndex', 'assign', 'debounce'];
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'lodash' && context.originModulePath.includes(`${path.sep}react-native-element-dropdown${path.sep}`)) {
-    return { type: 'sourceFile', filePath: debounceOnly };
+  if (context.originModulePath.includes(`${path.sep}react-native-element-dropdown${path.sep}`)) {
+    if (moduleName === 'lodash') return { type: 'sourceFile', filePath: path.resolve(__dirname, 'shims/lodash_lite.js') };
+    const fn = /^lodash\/(\w+)$/.exec(moduleName)?.[1];
+    if (fn && LITE.includes(fn)) return { type: 'sourceFile', filePath: path.resolve(__dirname, `shims/lodash_${fn}.js`) };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
