@@ -60,6 +60,9 @@ const TABS: Tab[] = [
   },
 ];
 
+// tsx names every function through an `__name` helper that only exists in Node.
+const INSTRUMENT = `var __name = (f) => f; (${instrumentPage.toString()})();`;
+
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
@@ -111,8 +114,8 @@ async function keystrokes(page: Page, tab: Tab): Promise<number[]> {
 }
 
 /**
- * The same keystroke probe on a bare text field in the same browser: the floor that input
- * delivery, frame alignment and this machine's load put under every figure above.
+ * The same keystroke probe on a bare text field in a fresh page of the same browser: the floor
+ * that input delivery, frame alignment and this machine's load put under every figure above.
  */
 async function bareFieldFloor(page: Page): Promise<number[]> {
   await page.setContent('<input placeholder="bare" aria-label="bare"><div data-testid="bare-card">x</div>');
@@ -162,8 +165,7 @@ async function main(): Promise<number> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    // tsx names every function through an `__name` helper that only exists in Node.
-    await page.addInitScript({ content: `var __name = (f) => f; (${instrumentPage.toString()})();` });
+    await page.addInitScript({ content: INSTRUMENT });
     // Playwright's DevTools session copies every console line out of the page, and the app logs
     // each multi-megabyte body: that copy is the driver's cost, not one a user's browser pays.
     if (process.env.LISTS_BENCH_CONSOLE !== 'keep') await page.addInitScript({ content: 'console.log = () => {};' });
@@ -204,7 +206,10 @@ async function main(): Promise<number> {
       check(Math.max(...r) <= BARS.firstRender, `body end → full list painted, median ${ms(quantile(r, 0.5))}, max ${ms(Math.max(...r))} over ${r.length} fetches (bar ${BARS.firstRender} ms)`);
       check(maxCards > 0 && maxCards <= BARS.cards, `cards mounted at most ${maxCards} (bar ${BARS.cards})`);
     }
-    const floor = await bareFieldFloor(page);
+    const bare = await context.newPage();
+    await bare.addInitScript({ content: INSTRUMENT });
+    await bare.goto('about:blank');
+    const floor = await bareFieldFloor(bare);
     console.log(`bare text field in the same browser (no app): keystroke → painted median ${ms(quantile(floor, 0.5))}, p95 ${ms(quantile(floor, 0.95))}`);
     return ok ? 0 : 1;
   } finally {

@@ -62,7 +62,7 @@ const Body = observer(function Body({ controller, search }: { controller: ApiCon
           renderItem={renderCard}
           contentContainerStyle={styles.list}
           // One screenful above and below the visible cards: every mounted card is redrawn when
-          // the search changes, so a narrow window is what keeps a keystroke within a frame.
+          // the search changes, so the narrower the window, the cheaper a keystroke.
           initialNumToRender={7}
           maxToRenderPerBatch={6}
           windowSize={3}
