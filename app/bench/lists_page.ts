@@ -29,12 +29,13 @@ export function instrumentPage(): void {
     return bytes;
   };
 
-  const afterPaint = (done: (t: number) => void) => {
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => done(performance.now());
-      ch.port2.postMessage(0);
-    });
+  // Called from inside a requestAnimationFrame callback: a message posted there is delivered
+  // once that same frame has been laid out and painted. (Asking for another frame first would
+  // count one whole idle frame that the app never used.)
+  const afterThisFramePaints = (done: (t: number) => void) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done(performance.now());
+    ch.port2.postMessage(0);
   };
   const cards = (card: string) => document.querySelectorAll(`[data-testid="${card}"]`);
 
@@ -44,7 +45,7 @@ export function instrumentPage(): void {
     const tick = () => {
       const end = window.__bodyEnds.slice(from).find((e) => e.url.includes(path));
       if (end !== undefined && cards(card).length > 0) {
-        afterPaint((t) => window.__results.push(t - end.t));
+        afterThisFramePaints((t) => window.__results.push(t - end.t));
         return;
       }
       requestAnimationFrame(tick);
@@ -65,7 +66,7 @@ export function instrumentPage(): void {
           return expectFirst === null ? c.length === 0 : c.length > 0 && (c[0].textContent ?? '').includes(expectFirst);
         };
         const tick = () => {
-          if (shown()) afterPaint((t) => window.__results.push(t - t0));
+          if (shown()) afterThisFramePaints((t) => window.__results.push(t - t0));
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);

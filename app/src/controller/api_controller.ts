@@ -448,7 +448,7 @@ export class ApiController {
     try {
       const response = await this.deps.api.get(typeof path === 'string' ? path : path(), this.bearerHeaders());
       const decoded = decodeJson(response.body);
-      devLog(r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decoded)));
+      devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decoded)));
       const env = envelopeOf(decoded);
       if (env.status === false) {
         void this.handleInvalidToken(screen, env.message ?? '');
@@ -486,7 +486,7 @@ export class ApiController {
     try {
       const response = await send();
       const decoded = decodeJson(response.body);
-      if (j.logLabel !== null) devLog(j.logLabel + redactedJson(decoded));
+      if (j.logLabel !== null) devLog(() => j.logLabel + redactedJson(decoded));
       const env = envelopeOf(decoded);
       if (j.sessionCheck && env.status === false) {
         void this.handleInvalidToken(screen, env.message ?? '');

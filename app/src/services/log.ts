@@ -7,7 +7,14 @@ const SECRET_SET = new Set<string>(SECRET_KEYS);
 export const HIDDEN = '[hidden]';
 
 type Sink = (line: string) => void;
-let sink: Sink = (line) => console.log(line);
+const consoleSink: Sink = (line) => console.log(line);
+let sink: Sink = consoleSink;
+
+/**
+ * Release builds write no developer log: a line is the whole decoded body, and building it for a
+ * list of thousands of entries costs more than reading the list.
+ */
+const developerBuild = typeof __DEV__ === 'undefined' || __DEV__;
 
 /** Tests capture the log by swapping the sink. */
 export function setLogSink(next: Sink): Sink {
@@ -16,8 +23,12 @@ export function setLogSink(next: Sink): Sink {
   return prev;
 }
 
-export function devLog(line: string): void {
-  sink(line);
+/** A line, or a function that builds it only when it is written. */
+export type LogLine = string | (() => string);
+
+export function devLog(line: LogLine): void {
+  if (sink === consoleSink && !developerBuild) return;
+  sink(typeof line === 'function' ? line() : line);
 }
 
 /** JSON text of a decoded value with the credential values replaced. */

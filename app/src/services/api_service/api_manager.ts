@@ -117,7 +117,7 @@ export class ApiManager {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: encodeForm(pairs),
       });
-      devLog(`📥 Response (${response.statusCode}) => ${redactedText(response.body)}`);
+      devLog(() => `📥 Response (${response.statusCode}) => ${redactedText(response.body)}`);
       return response;
     } catch (e) {
       devLog(`❌ Form Data POST Error: ${errorText(e)}`);
