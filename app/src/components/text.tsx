@@ -4,7 +4,7 @@
  * steers screens here instead of the raw toolkit components.
  */
 import { forwardRef } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps, type TextProps, type TextStyle } from 'react-native';
+import { StyleSheet, Text, TextInput, type StyleProp, type TextInputProps, type TextProps, type TextStyle } from 'react-native';
 
 export const Fonts = {
   regular: 'Inter_400Regular',
@@ -13,20 +13,46 @@ export const Fonts = {
   bold: 'Inter_700Bold',
 } as const;
 
-/** A custom font family has one face per weight, so the weight picks the family. */
-function familyFor(style: TextStyle | undefined): TextStyle {
-  const w = String(style?.fontWeight ?? '400');
-  const family = w === 'bold' || Number(w) >= 700 ? Fonts.bold : Number(w) >= 600 ? Fonts.semiBold : Number(w) >= 500 ? Fonts.medium : Fonts.regular;
-  return { fontFamily: style?.fontFamily ?? family, fontWeight: undefined };
+/**
+ * A custom family has one face per weight, so the weight picks the family and the weight itself is
+ * reset (a browser would otherwise thicken the bold face once more).
+ */
+const faces = StyleSheet.create({
+  regular: { fontFamily: Fonts.regular, fontWeight: 'normal' },
+  medium: { fontFamily: Fonts.medium, fontWeight: 'normal' },
+  semiBold: { fontFamily: Fonts.semiBold, fontWeight: 'normal' },
+  bold: { fontFamily: Fonts.bold, fontWeight: 'normal' },
+});
+
+function faceOfWeight(weight: TextStyle['fontWeight']): TextStyle {
+  const w = weight === 'bold' ? 700 : weight === 'normal' || weight === undefined ? 400 : Number(weight);
+  return w >= 700 ? faces.bold : w >= 600 ? faces.semiBold : w >= 500 ? faces.medium : faces.regular;
+}
+
+/**
+ * The face for a style, remembered per style object: the styles handed in are created once per
+ * module, and passing the same objects back keeps the toolkit's style cache warm on every render of
+ * a long list.
+ */
+const faceCache = new WeakMap<object, TextStyle | null>();
+
+function faceFor(style: StyleProp<TextStyle>): TextStyle | null {
+  if (style !== null && typeof style === 'object' && !Array.isArray(style)) {
+    const hit = faceCache.get(style);
+    if (hit !== undefined) return hit;
+    const face = (style as TextStyle).fontFamily ? null : faceOfWeight((style as TextStyle).fontWeight);
+    faceCache.set(style, face);
+    return face;
+  }
+  const flat = StyleSheet.flatten(style) as TextStyle | undefined;
+  return flat?.fontFamily ? null : faceOfWeight(flat?.fontWeight);
 }
 
 export function AppText({ style, ...rest }: TextProps) {
-  const flat = StyleSheet.flatten(style) as TextStyle | undefined;
-  return <Text allowFontScaling={false} maxFontSizeMultiplier={1} {...rest} style={[flat, familyFor(flat)]} />;
+  return <Text allowFontScaling={false} maxFontSizeMultiplier={1} {...rest} style={[style, faceFor(style)]} />;
 }
 
 export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTextInput({ style, ...rest }, ref) {
-  const flat = StyleSheet.flatten(style) as TextStyle | undefined;
   return (
     <TextInput
       ref={ref}
@@ -34,7 +60,7 @@ export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTe
       maxFontSizeMultiplier={1}
       placeholderTextColor="#9E9E9E"
       {...rest}
-      style={[flat, familyFor(flat)]}
+      style={[style, faceFor(style)]}
     />
   );
 });
