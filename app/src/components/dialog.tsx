@@ -8,7 +8,7 @@ import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } fr
 
 export function DialogCard({ children, style, label }: { children: React.ReactNode; style?: StyleProp<ViewStyle>; label?: string }) {
   return (
-    <View role="dialog" aria-modal aria-label={label} accessibilityViewIsModal style={[styles.card, style]}>
+    <View accessibilityRole="alert" aria-label={label} accessibilityViewIsModal style={[styles.card, style]}>
       {children}
     </View>
   );
