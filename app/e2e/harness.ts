@@ -270,15 +270,17 @@ export const SNACKBAR = '[data-testid="snackbar"]';
 export async function checkA11y(page: Page, screen: string, opts: { exclude?: string[] } = {}): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async (exclude: string[]) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<any> } }).axe;
+    interface AxeNode { target: string[]; html: string }
+    interface AxeViolation { id: string; impact: string | null; help: string; nodes: AxeNode[] }
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
     const result = await axe.run(context, { resultTypes: ['violations'] });
     return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 3).map((n: any) => `${n.target.join(' ')} ${String(n.html).slice(0, 120)}`) }));
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${String(n.html).slice(0, 120)}`) }));
   }, opts.exclude ?? []);
   if (violations.length) {
     throw new Error(`axe on ${screen}: ${violations.length} serious/critical violation(s):\n` +
-      violations.map((v: any) => `  - [${v.impact}] ${v.id}: ${v.help} at ${v.nodes.join(', ')}`).join('\n'));
+      violations.map((v) => `  - [${v.impact}] ${v.id}: ${v.help} at ${v.nodes.join(', ')}`).join('\n'));
   }
 }
