@@ -15,6 +15,7 @@ import { FieldCard, FieldLabel } from '../components/field_card';
 import { AppDropdown, type DropdownItem } from '../components/dropdown';
 import { DatePickerDialog, type Day } from '../components/date_picker_dialog';
 import { DialogBackdrop, DialogCard } from '../components/dialog';
+import { ItemStrip } from '../components/item_strip';
 import { AppImage } from '../components/app_image';
 import { Icon } from '../components/icon';
 import { Palette, fieldCard } from '../components/theme';
@@ -224,9 +225,7 @@ function _inventoryBox(number: number, row: InventoryRow, form: AddMeterForm) {
 const InventoryBox = observer(function InventoryBox({ number, row, form }: { number: number; row: InventoryRow; form: AddMeterForm }) {
   return (
     <View style={styles.rowCard} testID={`inventory-row-${number}`}>
-      <View style={styles.strip}>
-        <AppText style={styles.stripText} numberOfLines={1}>{`Item ${number}`}</AppText>
-      </View>
+      <ItemStrip number={number} />
       <View style={styles.rowBody}>
         <AppText style={styles.rowName}>{rowProductName(row)}</AppText>
         <View style={styles.halves}>
@@ -335,9 +334,6 @@ const styles = StyleSheet.create({
   dateText: { fontSize: 14, color: Palette.text },
   fieldSpinner: { minHeight: 50 },
   rowCard: { ...fieldCard, flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden' },
-  strip: { width: 30, backgroundColor: Palette.paleGreen, alignItems: 'center', justifyContent: 'center' },
-  // Turned a quarter anticlockwise: it reads from bottom to top along the strip.
-  stripText: { width: 90, textAlign: 'center', color: Palette.accent, fontSize: 13, fontWeight: '600', transform: [{ rotate: '-90deg' }] },
   rowBody: { flex: 1, paddingHorizontal: 12, paddingVertical: 12 },
   rowName: { fontSize: 15, fontWeight: '600', color: Palette.text, marginBottom: 6 },
   quantityLabel: { color: Palette.label, fontSize: 12, marginBottom: 4, marginTop: 4 },

@@ -11,6 +11,7 @@ import { TitleBar } from '../components/title_bar';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { AccentSpinner, PrimaryButton } from '../components/buttons';
 import { AppText, AppTextInput } from '../components/text';
+import { ItemStrip } from '../components/item_strip';
 import { FieldCard, FieldLabel } from '../components/field_card';
 import { DialogBackdrop, DialogCard } from '../components/dialog';
 import { AppImage } from '../components/app_image';
@@ -163,12 +164,7 @@ const ItemRowCard = observer(function ItemRowCard({ row, index, productChoices, 
   const n = index + 1;
   return (
     <FieldCard style={styles.rowCard}>
-      <View style={styles.strip}>
-        {/* Turned as a box of its own: a turned text would still be laid out, and cut, at its upright width. */}
-        <View style={styles.stripTurn}>
-          <AppText style={styles.stripText} numberOfLines={1}>{`Item ${n}`}</AppText>
-        </View>
-      </View>
+      <ItemStrip number={n} />
       <View style={styles.rowColumns}>
         <View style={styles.column}>{_productDropdown(row.product_id, index, productChoices, onChoose)}</View>
         <View style={styles.column}>{_quantityField(row.quantity, n, onQuantity)}</View>
@@ -276,12 +272,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, minWidth: 0 },
   meterNo: { height: 50, paddingHorizontal: 12, fontSize: 15, color: Palette.text },
   rowCard: { flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden', paddingRight: 8 },
-  strip: { width: 30, minHeight: 100, backgroundColor: Palette.paleGreen, marginRight: 10 },
-  stripTurn: {
-    position: 'absolute', width: 90, height: 30, top: '50%', left: '50%', marginTop: -15, marginLeft: -45,
-    alignItems: 'center', justifyContent: 'center', transform: [{ rotate: '-90deg' }],
-  },
-  stripText: { color: Palette.accent, fontSize: 13, fontWeight: '600' },
   rowColumns: { flex: 1, flexDirection: 'row', gap: 10, paddingBottom: 14 },
   boxed: { height: 44, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 8, justifyContent: 'center' },
   smallHint: { color: Palette.label, fontSize: 12 },
