@@ -4,11 +4,11 @@
  * counts come from the backend as they are and are never worked out from the list.
  */
 import { memo, useEffect, useState } from 'react';
-import { observable, runInAction, type IObservableValue } from 'mobx';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { observable, type IObservableValue } from 'mobx';
+import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { SearchField } from '../components/search_field';
+import { BoundSearchField, CardList, CentredNote } from '../components/list_parts';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { AppText } from '../components/text';
 import { Palette, softCard } from '../components/theme';
@@ -52,33 +52,17 @@ const Body = observer(function Body({ controller, search }: { controller: ApiCon
           </View>
         ))}
       </View>
-      <SearchBox hint="Search by name..." search={search} />
+      <BoundSearchField hint="Search by name..." search={search} />
       <AppText accessibilityRole="header" style={styles.heading}>Installations Status</AppText>
       {shown.length === 0 ? (
         <CentredNote text="No matching installations" />
       ) : (
-        <FlatList
-          data={shown}
-          // Keyed by position so that a new search refills the mounted cards instead of
-          // replacing them.
-          keyExtractor={positionKey}
-          renderItem={renderCard}
-          contentContainerStyle={styles.list}
-          // One screenful above and below the visible cards: every mounted card is redrawn when
-          // the search changes, so the narrower the window, the cheaper a keystroke.
-          initialNumToRender={7}
-          maxToRenderPerBatch={6}
-          windowSize={3}
-          removeClippedSubviews
-          // A list that scrolls must be reachable from the keyboard on the web.
-          focusable
-        />
+        <CardList data={shown} renderItem={renderCard} />
       )}
     </View>
   );
 });
 
-const positionKey = (_: Datum, index: number) => String(index);
 const renderCard = ({ item }: { item: Datum }) => <StatusCard installation={item} />;
 
 function _buildSummaryBox(count: string, label: string, background: string, border: string) {
@@ -144,21 +128,7 @@ function _buildStatusCard(
   );
 }
 
-/**
- * The field keeps its own text (no value is passed back in), and nothing it receives changes
- * while typing, so a keystroke never re-renders it: only the list follows the text.
- */
-const SearchBox = memo(function SearchBox({ hint, search }: { hint: string; search: IObservableValue<string> }) {
-  return <SearchField hint={hint} onChangeText={(text) => runInAction(() => search.set(text))} />;
-});
 
-function CentredNote({ text }: { text: string }) {
-  return (
-    <View style={styles.note}>
-      <AppText style={styles.noteText}>{text}</AppText>
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
@@ -169,7 +139,6 @@ const styles = StyleSheet.create({
   boxCount: { fontSize: 22, fontWeight: '700', color: Palette.text },
   boxLabel: { fontSize: 12, color: '#5F5F5F', marginTop: 2 },
   heading: { fontSize: 18, fontWeight: '700', color: Palette.accent, marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
-  list: { padding: 16, paddingBottom: 8 },
   card: { ...softCard, padding: 14, marginBottom: 12 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   id: { fontSize: 13, color: Palette.label },
@@ -182,6 +151,4 @@ const styles = StyleSheet.create({
   // A line is in the labels' grey; only its value is a nested text, in black.
   line: { fontSize: 13, marginTop: 2, color: Palette.label },
   value: { color: Palette.text, fontSize: 13 },
-  note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },
 });

@@ -4,11 +4,11 @@
  * whatever the list is doing.
  */
 import { memo, useEffect, useState } from 'react';
-import { observable, runInAction, type IObservableValue } from 'mobx';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { observable, type IObservableValue } from 'mobx';
+import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { SearchField } from '../components/search_field';
+import { BoundSearchField, CardList, CentredNote } from '../components/list_parts';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { PrimaryButton } from '../components/buttons';
 import { AppText } from '../components/text';
@@ -49,35 +49,17 @@ const Body = observer(function Body({ controller, search }: { controller: ApiCon
   const shown = filterInventory(entries, search.get());
   return (
     <View style={styles.body}>
-      <SearchBox hint="Search inventory" search={search} />
+      <BoundSearchField hint="Search inventory" search={search} />
       <AppText accessibilityRole="header" style={styles.heading}>Assigned Inventory</AppText>
       {shown.length === 0 ? (
         <CentredNote text="No matching results found." />
       ) : (
-        <FlatList
-          data={shown}
-          // Keyed by position so that a new search refills the mounted cards instead of
-          // replacing them; the backend's ids are not known to be unique.
-          keyExtractor={positionKey}
-          renderItem={renderCard}
-          contentContainerStyle={styles.list}
-          // One screenful above and below the visible cards: every mounted card is redrawn when
-          // the search changes, so the narrower the window, the cheaper a keystroke.
-          initialNumToRender={7}
-          maxToRenderPerBatch={6}
-          windowSize={3}
-          removeClippedSubviews
-          // A list that scrolls must be reachable from the keyboard on the web.
-          focusable
-          alwaysBounceVertical
-          overScrollMode="always"
-        />
+        <CardList data={shown} renderItem={renderCard} />
       )}
     </View>
   );
 });
 
-const positionKey = (_: Datum, index: number) => String(index);
 const renderCard = ({ item }: { item: Datum }) => <InventoryCard entry={item} />;
 
 function _buildShimmerLoader() {
@@ -114,32 +96,15 @@ function _buildInfoText(label: string, value: string) {
   );
 }
 
-/**
- * The field keeps its own text (no value is passed back in), and nothing it receives changes
- * while typing, so a keystroke never re-renders it: only the list follows the text.
- */
-const SearchBox = memo(function SearchBox({ hint, search }: { hint: string; search: IObservableValue<string> }) {
-  return <SearchField hint={hint} onChangeText={(text) => runInAction(() => search.set(text))} />;
-});
 
-function CentredNote({ text }: { text: string }) {
-  return (
-    <View style={styles.note}>
-      <AppText style={styles.noteText}>{text}</AppText>
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   body: { flex: 1 },
   heading: { fontSize: 18, fontWeight: '700', color: Palette.accent, marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
-  list: { padding: 16, paddingBottom: 8 },
   card: { ...softCard, padding: 14, marginBottom: 12 },
   product: { fontSize: 16, fontWeight: '700', color: Palette.text, marginBottom: 6 },
   line: { fontSize: 13, marginTop: 2, color: Palette.label },
   value: { color: Palette.text, fontSize: 13 },
-  note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },
   bottom: { paddingHorizontal: 16, paddingVertical: 12 },
 });

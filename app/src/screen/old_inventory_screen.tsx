@@ -3,10 +3,11 @@
  * that records more. The date is shown exactly as the backend wrote it.
  */
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { observable, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { SearchField } from '../components/search_field';
+import { BoundSearchField, CardList, CentredNote } from '../components/list_parts';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { PrimaryButton } from '../components/buttons';
 import { AppText } from '../components/text';
@@ -21,7 +22,8 @@ import { filterOldInventory } from './old_inventory_logic';
 export function OldInventoryScreen() {
   const controller = useSharedController();
   const screen = useScreenContext();
-  const [search, setSearch] = useState('');
+  // Read by the list region alone, so a keystroke re-renders the list and nothing around it.
+  const [search] = useState(() => observable.box(''));
 
   useEffect(() => {
     void controller.oldInventory(screen);
@@ -30,7 +32,7 @@ export function OldInventoryScreen() {
   return (
     <View style={styles.page}>
       <TitleBar title="Old Inventory Management" />
-      <Body controller={controller} search={search} onSearch={setSearch} />
+      <Body controller={controller} search={search} />
       <View style={styles.bottom}>
         <PrimaryButton label="Add Old Inventory" onPress={() => rootNavigator.push('AddOldInventoryScreen')} />
       </View>
@@ -38,39 +40,24 @@ export function OldInventoryScreen() {
   );
 }
 
-const Body = observer(function Body({ controller, search, onSearch }: {
-  controller: ApiController;
-  search: string;
-  onSearch: (text: string) => void;
-}) {
+const Body = observer(function Body({ controller, search }: { controller: ApiController; search: IObservableValue<string> }) {
   if (controller.oldInventoryLoading) return _buildShimmerLoader();
   const entries = controller.oldInventoryModel.data;
   if (!entries || entries.length === 0) return <CentredNote text="No assigned inventory found." />;
-  const shown = filterOldInventory(entries, search);
+  const shown = filterOldInventory(entries, search.get());
   return (
     <View style={styles.body}>
-      <SearchField hint="Search inventory" value={search} onChangeText={onSearch} />
+      <BoundSearchField hint="Search inventory" search={search} />
       {shown.length === 0 ? (
         <CentredNote text="No matching results found." />
       ) : (
-        <FlatList
-          data={shown}
-          keyExtractor={(item, index) => `${index}:${String(item.id)}`}
-          renderItem={({ item }) => <EntryCard entry={item} />}
-          contentContainerStyle={styles.list}
-          initialNumToRender={8}
-          maxToRenderPerBatch={8}
-          windowSize={5}
-          removeClippedSubviews
-          alwaysBounceVertical
-          overScrollMode="always"
-          // The cards themselves take no focus, so a keyboard user needs the list to scroll it.
-          focusable
-        />
+        <CardList data={shown} renderItem={renderCard} />
       )}
     </View>
   );
 });
+
+const renderCard = ({ item }: { item: Datum }) => <EntryCard entry={item} />;
 
 function _buildShimmerLoader() {
   return <Skeleton heights={skeletonOf(5, 90)} />;
@@ -98,24 +85,14 @@ function _buildInfoText(value: string) {
   );
 }
 
-function CentredNote({ text }: { text: string }) {
-  return (
-    <View style={styles.note}>
-      <AppText style={styles.noteText}>{text}</AppText>
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   body: { flex: 1 },
-  list: { padding: 16, paddingBottom: 8 },
   card: { ...softCard, padding: 14, marginBottom: 12 },
   product: { fontSize: 16, fontWeight: '700', color: Palette.text, marginBottom: 6 },
   line: { fontSize: 13, marginTop: 2 },
   label: { color: Palette.label, fontSize: 13 },
   value: { color: Palette.text, fontSize: 13 },
-  note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },
   bottom: { paddingHorizontal: 16, paddingVertical: 12 },
 });
