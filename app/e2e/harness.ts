@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -283,4 +284,24 @@ export async function checkA11y(page: Page, screen: string, opts: { exclude?: st
     throw new Error(`axe on ${screen}: ${violations.length} serious/critical violation(s):\n` +
       violations.map((v) => `  - [${v.impact}] ${v.id}: ${v.help} at ${v.nodes.join(', ')}`).join('\n'));
   }
+}
+
+/**
+ * The usual start of a road: a fresh system, a browser, the app open and the demo crew member
+ * signed in before the first test; all of it stopped after the last. Read `road.sys` and `road.b`
+ * inside the tests.
+ */
+export function signedInRoad(): { sys: System; b: BrowserSession } {
+  const road = {} as { sys: System; b: BrowserSession };
+  before(async () => {
+    road.sys = await startSystem();
+    road.b = await launchBrowser();
+    await openApp(road.b.page, road.sys);
+    await signIn(road.b.page, road.sys.demo.username, road.sys.demo.password);
+  });
+  after(async () => {
+    await road.b?.close();
+    await road.sys?.stop();
+  });
+  return road;
 }

@@ -3,11 +3,11 @@
 // not a whole number; a saved installation shows its confirmation, then the
 // approval tab lists it and the stock it used is gone. The confirmation also
 // gives way to Escape and to the browser's back button.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
-  SNACKBAR, checkA11y, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
+  SNACKBAR, checkA11y, dashboardTab, snackBar, signedInRoad,
 } from './harness.ts';
 
 // The snack bars keep their fixed colours, which axe rates below 4.5:1; that
@@ -50,21 +50,10 @@ const dialogText = (page: Page, consumer: string) =>
 const two = (n: number) => String(n).padStart(2, '0');
 
 describe('installation road', () => {
-  let sys: System;
-  let b: BrowserSession;
-  before(async () => {
-    sys = await startSystem();
-    b = await launchBrowser();
-    await openApp(b.page, sys);
-    await signIn(b.page, sys.demo.username, sys.demo.password);
-  });
-  after(async () => {
-    await b?.close();
-    await sys?.stop();
-  });
+  const road = signedInRoad();
 
   it('the form shows the crew\'s choices, one row per item in stock, and searches the serials', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await openForm(page);
     await checkA11y(page, 'add meter form', a11y);
 
@@ -93,7 +82,7 @@ describe('installation road', () => {
   });
 
   it('the calendar sets the date box and keeps to its range', async () => {
-    const { page } = b;
+    const { page } = road.b;
     const today = new Date();
     const box = page.getByRole('button', { name: /^Date \d\d-\d\d-\d\d$/ });
     assert.equal(await box.getAttribute('aria-label'), `Date ${two(today.getMonth() + 1)}-${two(today.getDate())}-${two(today.getFullYear() % 100)}`);
@@ -124,7 +113,7 @@ describe('installation road', () => {
   });
 
   it('a word as a quantity is refused; a right form is saved, confirmed, and listed on the approval tab', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await fill(page, '  Road Customer ', 'CN-E2E-1', 'SM1P-1005');
     await byLabel(page, 'Add Inventory for Item 1').fill('abc');
     await page.getByRole('button', { name: 'Save Installation' }).click();
@@ -151,7 +140,7 @@ describe('installation road', () => {
   });
 
   it('Escape closes the confirmation; the form it uncovers gives way to the approval tab', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await openForm(page);
     // The first save used two cables.
     assert.equal(await byLabel(page, 'Current Inventory for Item 1').inputValue(), '22');
@@ -167,7 +156,7 @@ describe('installation road', () => {
   });
 
   it('the browser\'s back button closes the confirmation too, and leaves the app open', async () => {
-    const { page } = b;
+    const { page } = road.b;
     const address = page.url();
     await openForm(page);
     await fill(page, 'Back Customer', 'CN-E2E-3', 'SM1P-1007');

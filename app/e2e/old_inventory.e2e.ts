@@ -1,10 +1,10 @@
 // The old-inventory road: the tab lists what the demo crew took back, the search
 // narrows it, the form refuses a duplicate and a bad quantity in its dialog, and a
 // saved entry shows on the tab that "Done" opens.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { SNACKBAR, checkA11y, dashboardTab, launchBrowser, openApp, signIn, startSystem, type BrowserSession, type System } from './harness.ts';
+import { SNACKBAR, checkA11y, dashboardTab, signedInRoad } from './harness.ts';
 
 const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 // By role, so that the search field of a dashboard left beneath the top one is not matched.
@@ -31,21 +31,10 @@ async function refusal(page: Page, message: string) {
 }
 
 describe('old inventory road', () => {
-  let sys: System;
-  let b: BrowserSession;
-  before(async () => {
-    sys = await startSystem();
-    b = await launchBrowser();
-    await openApp(b.page, sys);
-    await signIn(b.page, sys.demo.username, sys.demo.password);
-  });
-  after(async () => {
-    await b?.close();
-    await sys?.stop();
-  });
+  const road = signedInRoad();
 
   it('the tab lists the demo entries and the search narrows them', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await dashboardTab(page, 'Old inventory').click();
     await page.getByText('Electromechanical Meter (EM-55120)', { exact: true }).waitFor({ timeout: 10_000 });
     assert.ok(await page.getByText('Meter Box', { exact: true }).isVisible());
@@ -60,7 +49,7 @@ describe('old inventory road', () => {
   });
 
   it('the form refuses a duplicate product and an invalid quantity in its dialog', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await page.getByRole('button', { name: 'Add Old Inventory' }).click();
     await page.getByText('Select Meter', { exact: true }).waitFor({ timeout: 10_000 });
     await checkA11y(page, 'add old inventory form', { exclude: notOurs });
@@ -90,7 +79,7 @@ describe('old inventory road', () => {
   });
 
   it('a right form is saved, and "Done" opens the tab with the new entries', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await byLabel(page, 'Quantity for Item 2').fill(' 003 ');
     await page.getByRole('button', { name: 'Save Old Installation' }).click();
     await page.getByText('Successfully Saved!', { exact: true }).waitFor({ timeout: 10_000 });

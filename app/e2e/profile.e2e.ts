@@ -1,12 +1,11 @@
 // The profile road: the fourth tab shows the demo crew member, saves a new name
 // (split at the first space) and e-mail, leads to "Change Password" and back,
 // and logs out for good: a reload opens sign-in.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
-  SNACKBAR, checkA11y, dashboardTab, launchBrowser, loginFields, openApp, signIn, snackBar, startSystem,
-  type BrowserSession, type System,
+  SNACKBAR, checkA11y, dashboardTab, loginFields, openApp, signedInRoad, snackBar,
 } from './harness.ts';
 
 // The snack bars' fixed colours are below 4.5:1 (reported to their owners);
@@ -17,31 +16,20 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const field = (page: Page, hint: 'Name' | 'Email') => page.getByPlaceholder(hint, { exact: true });
 
 describe('profile road', () => {
-  let sys: System;
-  let b: BrowserSession;
-  before(async () => {
-    sys = await startSystem();
-    b = await launchBrowser();
-    await openApp(b.page, sys);
-    await signIn(b.page, sys.demo.username, sys.demo.password);
-  });
-  after(async () => {
-    await b?.close();
-    await sys?.stop();
-  });
+  const road = signedInRoad();
 
   it('the tab shows the crew member\'s name and e-mail address in the lines and the fields', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await dashboardTab(page, 'Profile').click();
     await page.getByText('Asha Verma', { exact: true }).waitFor({ timeout: 10_000 });
     assert.equal(await field(page, 'Name').inputValue(), 'Asha Verma');
-    assert.equal(await field(page, 'Email').inputValue(), sys.demo.email);
-    assert.ok(await page.getByText(sys.demo.email, { exact: true }).isVisible());
+    assert.equal(await field(page, 'Email').inputValue(), road.sys.demo.email);
+    assert.ok(await page.getByText(road.sys.demo.email, { exact: true }).isVisible());
     await checkA11y(page, 'profile tab', a11y);
   });
 
   it('"Update Profile" saves the split name and the trimmed address, and the tab shows what was stored', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await field(page, 'Name').fill('  Asha Rani Verma ');
     await field(page, 'Email').fill(' asha.verma@crew.local ');
     await button(page, 'Update Profile').click();
@@ -56,7 +44,7 @@ describe('profile road', () => {
   });
 
   it('a refused update shows the backend\'s message and puts the held values back', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await field(page, 'Name').fill('');
     await button(page, 'Update Profile').click();
     await snackBar(page, 'Please enter your name').waitFor({ timeout: 10_000 });
@@ -64,7 +52,7 @@ describe('profile road', () => {
   });
 
   it('"Change Password" opens the reset request under that title, and back returns to the tab', async () => {
-    const { page } = b;
+    const { page } = road.b;
     await button(page, 'Change Password').click();
     await page.getByPlaceholder('Enter Your Email').waitFor({ timeout: 10_000 });
     // The title bar and the large heading; the profile stays beneath in the page.
@@ -75,7 +63,7 @@ describe('profile road', () => {
   });
 
   it('logout asks first; "Cancel" keeps the session, "Logout" ends it for good', async () => {
-    const { page } = b;
+    const { page } = road.b;
     const question = page.getByText('Are you sure you want to logout?', { exact: true });
     await page.getByTestId('logout-open').click();
     await question.waitFor({ timeout: 5_000 });
@@ -93,7 +81,7 @@ describe('profile road', () => {
     assert.equal(await dashboardTab(page, 'Profile').count(), 0);
 
     await page.reload();
-    await openApp(page, sys);
+    await openApp(page, road.sys);
     await loginFields(page).username.waitFor({ timeout: 15_000 });
     assert.equal(await dashboardTab(page, 'Profile').count(), 0);
   });
