@@ -99,6 +99,7 @@ async function keystrokes(page: Page, tab: Tab): Promise<number[]> {
   await field.click();
   const times: number[] = [];
   let text = '';
+  await page.evaluate(() => { window.__watchOn = false; });
   for (const key of tab.typed) {
     text = key === 'Backspace' ? text.slice(0, -1) : text + key;
     const expect = expectedFirst(tab, text);
@@ -108,7 +109,9 @@ async function keystrokes(page: Page, tab: Tab): Promise<number[]> {
     times.push(await nextResult(page, n));
     // Let the list finish filling its window before the next key, as a typist's pause would.
     await page.waitForTimeout(120);
+    await page.evaluate(() => window.__noteCards());
   }
+  await page.evaluate(() => { window.__watchOn = true; });
   if ((await field.inputValue()) !== '') throw new Error(`${tab.name}: the search field ends with "${await field.inputValue()}"`);
   return times;
 }

@@ -13,6 +13,9 @@ declare global {
     __armFirstRender(path: string, card: string): void;
     __armKeystroke(input: string, card: string, expectFirst: string | null): void;
     __watchCards(card: string): void;
+    /** Off while keystrokes are timed: a watcher reacting to every DOM change would be timed too. */
+    __watchOn: boolean;
+    __noteCards(): void;
   }
 }
 
@@ -75,16 +78,44 @@ export function instrumentPage(): void {
     );
   };
 
-  // The most cards mounted at once, checked on every DOM change and every frame.
+  // The most cards mounted at once, checked on every DOM change and every frame while the
+  // watch is on, and on demand (after each timed keystroke) while it is off.
+  const watched: string[] = [];
+  const observers: MutationObserver[] = [];
+  const loops: Array<() => void> = [];
+  let on = true;
+  Object.defineProperty(window, '__watchOn', {
+    get: () => on,
+    // A registered observer makes the browser record every DOM change, so it is detached; and
+    // the per-frame check stops, since a page that asks for every frame gets its input aligned
+    // to frames, a wait that an idle app page never has.
+    set: (v: boolean) => {
+      const restart = v && !on;
+      on = v;
+      for (const o of observers) {
+        if (v) o.observe(document.body, { childList: true, subtree: true });
+        else o.disconnect();
+      }
+      if (restart) for (const start of loops) start();
+    },
+  });
+  window.__noteCards = () => {
+    for (const card of watched) window.__maxCards[card] = Math.max(window.__maxCards[card] ?? 0, cards(card).length);
+  };
   window.__watchCards = (card) => {
+    watched.push(card);
     const note = () => {
-      window.__maxCards[card] = Math.max(window.__maxCards[card] ?? 0, cards(card).length);
+      if (window.__watchOn) window.__maxCards[card] = Math.max(window.__maxCards[card] ?? 0, cards(card).length);
     };
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { childList: true, subtree: true });
+    observers.push(observer);
     const frame = () => {
+      if (!on) return;
       note();
       requestAnimationFrame(frame);
     };
+    loops.push(() => requestAnimationFrame(frame));
     requestAnimationFrame(frame);
   };
 }
