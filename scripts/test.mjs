@@ -34,7 +34,7 @@ function run(cmd, args, opts = {}) {
   });
 }
 
-/** node:test prints "# pass N" (tap) or "ℹ pass N" (spec) at its end. */
+/** node:test prints "# pass N" (tap reporter) or "ℹ pass N" (its human-readable reporter) at its end. */
 function nodeTestCounts(out) {
   const pass = [...out.matchAll(/^(?:#|ℹ) pass (\d+)$/gm)].map((m) => Number(m[1]));
   const fail = [...out.matchAll(/^(?:#|ℹ) fail (\d+)$/gm)].map((m) => Number(m[1]));
