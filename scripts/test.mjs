@@ -49,6 +49,8 @@ const roads = existsSync(join(root, 'app/e2e'))
 const steps = [
   { name: 'app-typecheck', kind: 'check', cwd: 'app', cmd: 'npx', args: ['tsc', '--noEmit'] },
   { name: 'app-lint', kind: 'check', cwd: 'app', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
+  // Native module versions must match the SDK; checked offline against Expo's bundled list.
+  { name: 'app-deps', kind: 'check', cwd: 'app', cmd: 'npx', args: ['expo', 'install', '--check'], env: { CI: '1', EXPO_OFFLINE: '1' } },
   { name: 'server-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'typecheck'] },
   { name: 'app-jest', kind: 'jest', cwd: 'app', cmd: 'npx', args: ['jest', '--ci', '--silent', '--json', `--outputFile=${jestReport}`] },
   { name: 'server-tests', kind: 'node', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'test'] },
