@@ -34,12 +34,43 @@ describe('sign-in road', () => {
     assert.ok(await loginFields(b.page).username.isVisible());
   });
 
+  let token = '';
+
   it('the right password opens the dashboard on My inventory', async () => {
+    b.page.on('response', async (res) => {
+      if (!res.url().endsWith('/crew/api/token.php')) return;
+      const body = await res.json().catch(() => null);
+      if (typeof body?.token === 'string') token = body.token;
+    });
     await signIn(b.page, sys.demo.username, sys.demo.password);
     for (const tab of ['My inventory', 'Old inventory', 'Installation approval', 'Profile'] as const) {
       assert.ok(await dashboardTab(b.page, tab).isVisible(), tab);
     }
     await checkA11y(b.page, 'dashboard', a11y);
+  });
+
+  it('the token is kept only sealed, under a key the page cannot read out', async () => {
+    assert.ok(token.length > 0, 'the sign-in answer carried a token');
+    const stored = await b.page.evaluate(async () => {
+      const plain = [...Object.values(localStorage), ...Object.values(sessionStorage)].join('\n');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('crew-prefs');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      // No named functions in here: the test runner's compiler would wrap them in a helper the page lacks.
+      const [keys, sealed] = await Promise.all(['keys', 'values'].map((store) => new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      }))) as [CryptoKey[], { data: ArrayBuffer }[]];
+      const sealedText = sealed.map((v) => new TextDecoder('latin1').decode(v.data)).join('\n');
+      return { plain, sealedText, sealedCount: sealed.length, extractable: keys.map((k) => k.extractable) };
+    });
+    assert.equal(stored.sealedCount, 1, 'one sealed entry: the token');
+    assert.deepEqual(stored.extractable, [false]);
+    assert.ok(!stored.plain.includes(token), 'no readable token in web storage');
+    assert.ok(!stored.sealedText.includes(token), 'the sealed value does not hold the token as text');
   });
 
   it('a reload stays signed in', async () => {
