@@ -9,6 +9,7 @@ import type { ApiResponse } from '../services/api_service/api_manager';
 import { setLogSink } from '../services/log';
 import { AppText } from '../components/text';
 import { AddMeterScreen, InstallationSuccessDialog } from './add_meter_screen';
+import { answer, holdingTransport } from '../test_support/holding_transport';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -39,35 +40,6 @@ const SERIALS_8 = {
 };
 const SERIALS_9 = { status: true, serials: [{ id: '51', serial_number: 'SM3P-2001' }] };
 
-const answer = (body: unknown, statusCode = 200): ApiResponse => ({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) });
-
-interface Held {
-  path: string;
-  body?: Record<string, unknown>;
-  resolve: (r: ApiResponse) => void;
-}
-
-/** A transport that holds every request until the test answers it, or answers at once from `auto`. */
-function transport(auto: Partial<Record<string, ApiResponse>> = {}) {
-  const held: Held[] = [];
-  const sent: Held[] = [];
-  const hold = (path: string, body?: Record<string, unknown>) =>
-    new Promise<ApiResponse>((resolve) => {
-      const h = { path, body, resolve };
-      sent.push(h);
-      const canned = auto[path];
-      if (canned) resolve(canned);
-      else held.push(h);
-    });
-  const api: ControllerDeps['api'] = {
-    get: (path) => hold(path),
-    post: (body, path) => hold(path, body),
-    postFormData: jest.fn(),
-    postMultipart: jest.fn(),
-  };
-  const pending = (path: string) => held.find((h) => h.path === path);
-  return { api, held, sent, pending };
-}
 
 const fakeNav = (): AppNavigator => ({ push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), goBack: jest.fn() });
 
@@ -113,7 +85,7 @@ const LOOKUPS = {
 };
 
 async function openForm(auto: Partial<Record<string, ApiResponse>> = {}) {
-  const t = transport({ ...LOOKUPS, ...auto });
+  const t = holdingTransport({ ...LOOKUPS, ...auto });
   const ctl = sharedController(t.api);
   await render(<AddMeterScreen />);
   await screen.findByText('Customer Name');
@@ -141,7 +113,7 @@ async function fillForm() {
 
 describe('AddMeterScreen loading', () => {
   it('runs locations, meters and items one after the other under the progress indicator, then builds the rows', async () => {
-    const t = transport();
+    const t = holdingTransport();
     const { snacks } = sharedController(t.api);
     await render(<AddMeterScreen />);
 
@@ -170,7 +142,7 @@ describe('AddMeterScreen loading', () => {
   });
 
   it('starts no further look-up and builds no rows once the screen is left', async () => {
-    const t = transport();
+    const t = holdingTransport();
     const { c } = sharedController(t.api);
     const r = await render(<AddMeterScreen />);
     await r.unmount();
@@ -348,7 +320,7 @@ describe('after a save is accepted', () => {
   const names = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
   async function savedOnRealStack() {
-    const t = transport({ ...LOOKUPS, [PATHS.save]: answer({ status: 'success', message: 'Installation saved' }) });
+    const t = holdingTransport({ ...LOOKUPS, [PATHS.save]: answer({ status: 'success', message: 'Installation saved' }) });
     const pause = heldSleep();
     const ctl = sharedController(t.api, rootNavigator, pause.sleep);
     await render(

@@ -9,6 +9,7 @@ import type { ApiResponse } from '../services/api_service/api_manager';
 import { setLogSink } from '../services/log';
 import { AppText } from '../components/text';
 import { AddOldInventoryScreen, OldInventorySuccessDialog } from './add_old_inventory_screen';
+import { answer, holdingTransport } from '../test_support/holding_transport';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -30,34 +31,6 @@ const OTHERS = {
   ],
 };
 
-const answer = (body: unknown, statusCode = 200): ApiResponse => ({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) });
-
-interface Held {
-  path: string;
-  body?: Record<string, unknown>;
-  resolve: (r: ApiResponse) => void;
-}
-
-/** A transport that holds every request until the test answers it (or answers at once from `auto`). */
-function transport(auto: Partial<Record<string, ApiResponse>> = {}) {
-  const held: Held[] = [];
-  const sent: Held[] = [];
-  const hold = (path: string, body?: Record<string, unknown>) =>
-    new Promise<ApiResponse>((resolve) => {
-      const h = { path, body, resolve };
-      sent.push(h);
-      const canned = auto[path];
-      if (canned) resolve(canned);
-      else held.push(h);
-    });
-  const api: ControllerDeps['api'] = {
-    get: (path) => hold(path),
-    post: (body, path) => hold(path, body),
-    postFormData: jest.fn(),
-    postMultipart: jest.fn(),
-  };
-  return { api, held, sent };
-}
 
 const fakeNav = (): AppNavigator => ({ push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), goBack: jest.fn() });
 
@@ -87,7 +60,7 @@ afterEach(() => {
 const LOOKUPS = { '/crew/api/meters.php': answer(METERS), '/crew/api/other-products.php': answer(OTHERS) };
 
 async function openForm(saveAnswer?: ApiResponse) {
-  const t = transport({ ...LOOKUPS, ...(saveAnswer ? { '/crew/api/addoldinv.php': saveAnswer } : {}) });
+  const t = holdingTransport({ ...LOOKUPS, ...(saveAnswer ? { '/crew/api/addoldinv.php': saveAnswer } : {}) });
   const ctl = controllerOn(t.api);
   await render(<AddOldInventoryScreen createController={() => ctl.c} />);
   await screen.findByText('Add Old Inventory');
@@ -110,9 +83,9 @@ const save = () => fireEvent.press(screen.getByText('Save Old Installation'));
 
 describe('AddOldInventoryScreen loading', () => {
   it('fetches meters, then other products once meters has finished, on a controller of its own', async () => {
-    const shared = controllerOn(transport().api);
+    const shared = controllerOn(holdingTransport().api);
     register(shared.c);
-    const t = transport();
+    const t = holdingTransport();
     const own = controllerOn(t.api);
     await render(<AddOldInventoryScreen createController={() => own.c} />);
 
@@ -253,7 +226,7 @@ describe('OldInventorySuccessDialog', () => {
   }
 
   it('stays on a tap outside; "Done" replaces it with a dashboard on the Old inventory tab above the form', async () => {
-    const t = transport({ ...LOOKUPS, '/crew/api/addoldinv.php': answer({ status: true }) });
+    const t = holdingTransport({ ...LOOKUPS, '/crew/api/addoldinv.php': answer({ status: true }) });
     const ctl = controllerOn(t.api, rootNavigator);
     await render(
       <NavigationContainer ref={navigationRef}>

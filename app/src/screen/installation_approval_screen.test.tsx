@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { clearRegistry } from '../controller/registry';
 import { setLogSink } from '../services/log';
 import { InstallationApprovalScreen } from './installation_approval_screen';
-import { heldTransport, ok, sharedController } from './read_tabs_test_kit';
+import { heldTransport, ok, sharedController } from './tab_test_kit';
 
 const LIST = '/crew/api/get_installations.php';
 const COUNT = '/crew/api/status_count.php';

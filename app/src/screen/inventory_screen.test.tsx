@@ -4,7 +4,7 @@ import { myInventoryModelFromJson } from '../model/my_inventory_model';
 import { rootNavigator } from '../navigation';
 import { setLogSink } from '../services/log';
 import { MyInventoryScreen } from './inventory_screen';
-import { heldTransport, ok, sharedController } from './read_tabs_test_kit';
+import { heldTransport, ok, sharedController } from './tab_test_kit';
 
 let restoreLog: (l: string) => void;
 beforeEach(() => {

@@ -1,43 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ApiController, type ControllerDeps } from '../controller/api_controller';
-import { clearRegistry, register } from '../controller/registry';
+import { clearRegistry } from '../controller/registry';
 import { rootNavigator } from '../navigation';
-import type { ApiResponse } from '../services/api_service/api_manager';
 import { setLogSink } from '../services/log';
 import { OldInventoryScreen } from './old_inventory_screen';
-
-interface Pending {
-  path: string;
-  answer: (r: ApiResponse) => void;
-}
-
-/** A transport whose GETs wait until the test answers them. */
-function heldTransport() {
-  const pending: Pending[] = [];
-  const api: ControllerDeps['api'] = {
-    get: (path) => new Promise<ApiResponse>((resolve) => pending.push({ path, answer: resolve })),
-    post: jest.fn(),
-    postFormData: jest.fn(),
-    postMultipart: jest.fn(),
-  };
-  return { api, pending };
-}
-
-function sharedController(api: ControllerDeps['api']) {
-  const messages: string[] = [];
-  const c = register(
-    new ApiController({
-      api,
-      messenger: { error: (m) => messages.push(m), success: (m) => messages.push(m) },
-      nav: { push: jest.fn(), replace: jest.fn(), resetTo: jest.fn(), goBack: jest.fn() },
-      prefs: () => ({ getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined }) as never,
-      sleep: async () => undefined,
-    }),
-  );
-  return { c, messages };
-}
-
-const ok = (body: unknown): ApiResponse => ({ statusCode: 200, body: JSON.stringify(body) });
+import { heldTransport, ok, sharedController } from './tab_test_kit';
 
 let restoreLog: (l: string) => void;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-/** Test kit of the two read tabs: the real shared controller over a transport the test answers. */
+/** Test kit of the list tabs: the real shared controller over a transport the test answers. */
 import { ApiController, type ControllerDeps } from '../controller/api_controller';
 import { register } from '../controller/registry';
 import type { ApiResponse } from '../services/api_service/api_manager';
