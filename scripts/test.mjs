@@ -19,6 +19,21 @@ export function ensureInstalled() {
   }
 }
 
+/** The browser roads drive Debian's Chromium; on a machine without it, install it when we may. */
+export function ensureChromium() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].filter(Boolean);
+  const onPath = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (candidates.some((p) => existsSync(p)) || onPath) return;
+  if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
+    console.log('» installing Chromium (Debian package)');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    if (r.status === 0) return;
+  }
+  console.log('» no Chromium found: install the chromium package, or set CHROMIUM_PATH, for the browser roads');
+}
+
 function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: join(root, opts.cwd ?? '.'), env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -64,6 +79,7 @@ async function main() {
   const results = [];
   for (const step of steps) {
     if (only.length && !only.includes(step.name)) continue;
+    if (step.name === 'browser-roads') ensureChromium();
     console.log(`\n» ${step.name}: ${step.cmd} ${step.args.join(' ')}`);
     const { code, out } = await run(step.cmd, step.args, step);
     let passed = 0;
