@@ -13,6 +13,10 @@ export function register<T extends object>(instance: T): T {
   return instance;
 }
 
+export function registered<T>(kind: Ctor<T>): T | undefined {
+  return instances.get(kind) as T | undefined;
+}
+
 /** Tests only: start from an empty registry. */
 export function clearRegistry(): void {
   instances.clear();
