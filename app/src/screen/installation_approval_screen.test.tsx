@@ -1,21 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { clearRegistry } from '../controller/registry';
-import { setLogSink } from '../services/log';
 import { InstallationApprovalScreen } from './installation_approval_screen';
-import { heldTransport, ok, sharedController } from './tab_test_kit';
+import { heldTransport, ok, quietTabTests, sharedController } from './tab_test_kit';
 
 const LIST = '/crew/api/get_installations.php';
 const COUNT = '/crew/api/status_count.php';
 
-let restoreLog: (l: string) => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => {
-  setLogSink(restoreLog);
-  clearRegistry();
-});
+quietTabTests();
 
 const INSTALLATIONS = {
   status: true,

@@ -1,20 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { clearRegistry } from '../controller/registry';
 import { myInventoryModelFromJson } from '../model/my_inventory_model';
 import { rootNavigator } from '../navigation';
-import { setLogSink } from '../services/log';
 import { MyInventoryScreen } from './inventory_screen';
-import { heldTransport, ok, sharedController } from './tab_test_kit';
+import { heldTransport, ok, quietTabTests, sharedController } from './tab_test_kit';
 
-let restoreLog: (l: string) => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => {
-  setLogSink(restoreLog);
-  clearRegistry();
-  jest.restoreAllMocks();
-});
+quietTabTests();
 
 async function shown(body: unknown) {
   const t = heldTransport();

@@ -1,19 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { clearRegistry } from '../controller/registry';
 import { rootNavigator } from '../navigation';
-import { setLogSink } from '../services/log';
 import { OldInventoryScreen } from './old_inventory_screen';
-import { heldTransport, ok, sharedController } from './tab_test_kit';
+import { heldTransport, ok, quietTabTests, sharedController } from './tab_test_kit';
 
-let restoreLog: (l: string) => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => undefined);
-});
-afterEach(() => {
-  setLogSink(restoreLog);
-  clearRegistry();
-  jest.restoreAllMocks();
-});
+quietTabTests();
 
 async function shown(body: unknown) {
   const t = heldTransport();

@@ -1,6 +1,7 @@
 /** Test kit of the list tabs: the real shared controller over a transport the test answers. */
 import { ApiController, type ControllerDeps } from '../controller/api_controller';
-import { register } from '../controller/registry';
+import { clearRegistry, register } from '../controller/registry';
+import { setLogSink } from '../services/log';
 import type { ApiResponse } from '../services/api_service/api_manager';
 
 export interface Pending {
@@ -44,3 +45,16 @@ export function sharedController(api: ControllerDeps['api']) {
 
 /** An HTTP 200 answer; a text is sent as it is, so a test can write lexemes such as 3.0. */
 export const ok = (body: unknown): ApiResponse => ({ statusCode: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+/** Each test starts with an empty registry and a silent log, and leaves no spies behind. */
+export function quietTabTests(): void {
+  let restoreLog: (l: string) => void;
+  beforeEach(() => {
+    restoreLog = setLogSink(() => undefined);
+  });
+  afterEach(() => {
+    setLogSink(restoreLog);
+    clearRegistry();
+    jest.restoreAllMocks();
+  });
+}
