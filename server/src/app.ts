@@ -12,6 +12,7 @@ import type { Store } from './db/index.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { isRefusal } from './domain/refusal.ts';
 import { registerAuth } from './auth.ts';
+import { IDEMPOTENCY_HEADER } from './idempotency.ts';
 import authRoutes from './routes/auth/index.ts';
 import inventoryRoutes from './routes/inventory/index.ts';
 import installationRoutes from './routes/installations/index.ts';
@@ -86,7 +87,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('mailer', opts.mailer ?? createMailer(config));
 
-  await app.register(cors, { origin: config.corsOrigins.length ? config.corsOrigins : false });
+  await app.register(cors, {
+    origin: config.corsOrigins.length ? config.corsOrigins : false,
+    // A web app on another origin sends the save key and reads its echo.
+    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_HEADER],
+    exposedHeaders: [IDEMPOTENCY_HEADER],
+  });
   await app.register(formbody);
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',

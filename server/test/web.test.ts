@@ -50,6 +50,26 @@ describe('web build and CORS', () => {
     assert.equal((await ask('https://office.example.com')).headers['access-control-allow-origin'], 'https://office.example.com');
     assert.equal((await ask('https://evil.example.com')).headers['access-control-allow-origin'], undefined);
   });
+
+  it('lets a web app on an allowed origin send the save key and read its echo', async () => {
+    const preflight = await sys.app.inject({
+      method: 'OPTIONS', url: '/crew/api/add_installations.php',
+      headers: {
+        origin: 'https://office.example.com', 'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/\s*,\s*/);
+    for (const h of ['authorization', 'content-type', 'idempotency-key']) assert.ok(allowed.includes(h), `${h} in ${allowed}`);
+    const res = await sys.app.inject({
+      method: 'POST', url: '/crew/api/addoldinv.php',
+      headers: { origin: 'https://office.example.com', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': 'web-1' },
+      payload: JSON.stringify({ meter_name: 'Electromechanical Meter', serial_number: 'EM-WEB', items: [{ product_name: 'Seal', quantity: '1' }] }),
+    });
+    assert.equal(res.json().status, true, res.body);
+    assert.equal(res.headers['idempotency-key'], 'web-1');
+    assert.match(String(res.headers['access-control-expose-headers']), /idempotency-key/i);
+  });
 });
 
 describe('configuration', () => {

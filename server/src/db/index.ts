@@ -8,6 +8,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
+import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -21,6 +22,7 @@ export interface Store {
 function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
+    '002_idempotency_keys': idempotencyKeys(engine),
   };
 }
 

@@ -109,6 +109,16 @@ export interface ResetCodeTable {
   used_at_ms: number | null;
 }
 
+export interface IdempotencyKeyTable {
+  crew_id: number;
+  idem_key: string;
+  /** Hash of the endpoint and the body, so a reused key with other content is told apart. */
+  request_hash: string;
+  status_code: number;
+  response_body: string;
+  created_at_ms: number;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -122,4 +132,5 @@ export interface Database {
   old_inventory_items: OldInventoryItemTable;
   sessions: SessionTable;
   reset_codes: ResetCodeTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { DB, Engine } from '../db/index.ts';
 import { isCalendarDate, wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
+import type { SaveGuard } from './save_guard.ts';
 
 export interface InstallationInput {
   name: string;
@@ -50,7 +51,7 @@ async function deduct(db: DB, crewId: number, productId: number, amount: number,
   if (left > 0) throw new Refusal(`Not enough stock of ${productName} left`, 409);
 }
 
-export async function saveInstallation(db: DB, crewId: number, input: InstallationInput): Promise<number> {
+export async function saveInstallation(db: DB, crewId: number, input: InstallationInput, guard?: SaveGuard): Promise<number> {
   const name = input.name.trim();
   const consumerNo = input.consumer_no.trim();
   if (!name) throw new Refusal('Please enter customer name');
@@ -79,6 +80,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
   });
 
   return db.transaction().execute(async (trx) => {
+    await guard?.begin(trx);
     const location = await trx.selectFrom('locations').select('id').where('id', '=', Number(input.sub_id)).executeTakeFirst();
     if (!location) throw new Refusal('Please select location');
 
@@ -162,6 +164,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
         .values({ installation_id: created.id, product_id: item.productId, quantity: item.quantity })
         .execute();
     }
+    await guard?.saved(trx, created.id);
     return created.id;
   });
 }

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
+import type { SaveGuard } from './save_guard.ts';
 
 export interface OldInventoryInput {
   meter_name: string | null;
@@ -22,7 +23,7 @@ async function productByName(db: DB, name: string, meter: boolean) {
     .executeTakeFirst();
 }
 
-export async function saveOldInventory(db: DB, crewId: number, input: OldInventoryInput): Promise<number> {
+export async function saveOldInventory(db: DB, crewId: number, input: OldInventoryInput, guard?: SaveGuard): Promise<number> {
   if (input.meter_name === null || !input.meter_name.trim()) throw new Refusal('Please select meter');
   const serial = input.serial_number.trim();
   if (!serial) throw new Refusal('Please enter meter number');
@@ -30,6 +31,7 @@ export async function saveOldInventory(db: DB, crewId: number, input: OldInvento
   if (!input.items.length) throw new Refusal('Please add at least one item');
 
   return db.transaction().execute(async (trx) => {
+    await guard?.begin(trx);
     const meter = await productByName(trx, input.meter_name!, true);
     if (!meter) throw new Refusal(`Unknown meter: ${input.meter_name!.slice(0, 60)}`);
 
@@ -67,6 +69,7 @@ export async function saveOldInventory(db: DB, crewId: number, input: OldInvento
         ...lines.map((l) => ({ entry_id: entry.id, product_id: l.productId, quantity: l.quantity, serial_number: null })),
       ])
       .execute();
+    await guard?.saved(trx, entry.id);
     return entry.id;
   });
 }

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { installationListJson, saveInstallation, type InstallationInput } from '../../domain/installations.ts';
+import { echoIdempotencyKey, saveOnce } from '../../idempotency.ts';
 import { text } from '../schemas.ts';
 
 const installationBody = {
@@ -29,12 +30,17 @@ const installationBody = {
 export default async function installationRoutes(app: FastifyInstance) {
   const { db, engine } = app.store;
 
-  app.post<{ Body: InstallationInput }>('/add_installations.php', { schema: { body: installationBody } }, async (req) => {
-    const id = await saveInstallation(db, req.crewId, req.body);
+  app.post<{ Body: InstallationInput }>('/add_installations.php', {
+    schema: { body: installationBody },
+    onSend: echoIdempotencyKey,
+  }, async (req, reply) => saveOnce(db, req, reply, 'add_installations', async (guard) => {
+    const id = await saveInstallation(db, req.crewId, req.body, guard);
     req.log.info({ crewId: req.crewId, installationId: id }, 'installation saved');
+    return id;
+  }, (id) => ({
     // This endpoint's success is the text "success", unlike the boolean of the others.
-    return { status: 'success', message: 'Installation saved', installation_id: String(id) };
-  });
+    status: 'success', message: 'Installation saved', installation_id: String(id),
+  })));
 
   app.get('/get_installations.php', async (req, reply) => {
     const body = await installationListJson(db, engine, req.crewId);

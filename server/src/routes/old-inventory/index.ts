@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { saveOldInventory, type OldInventoryInput } from '../../domain/old_inventory.ts';
+import { echoIdempotencyKey, saveOnce } from '../../idempotency.ts';
 import { text } from '../schemas.ts';
 
 const oldInventoryBody = {
@@ -76,9 +77,12 @@ export default async function oldInventoryRoutes(app: FastifyInstance) {
   app.get('/meters.php', async (req) => catalogueAnswer(req.crewId, await catalogue(true)));
   app.get('/other-products.php', async (req) => catalogueAnswer(req.crewId, await catalogue(false)));
 
-  app.post<{ Body: OldInventoryInput }>('/addoldinv.php', { schema: { body: oldInventoryBody } }, async (req) => {
-    const id = await saveOldInventory(db, req.crewId, req.body);
+  app.post<{ Body: OldInventoryInput }>('/addoldinv.php', {
+    schema: { body: oldInventoryBody },
+    onSend: echoIdempotencyKey,
+  }, async (req, reply) => saveOnce(db, req, reply, 'addoldinv', async (guard) => {
+    const id = await saveOldInventory(db, req.crewId, req.body, guard);
     req.log.info({ crewId: req.crewId, entryId: id }, 'old inventory saved');
-    return { status: true, message: 'Old inventory saved' };
-  });
+    return id;
+  }, () => ({ status: true, message: 'Old inventory saved' })));
 }
