@@ -7,7 +7,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts, Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold } from '@expo-google-fonts/inter';
+import { useFonts } from 'expo-font';
+// One module per weight: the package's index would pull in all eighteen font files.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppImage } from './components/app_image';
@@ -42,7 +47,8 @@ export function MyApp({ first }: { first: FirstScreen }) {
   useEffect(applyDevicePresentation, []);
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
+      {/* Dark icons: light ones vanish against the white title bars. */}
+      <StatusBar style="dark" />
       <NavigationContainer ref={navigationRef} theme={lightTheme} documentTitle={{ enabled: false }}>
         <RootStack first={first} />
       </NavigationContainer>

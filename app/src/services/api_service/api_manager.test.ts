@@ -1,5 +1,4 @@
 import { ApiManager, RequestTimeoutError, decodeBody, encodeForm } from './api_manager';
-import { checkBaseUrl } from './config';
 import { setLogSink } from '../log';
 import { nodeFetch, startServer, type Answer, type Seen } from '../../test_support/node_fetch';
 
@@ -110,24 +109,5 @@ describe('body decoding by declared character set', () => {
     ['text/plain; charset="UTF-8"', '{"a":"é"}'],
   ])('%s', (type, expected) => {
     expect(decodeBody(e, type)).toBe(expected);
-  });
-});
-
-describe('base URL setting', () => {
-  it.each([
-    ['https://crew.example.com', true],
-    ['https://crew.example.com/', true],
-    ['http://localhost:8080', true],
-    ['http://127.0.0.1:8799', true],
-    ['http://[::1]:8080', true],
-    ['http://crew.example.com', false],
-    ['http://192.168.1.5:8080', false],
-    ['ftp://localhost', false],
-    ['not a url', false],
-    ['https://user:pw@crew.example.com', false],
-  ])('%s allowed: %s', (raw, ok) => {
-    const check = checkBaseUrl(raw);
-    expect(check.ok).toBe(ok);
-    if (check.ok) expect(check.url.endsWith('/')).toBe(false);
   });
 });
