@@ -2,6 +2,7 @@
  * The app shell end to end under jest: sign-in, the dashboard's tabs, and a session that the
  * backend calls expired, all through the real controller and transport against a local server.
  */
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from './main';
 import { ApiController } from './controller/api_controller';
@@ -54,6 +55,25 @@ it('signs in, stores the token and opens the dashboard on the first tab', async 
   expect(screen.getByRole('tab', { name: 'My inventory' }).props.accessibilityState).toEqual({ selected: true });
 });
 
+it('shows a spinner in place of "Login" while signing in, and a second tap sends nothing', async () => {
+  Constant.setToken('');
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  clearRegistry();
+  register(new ApiController({ api: new ApiManager(server.baseUrl, (input, init) => held.then(() => nodeFetch(input as string, init))) }));
+  answer = () => json(200, { status: false, message: 'Wrong user name or password' });
+  await render(<MyApp first={{ name: 'LoginScreen' }} />);
+  const login = screen.getByRole('button', { name: 'Login' });
+  // Two taps before the screen has redrawn: the second lands on the button still shown.
+  await Promise.all([fireEvent.press(login), fireEvent.press(login)]);
+  expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  release();
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy());
+  expect(requested('/crew/api/token.php')).toBe(1);
+  expect(snackBars.current?.message).toBe('Wrong user name or password');
+});
+
 it('creates the selected tab afresh on every switch, so each visit fetches again', async () => {
   Constant.setToken('tok-1');
   await render(<MyApp first={{ name: 'DashboardScreen', token: 'tok-1' }} />);
@@ -65,6 +85,22 @@ it('creates the selected tab afresh on every switch, so each visit fetches again
   await waitFor(() => expect(requested('/crew/api/get_products.php')).toBe(2));
   expect(requested('/crew/api/old_inventory.php')).toBe(1);
   expect(server.seen.every((s) => s.url === '/crew/api/token.php' || s.headers.authorization === 'Bearer tok-1')).toBe(true);
+});
+
+it('draws each tab with its own glyph, My inventory outlined where Old inventory is filled', async () => {
+  Constant.setToken('tok-1');
+  await render(<MyApp first={{ name: 'DashboardScreen', token: 'tok-1' }} />);
+  const drawn = await waitFor(() => {
+    const glyphs = screen.getAllByTestId('tab-glyph').map((g) => {
+      const style = StyleSheet.flatten(g.props.style) as { fontFamily?: string };
+      return `${style.fontFamily} ${String(g.props.children)}`;
+    });
+    expect(glyphs).toHaveLength(4);
+    return glyphs;
+  });
+  expect(new Set(drawn).size).toBe(4);
+  expect(drawn[0]).toMatch(/^material-community /);
+  expect(drawn[1]).toMatch(/^material /);
 });
 
 it('ends an expired session on the sign-in screen one second after "Session Expired"', async () => {

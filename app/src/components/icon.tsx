@@ -13,3 +13,17 @@ export const Icon = createIconSet(
   'material',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
 );
+
+/**
+ * Outlined glyphs, which the Material font above does not have, from the community Material set;
+ * again only the glyphs used are listed.
+ */
+const outlinedGlyphs = {"archive-outline":987662,"clipboard-check-outline":985256} as const;
+
+export type OutlinedIconName = keyof typeof outlinedGlyphs;
+
+export const OutlinedIcon = createIconSet(
+  outlinedGlyphs as unknown as Record<OutlinedIconName, number>,
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);

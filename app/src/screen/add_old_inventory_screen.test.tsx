@@ -132,6 +132,12 @@ describe('AddOldInventoryScreen loading', () => {
 });
 
 describe('AddOldInventoryScreen rows', () => {
+  it('offers the Meter No field with the ordinary keyboard: no automatic capitals, so serials go as typed', async () => {
+    await openForm();
+    const meterNo = screen.getByLabelText('Meter No');
+    expect([meterNo.props.autoCapitalize, meterNo.props.keyboardType ?? 'default', meterNo.props.multiline ?? false]).toEqual(['none', 'default', false]);
+  });
+
   it('keeps the last row, adds empty rows, and renumbers on removal keeping each row content', async () => {
     await openForm();
     await fireEvent.press(screen.getByLabelText('Remove Item 1'));

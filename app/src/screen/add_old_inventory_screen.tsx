@@ -147,7 +147,7 @@ const MeterNoField = observer(function MeterNoField({ form }: { form: OldInvento
         onChangeText={form.setMeterNo}
         style={styles.meterNo}
         autoCorrect={false}
-        autoCapitalize="characters"
+        autoCapitalize="none"
       />
     </FieldCard>
   );

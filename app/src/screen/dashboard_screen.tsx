@@ -6,7 +6,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Icon, type IconName } from '../components/icon';
+import { Icon, OutlinedIcon, type IconName, type OutlinedIconName } from '../components/icon';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation';
@@ -27,12 +27,21 @@ export class SelectedTab {
 }
 
 
-export const TABS: ReadonlyArray<{ label: string; icon: IconName; Screen: React.ComponentType }> = [
-  { label: 'My inventory', icon: 'inventory', Screen: MyInventoryScreen },
-  { label: 'Old inventory', icon: 'inventory-2', Screen: OldInventoryScreen },
-  { label: 'Installation approval', icon: 'assignment-turned-in', Screen: InstallationApprovalScreen },
-  { label: 'Profile', icon: 'person', Screen: EditProfileScreen },
+type TabGlyph = { icon: IconName } | { outlined: OutlinedIconName };
+
+/** My inventory and Old inventory are the same box, outlined and filled: the glyph tells them apart. */
+export const TABS: ReadonlyArray<{ label: string; glyph: TabGlyph; Screen: React.ComponentType }> = [
+  { label: 'My inventory', glyph: { outlined: 'archive-outline' }, Screen: MyInventoryScreen },
+  { label: 'Old inventory', glyph: { icon: 'inventory-2' }, Screen: OldInventoryScreen },
+  { label: 'Installation approval', glyph: { outlined: 'clipboard-check-outline' }, Screen: InstallationApprovalScreen },
+  { label: 'Profile', glyph: { icon: 'person' }, Screen: EditProfileScreen },
 ];
+
+function TabIcon({ glyph, color }: { glyph: TabGlyph; color: string }) {
+  return 'outlined' in glyph
+    ? <OutlinedIcon name={glyph.outlined} size={26} color={color} testID="tab-glyph" />
+    : <Icon name={glyph.icon} size={26} color={color} testID="tab-glyph" />;
+}
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DashboardScreen'>;
 
@@ -59,7 +68,7 @@ export const DashboardScreen = observer(function DashboardScreen({ route }: Prop
                 onPress={() => tab.select(index)}
                 style={styles.item}
               >
-                <Icon name={t.icon} size={26} color={selected ? Palette.tabSelected : Palette.tabUnselected} />
+                <TabIcon glyph={t.glyph} color={selected ? Palette.tabSelected : Palette.tabUnselected} />
               </Pressable>
             );
           })}

@@ -34,7 +34,10 @@ export function MyInventoryScreen() {
   return (
     <View style={styles.page}>
       <TitleBar title="My Inventory" />
-      <Body controller={controller} search={search} />
+      {/* Fills the height whatever the body shows, so "Add Meter" sits at the bottom from the first frame. */}
+      <View style={styles.body}>
+        <Body controller={controller} search={search} />
+      </View>
       <View style={styles.bottom}>
         <PrimaryButton label="Add Meter" onPress={() => rootNavigator.push('AddMeterScreen')} />
       </View>

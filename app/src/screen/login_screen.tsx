@@ -1,22 +1,25 @@
 /** Sign-in: user name and password as typed, no checks on the screen; the controller does the rest. */
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from '../components/title_bar';
 import { AppText, AppTextInput } from '../components/text';
-import { PrimaryButton, TextButton } from '../components/buttons';
+import { AccentSpinner, PrimaryButton, TextButton } from '../components/buttons';
 import { softCard } from '../components/theme';
 import { useSharedController } from '../controller/use_controller';
 import { rootNavigator, useScreenContext } from '../navigation';
 import { devLog, redactedJson } from '../services/log';
 
-export function LoginScreen() {
+export const LoginScreen = observer(function LoginScreen() {
   const controller = useSharedController();
   const screen = useScreenContext();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
 
   const onLogin = () => {
+    // A tap that lands before the spinner has replaced the button must not sign in a second time.
+    if (controller.loginLoading) return;
     const form = { username, password };
     devLog(`body :: ${redactedJson(form)}`);
     void controller.login(screen, form);
@@ -60,11 +63,11 @@ export function LoginScreen() {
           />
         </View>
         <View style={styles.spacer} />
-        <PrimaryButton label="Login" onPress={onLogin} />
+        {controller.loginLoading ? <AccentSpinner /> : <PrimaryButton label="Login" onPress={onLogin} />}
       </View>
     </SafeAreaView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },

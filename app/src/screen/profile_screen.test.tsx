@@ -104,16 +104,15 @@ describe('updating the profile', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Update Profile' })).toBeTruthy());
   });
 
-  it('replaces unsaved edits with the held profile as soon as the update starts', async () => {
+  it('keeps the typed text while the update runs', async () => {
     answering(() => profile(ann), () => 'hang');
     await mountProfile();
     await fireEvent.changeText(field('Name'), 'Anna Lee');
     await fireEvent.changeText(field('Email'), 'anna@example.com');
-    expect([field('Name').props.value, field('Email').props.value]).toEqual(['Anna Lee', 'anna@example.com']);
     await fireEvent.press(screen.getByRole('button', { name: 'Update Profile' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Update Profile' })).toBeNull());
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect([field('Name').props.value, field('Email').props.value]).toEqual(['Ann Lee', 'ann@example.com']);
+    expect([field('Name').props.value, field('Email').props.value]).toEqual(['Anna Lee', 'anna@example.com']);
   });
 
   it('shows what the backend now holds after a confirmed update', async () => {
@@ -129,13 +128,38 @@ describe('updating the profile', () => {
     expect(snackTexts()).toEqual(['Saved']);
   });
 
-  it('drops the typed changes after a refused update', async () => {
-    answering(() => profile(ann), () => json(200, { status: false, message: 'That e-mail address is taken' }));
+  it.each([
+    ['a refusal', json(200, { status: false, message: 'That e-mail address is taken' }), 'That e-mail address is taken'],
+    ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'Something went wrong'],
+  ] as const)('keeps what was typed after %s, so the next tap sends it mended', async (_case, refusal, shown) => {
+    let updates = 0;
+    answering(() => profile(ann), () => (++updates === 1 ? refusal : json(200, { status: true })));
     await mountProfile();
     await fireEvent.changeText(field('Email'), 'taken@example.com');
     await fireEvent.press(screen.getByRole('button', { name: 'Update Profile' }));
-    await waitFor(() => expect(snackTexts()).toEqual(['That e-mail address is taken']));
-    expect(field('Email').props.value).toBe('ann@example.com');
+    await waitFor(() => expect(snackTexts()).toEqual([shown]));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Update Profile' })).toBeTruthy());
+    // The untouched field still follows the profile; the edited one keeps the typing.
+    expect([field('Name').props.value, field('Email').props.value]).toEqual(['Ann Lee', 'taken@example.com']);
+
+    await fireEvent.changeText(field('Email'), 'ann.lee@example.com');
+    await fireEvent.press(screen.getByRole('button', { name: 'Update Profile' }));
+    await waitFor(() => expect(posts()).toHaveLength(2));
+    expect(multipartOf(posts()[1]).slice(1)).toEqual([['fname', 'Ann'], ['lname', 'Lee'], ['email', 'ann.lee@example.com']]);
+  });
+
+  it('after a confirmed update the fields follow the profile fetched again, not what was typed', async () => {
+    let saved = ann;
+    answering(() => profile(saved), () => {
+      // The backend stores the address in its own spelling.
+      saved = { ...ann, email: 'ann.lee@example.com' };
+      return json(200, { status: true });
+    });
+    await mountProfile();
+    await fireEvent.changeText(field('Email'), 'ANN.LEE@example.com');
+    await fireEvent.press(screen.getByRole('button', { name: 'Update Profile' }));
+    await waitFor(() => expect(screen.getByText('ann.lee@example.com')).toBeTruthy());
+    expect(field('Email').props.value).toBe('ann.lee@example.com');
   });
 
   it('ends the session when the update is refused as expired', async () => {

@@ -25,12 +25,23 @@ import { fullName, logOut, splitName } from './profile_logic';
 const SKELETON = [80, ...skeletonOf(7, 50)];
 
 /**
- * The text of one field, held outside React state. The profile region writes it from the held
- * profile each time it renders; typing changes it and redraws only the field. So an edit lasts
- * until the profile or a busy flag changes, and is then replaced by what the controller holds.
+ * The text of one field, held outside React state. Until the crew member types in it, the field
+ * follows the held profile on every render of the profile region; once edited it keeps what was
+ * typed, through a refused or failed update, until an update is confirmed or the tab is left.
+ * Typing changes it and redraws only the field.
  */
 class FieldText {
   text = '';
+  edited = false;
+
+  follow(held: string): void {
+    if (!this.edited) this.text = held;
+  }
+
+  type(text: string): void {
+    this.text = text;
+    this.edited = true;
+  }
 }
 
 export function EditProfileScreen() {
@@ -91,12 +102,16 @@ const ProfileRegion = observer(function ProfileRegion({ controller, screen, onLo
   if (controller.userDetailsLoading) return <Skeleton heights={SKELETON} />;
 
   const data = controller.userModel.data;
-  name.text = fullName(data);
-  email.text = data?.email ?? '';
+  name.follow(fullName(data));
+  email.follow(data?.email ?? '');
 
-  const onUpdate = () => {
+  const onUpdate = async () => {
     const { fname, lname } = splitName(name.text);
-    void controller.updateProfile(screen, email.text.trim(), fname, lname);
+    // Confirmed: the fields follow the profile fetched again; otherwise the typing stays to be mended.
+    if (await controller.updateProfile(screen, email.text.trim(), fname, lname)) {
+      name.edited = false;
+      email.edited = false;
+    }
   };
 
   return (
@@ -119,7 +134,7 @@ const ProfileRegion = observer(function ProfileRegion({ controller, screen, onLo
           onPress={() => rootNavigator.push('ForgetPasswordScreen', { title: 'Change Password' })}
         />
       </View>
-      {controller.updateProfileLoading ? <AccentSpinner /> : <PrimaryButton label="Update Profile" onPress={onUpdate} />}
+      {controller.updateProfileLoading ? <AccentSpinner /> : <PrimaryButton label="Update Profile" onPress={() => void onUpdate()} />}
       <View style={styles.logout}>
         <TextButton label="Logout" color={Palette.danger} onPress={onLogoutPressed} testID="logout-open" />
       </View>
@@ -135,7 +150,7 @@ function BoundField({ field, hint, email = false }: { field: FieldText; hint: st
         hint={hint}
         value={field.text}
         onChangeText={(text) => {
-          field.text = text;
+          field.type(text);
           redraw();
         }}
         autoCorrect={false}
