@@ -1,0 +1,314 @@
+import { backoffDelay, logoutWarning, Outbox, OUTBOX_KEY, sentText, waitingText, type NewRecord, type OutboxDeps, type OutboxRecord, type SendOutcome, type SerialCheck } from './outbox';
+
+class MemoryStore {
+  map = new Map<string, unknown>();
+  read<T>(key: string): T | undefined {
+    const v = this.map.get(key);
+    return v === undefined ? undefined : (JSON.parse(JSON.stringify(v)) as T);
+  }
+  write(key: string, value: unknown) {
+    this.map.set(key, JSON.parse(JSON.stringify(value)));
+  }
+  async flush() {}
+}
+
+interface Rig {
+  box: Outbox;
+  store: MemoryStore;
+  sent: string[];
+  checked: string[];
+  notes: string[];
+  timers: number[];
+  /** Runs the pending backoff timer, as time passing would. */
+  tick(): Promise<void>;
+}
+
+function rig(answers: Array<SendOutcome | ((r: OutboxRecord) => SendOutcome)>, checks: SerialCheck[] = [], store = new MemoryStore()): Rig {
+  let pending: (() => void) | null = null;
+  const r: Rig = {
+    box: new Outbox(),
+    store,
+    sent: [],
+    checked: [],
+    notes: [],
+    timers: [],
+    async tick() {
+      const fn = pending;
+      pending = null;
+      fn?.();
+      await settle();
+    },
+  };
+  const deps: OutboxDeps = {
+    store,
+    async send(record) {
+      r.sent.push(record.id);
+      const a = answers.shift() ?? { kind: 'unreachable', timedOut: false };
+      return typeof a === 'function' ? a(record) : a;
+    },
+    async findInstalledSerial(serial) {
+      r.checked.push(serial);
+      return checks.shift() ?? 'unknown';
+    },
+    notify: (m) => r.notes.push(m),
+    setTimer: (fn, ms) => {
+      r.timers.push(ms);
+      pending = fn;
+      return ms;
+    },
+    clearTimer: () => {
+      pending = null;
+    },
+    now: () => new Date(2025, 0, 7, 14, 5),
+  };
+  r.box.attach(deps);
+  return r;
+}
+
+const settle = () => new Promise((res) => setTimeout(res, 0));
+
+const installation = (id: string, extra: Partial<Extract<NewRecord, { kind: 'installation' }>> = {}): NewRecord => ({
+  kind: 'installation',
+  id,
+  body: { name: `Customer ${id}`, consumer_no: `CN-${id}`, sub_id: '1', date: '2025-01-07', product_id: '3', serial_id: '9', items: [] },
+  form: {},
+  serialNumber: `SER-${id}`,
+  uncertain: false,
+  ...extra,
+});
+
+const oldInventory = (id: string, uncertain = false): NewRecord => ({
+  kind: 'oldInventory',
+  id,
+  body: { meter_name: 'Old Meter', serial_number: `OLD-${id}`, items: [] },
+  form: {},
+  uncertain,
+});
+
+const accepted: SendOutcome = { kind: 'accepted', echoed: false };
+
+describe('texts by count', () => {
+  it.each([
+    [1, 'Sent 1 waiting record', '1 record waiting to be sent', '1 record has not been sent and will be deleted.'],
+    [2, 'Sent 2 waiting records', '2 records waiting to be sent', '2 records have not been sent and will be deleted.'],
+    [17, 'Sent 17 waiting records', '17 records waiting to be sent', '17 records have not been sent and will be deleted.'],
+  ])('%i', (n, sent, waiting, logout) => {
+    expect([sentText(n), waitingText(n), logoutWarning(n)]).toEqual([sent, waiting, logout]);
+  });
+});
+
+describe('backoff schedule', () => {
+  it.each([
+    [0, 5_000],
+    [1, 10_000],
+    [2, 20_000],
+    [3, 40_000],
+    [5, 160_000],
+    [6, 300_000],
+    [7, 300_000],
+    [60, 300_000],
+  ])('after %i passes that could not reach: %i ms', (failures, ms) => {
+    expect(backoffDelay(failures)).toBe(ms);
+  });
+
+  it('a record waits at most 10 s for its first try, the waits grow while nothing can be reached, and a reachable pass stops the timer', async () => {
+    const r = rig([]);
+    await r.box.add(installation('a'));
+    expect(r.timers).toEqual([5_000]);
+    for (let i = 0; i < 8; i++) await r.tick();
+    expect(r.timers).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    expect(r.sent).toEqual(Array(8).fill('a'));
+
+    // Network back: the wait starts again from the shortest, and nothing waits once it is sent.
+    r.box.sendNow();
+    await settle();
+    expect(r.box.count).toBe(1);
+    const ok = rig([accepted]);
+    await ok.box.add(installation('b'));
+    await ok.tick();
+    expect(ok.box.count).toBe(0);
+    expect(ok.timers).toEqual([5_000]);
+  });
+});
+
+describe('a pass', () => {
+  it('sends oldest first, one at a time, removes what was accepted, keeps refusals with their text, and reports once', async () => {
+    const r = rig([accepted, { kind: 'refused', message: 'Serial already installed', echoed: false }, accepted]);
+    await r.box.add(installation('a'));
+    await r.box.add(oldInventory('b'));
+    await r.box.add(installation('c'));
+    r.box.sendNow();
+    await settle();
+    expect(r.sent).toEqual(['a', 'b', 'c']);
+    expect(r.box.records.map((x) => [x.id, x.state, x.message])).toEqual([['b', 'refused', 'Serial already installed']]);
+    expect(r.notes).toEqual(['Sent 2 waiting records']);
+    // A refused record is not tried again by itself.
+    expect(r.timers).toEqual([5_000, 5_000, 5_000]);
+    await r.tick();
+    expect(r.sent).toEqual(['a', 'b', 'c']);
+  });
+
+  it('stops at the first record that cannot reach the backend and keeps the rest in order', async () => {
+    const r = rig([accepted, { kind: 'unreachable', timedOut: false }]);
+    for (const id of ['a', 'b', 'c']) await r.box.add(installation(id));
+    r.box.sendNow();
+    await settle();
+    expect(r.sent).toEqual(['a', 'b']);
+    expect(r.box.records.map((x) => [x.id, x.state, x.uncertain])).toEqual([['b', 'waiting', false], ['c', 'waiting', false]]);
+    expect(r.notes).toEqual(['Sent 1 waiting record']);
+    expect(r.timers.at(-1)).toBe(10_000);
+  });
+
+  it('a refusal that ends the session stops sending until the next sign-in, which sends the same record', async () => {
+    const r = rig([{ kind: 'sessionEnded' }, accepted, accepted]);
+    await r.box.add(installation('a'));
+    await r.box.add(installation('b'));
+    r.box.sendNow();
+    await settle();
+    expect(r.sent).toEqual(['a']);
+    expect(r.box.records.map((x) => x.state)).toEqual(['waiting', 'waiting']);
+    await r.tick();
+    r.box.sendNow();
+    await settle();
+    expect(r.sent).toEqual(['a']);
+
+    r.box.signedIn();
+    await settle();
+    expect(r.sent).toEqual(['a', 'a', 'b']);
+    expect(r.box.count).toBe(0);
+  });
+
+  it('a second request during a pass runs one more pass after it, never two sends at once', async () => {
+    let release: () => void = () => undefined;
+    let inFlight = 0;
+    let most = 0;
+    const r = rig([]);
+    r.box.attach({
+      ...(r.box as unknown as { deps: OutboxDeps }).deps,
+      send: async (rec) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        r.sent.push(rec.id);
+        if (rec.id === 'a') await new Promise<void>((res) => { release = res; });
+        inFlight--;
+        return accepted;
+      },
+    });
+    await r.box.add(installation('a'));
+    r.box.sendNow();
+    await settle();
+    await r.box.add(installation('b'));
+    r.box.sendNow();
+    r.box.sendNow();
+    release();
+    await settle();
+    await settle();
+    expect(r.sent).toEqual(['a', 'b']);
+    expect(most).toBe(1);
+    expect(r.notes).toEqual(['Sent 1 waiting record', 'Sent 1 waiting record']);
+  });
+});
+
+describe('never twice', () => {
+  it.each<[string, SerialCheck, string[], number, string[]]>([
+    ['found: counted as sent without sending', 'found', [], 0, ['Sent 2 waiting records']],
+    ['absent: sent under its key', 'absent', ['a'], 0, ['Sent 2 waiting records']],
+    ['the check cannot reach: both kept for the backoff', 'unreachable', [], 2, []],
+    ['the check gives no answer to judge: both kept', 'unknown', [], 2, []],
+  ])('an installation whose earlier try timed out reads the installations first — %s', async (_name, check, sentA, left, notes) => {
+    const r = rig([accepted, accepted], [check]);
+    await r.box.add(installation('a', { uncertain: true, serialNumber: 'SM1P-1005' }));
+    await r.box.add(installation('b'));
+    r.box.sendNow();
+    await settle();
+    expect(r.checked).toEqual(['SM1P-1005']);
+    expect(r.sent.filter((x) => x === 'a')).toEqual(sentA);
+    expect(r.box.count).toBe(left);
+    expect(r.notes).toEqual(notes);
+  });
+
+  it('a try that times out makes the record uncertain, and the next try checks the serial first', async () => {
+    const r = rig([{ kind: 'unreachable', timedOut: true }], ['found']);
+    await r.box.add(installation('a'));
+    r.box.sendNow();
+    await settle();
+    expect(r.box.records[0].uncertain).toBe(true);
+    await r.tick();
+    expect(r.checked).toEqual(['SER-a']);
+    expect(r.sent).toEqual(['a']);
+    expect(r.notes).toEqual(['Sent 1 waiting record']);
+  });
+
+  it('old inventory after a time-out waits "Not confirmed" until the crew member chooses to send it again', async () => {
+    const r = rig([accepted]);
+    await r.box.add(oldInventory('o', true));
+    r.box.sendNow();
+    await settle();
+    expect(r.sent).toEqual([]);
+    expect(r.box.records[0].state).toBe('unconfirmed');
+    await r.tick();
+    expect(r.sent).toEqual([]);
+    r.box.sendAgain('o');
+    await settle();
+    expect(r.sent).toEqual(['o']);
+    expect(r.box.count).toBe(0);
+  });
+
+  it('once the backend has echoed the key, a timed-out record is simply resent, and that is remembered', async () => {
+    const store = new MemoryStore();
+    const r = rig([{ kind: 'refused', message: 'No', echoed: true }, accepted, accepted], [], store);
+    await r.box.add(installation('x'));
+    r.box.sendNow();
+    await settle();
+    await r.box.add(oldInventory('o', true));
+    await r.box.add(installation('i', { uncertain: true }));
+    const again = rig([accepted, accepted], [], store);
+    again.box.load();
+    expect(again.box.echoed).toBe(true);
+    again.box.sendNow();
+    await settle();
+    expect(again.checked).toEqual([]);
+    expect(again.sent).toEqual(['o', 'i']);
+  });
+});
+
+describe('kept in the store', () => {
+  it('survives a restart in order; a record caught mid-try comes back uncertain', async () => {
+    const store = new MemoryStore();
+    let hold: () => void = () => undefined;
+    const r = rig([], [], store);
+    r.box.attach({
+      ...(r.box as unknown as { deps: OutboxDeps }).deps,
+      send: () => new Promise<SendOutcome>((res) => { hold = () => res(accepted); }),
+    });
+    await r.box.add(installation('a'));
+    await r.box.add(oldInventory('b'));
+    r.box.sendNow();
+    await settle();
+    expect(r.box.records[0].state).toBe('sending');
+    r.box.noteEcho();
+    await settle();
+
+    // The app is killed here.
+    const after = rig([], [], store);
+    after.box.load();
+    expect(after.box.records.map((x) => [x.id, x.kind, x.state, x.uncertain])).toEqual([
+      ['a', 'installation', 'waiting', true],
+      ['b', 'oldInventory', 'waiting', false],
+    ]);
+    expect(after.box.records[0].savedAt).toMatchObject({ year: 2025, month: 1, day: 7, hour: 14, minute: 5 });
+    expect(store.map.has(OUTBOX_KEY)).toBe(true);
+    hold();
+  });
+
+  it('an edited record takes the place of the one it was opened from, under its new key; delete removes it for good', async () => {
+    const store = new MemoryStore();
+    const r = rig([], [], store);
+    for (const id of ['a', 'b', 'c']) await r.box.add(installation(id));
+    await r.box.add(installation('b2'), 'b');
+    r.box.remove('c');
+    const after = rig([], [], store);
+    after.box.load();
+    expect(after.box.records.map((x) => x.id)).toEqual(['a', 'b2']);
+  });
+});
