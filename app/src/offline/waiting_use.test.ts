@@ -1,8 +1,7 @@
 import type { ItemData } from '../model/Item_model';
 import { figuresAfterWaiting, itemsAfterWaiting, NO_USE, offeredSerials, waitingSerialIds, waitingUse } from './waiting_use';
-import type { OutboxRecord } from './outbox';
 
-type Rec = Pick<OutboxRecord, 'id' | 'kind' | 'body'>;
+type Rec = Parameters<typeof waitingUse>[0][number];
 
 const inst = (id: string, product: string, serial: string, items: Array<[string | null, string]>): Rec => ({
   id,

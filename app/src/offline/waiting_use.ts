@@ -15,7 +15,7 @@ export type WaitingUse = ReadonlyMap<string, bigint>;
 
 export const NO_USE: WaitingUse = new Map();
 
-type Waiting = Pick<OutboxRecord, 'id' | 'kind' | 'body'>;
+type Waiting = OutboxRecord extends infer R ? (R extends OutboxRecord ? Pick<R, 'id' | 'kind' | 'body'> : never) : never;
 
 /** Stock taken by waiting installations; `except` leaves out the record a form is editing. */
 export function waitingUse(records: readonly Waiting[], except?: string): WaitingUse {
@@ -47,7 +47,7 @@ export function waitingSerialIds(records: readonly Waiting[], except?: string): 
 }
 
 /** The serials still free to offer; the list is returned itself when nothing is taken from it. */
-export function offeredSerials(serials: readonly Serial[], taken: ReadonlySet<string>): readonly Serial[] {
+export function offeredSerials<S extends Pick<Serial, 'id'>>(serials: readonly S[], taken: ReadonlySet<string>): readonly S[] {
   if (taken.size === 0) return serials;
   const kept = serials.filter((s) => s.id === null || !taken.has(s.id));
   return kept.length === serials.length ? serials : kept;

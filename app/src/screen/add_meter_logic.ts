@@ -11,6 +11,7 @@ import type { Product } from '../model/product_model';
 import type { Serial } from '../model/meter_no_model';
 import { formatDateTime, fromLocalDate, type LocalDateTime } from '../model/date_time';
 import { parseWholeNumber } from '../services/whole_number';
+import type { AddMeterDraft } from '../offline/drafts';
 
 export interface InventoryRow {
   readonly product_id: string | null;
@@ -67,11 +68,40 @@ export class AddMeterForm {
   selectedSerialNumber: string | null = null;
   selectedDate: LocalDateTime;
   inventoryRows: InventoryRow[] = [];
+  /** Quantities of a restored draft, waiting for the rows they belong to. */
+  private restoredRows: AddMeterDraft['rows'] | null = null;
 
   constructor(now: Date = new Date()) {
     this.selectedDate = fromLocalDate(now);
     // Rows are replaced once and then only their quantities change, which each row tracks itself.
-    makeAutoObservable(this, { inventoryRows: observableRef }, { autoBind: true });
+    makeAutoObservable<AddMeterForm, 'restoredRows'>(this, { inventoryRows: observableRef, restoredRows: false }, { autoBind: true });
+  }
+
+  /** Everything typed and chosen, as plain data. */
+  snapshot(): AddMeterDraft {
+    return {
+      customerName: this.customerName,
+      consumerNo: this.consumerNo,
+      selectedLocationId: this.selectedLocationId,
+      selectedProductId: this.selectedProductId,
+      selectedSerialId: this.selectedSerialId,
+      selectedSerialNumber: this.selectedSerialNumber,
+      selectedDate: this.selectedDate,
+      rows: (this.restoredRows && this.inventoryRows.length === 0 ? this.restoredRows : this.inventoryRows).map((r) => ({ product_id: r.product_id, add: r.add })),
+    };
+  }
+
+  /** Fills the form from a draft; the quantities join their rows once the rows are built. */
+  restore(d: AddMeterDraft): void {
+    this.customerName = d.customerName;
+    this.consumerNo = d.consumerNo;
+    this.selectedLocationId = d.selectedLocationId;
+    this.selectedProductId = d.selectedProductId;
+    this.selectedSerialId = d.selectedSerialId;
+    this.selectedSerialNumber = d.selectedSerialNumber;
+    this.selectedDate = d.selectedDate;
+    this.restoredRows = d.rows;
+    if (this.inventoryRows.length > 0) this.buildRows(null);
   }
 
   setCustomerName(text: string): void {
@@ -101,8 +131,22 @@ export class AddMeterForm {
     this.selectedDate = date;
   }
 
+  /**
+   * The rows for the items with stock left. A restored draft's quantities go to the rows of the
+   * same items, in order; given no items, the rows already built take them.
+   */
   buildRows(items: readonly ItemData[] | null): void {
-    this.inventoryRows = inventoryRowsOf(items);
+    const rows = items === null ? this.inventoryRows : inventoryRowsOf(items);
+    const restored = this.restoredRows;
+    this.restoredRows = null;
+    if (restored) {
+      const left = [...restored];
+      for (const row of rows) {
+        const at = left.findIndex((r) => r.product_id === row.product_id);
+        if (at >= 0) row.add = left.splice(at, 1)[0].add;
+      }
+    }
+    this.inventoryRows = rows;
   }
 
   setAdd(row: InventoryRow, text: string): void {

@@ -9,6 +9,7 @@ import type { Datum } from '../model/old_inventory_model';
 import type { OldProduct } from '../model/old_meter_model';
 import type { OtherProduct } from '../model/other_product_model';
 import { parseWholeNumber, textForm } from '../services/whole_number';
+import type { OldInventoryDraft } from '../offline/drafts';
 
 /** Entries whose product contains the search text, ignoring case; the backend's order is kept. */
 export function filterOldInventory(entries: readonly Datum[] | null, search: string): Datum[] {
@@ -43,6 +44,24 @@ export class OldInventoryForm {
 
   setMeterNo(text: string): void {
     this.meterNo = text;
+  }
+
+  /** Everything typed and chosen, as plain data. */
+  snapshot(): OldInventoryDraft {
+    return {
+      meterNo: this.meterNo,
+      selectedMeterId: this.selectedMeterId,
+      selectedMeterName: this.selectedMeterName,
+      itemRows: this.itemRows.map((r) => ({ product_id: r.product_id, product_name: r.product_name, quantity: r.quantity })),
+    };
+  }
+
+  restore(d: OldInventoryDraft): void {
+    this.meterNo = d.meterNo;
+    this.selectedMeterId = d.selectedMeterId;
+    this.selectedMeterName = d.selectedMeterName;
+    this.itemRows = d.itemRows.map((r) => ({ ...r, key: this.nextKey++ }));
+    if (this.itemRows.length === 0) this.addItem();
   }
 
   chooseMeter(productId: string | null, meters: readonly OldProduct[]): void {

@@ -1,0 +1,81 @@
+/**
+ * Drafts of the two add forms: what has been typed and chosen, kept in the local store as it
+ * changes, so a form left by an expired session, a killed app or a reload opens again filled. The
+ * back action abandons a form (and its draft), as it always has; saving or queueing it drops it.
+ */
+import { reaction } from 'mobx';
+import type { LocalDateTime } from '../model/date_time';
+
+export const DRAFT_ADD_METER = 'draft:addMeter';
+export const DRAFT_ADD_OLD_INVENTORY = 'draft:addOldInventory';
+export const RESTORED_TEXT = 'Restored your unsaved form';
+
+export interface AddMeterDraft {
+  customerName: string;
+  consumerNo: string;
+  selectedLocationId: string | null;
+  selectedProductId: string | null;
+  selectedSerialId: string | null;
+  selectedSerialNumber: string | null;
+  selectedDate: LocalDateTime;
+  /** The typed quantity per assigned item, matched again by product when the rows are rebuilt. */
+  rows: Array<{ product_id: string | null; add: string }>;
+  /** The waiting record this form edits, if any. */
+  replaces?: string;
+}
+
+export interface OldInventoryDraft {
+  meterNo: string;
+  selectedMeterId: string | null;
+  selectedMeterName: string | null;
+  itemRows: Array<{ product_id: string; product_name: string; quantity: string }>;
+  replaces?: string;
+}
+
+export interface DraftStore {
+  read<T>(key: string): T | undefined;
+  write(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+/**
+ * Writes the form's draft whenever what it holds changes; the first write comes with the first
+ * change, so a form opened and left untouched leaves no draft. Returns the stopper.
+ */
+export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D): () => void {
+  return reaction(snapshot, (draft) => store.write(key, draft));
+}
+
+/** Reads a draft back, or nothing when what is kept is not a draft of this form. */
+export function readDraft<D extends object>(store: DraftStore, key: string, isDraft: (v: unknown) => v is D): D | null {
+  try {
+    const v = store.read<unknown>(key);
+    return isDraft(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isOptText = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function isAddMeterDraft(v: unknown): v is AddMeterDraft {
+  if (!isObject(v)) return false;
+  const d = v.selectedDate;
+  return (
+    isText(v.customerName) && isText(v.consumerNo) && isOptText(v.selectedLocationId) && isOptText(v.selectedProductId) &&
+    isOptText(v.selectedSerialId) && isOptText(v.selectedSerialNumber) &&
+    isObject(d) && typeof d.year === 'number' && typeof d.month === 'number' && typeof d.day === 'number' &&
+    Array.isArray(v.rows) && v.rows.every((r) => isObject(r) && isOptText(r.product_id) && isText(r.add))
+  );
+}
+
+export function isOldInventoryDraft(v: unknown): v is OldInventoryDraft {
+  if (!isObject(v)) return false;
+  return (
+    isText(v.meterNo) && isOptText(v.selectedMeterId) && isOptText(v.selectedMeterName) &&
+    Array.isArray(v.itemRows) &&
+    v.itemRows.every((r) => isObject(r) && isText(r.product_id) && isText(r.product_name) && isText(r.quantity))
+  );
+}
