@@ -34,7 +34,7 @@ export function waitingUse(records: readonly Waiting[], except?: string): Waitin
   return use;
 }
 
-export function useOf(use: WaitingUse, productId: unknown): bigint {
+export function takenBy(use: WaitingUse, productId: unknown): bigint {
   if (productId === null || productId === undefined) return 0n;
   return use.get(textForm(productId)) ?? 0n;
 }
@@ -57,7 +57,7 @@ export function offeredSerials<S extends Pick<Serial, 'id'>>(serials: readonly S
 export function itemsAfterWaiting(items: readonly ItemData[] | null, use: WaitingUse): ItemData[] | null {
   if (items === null || use.size === 0) return items as ItemData[] | null;
   return items.map((item) => {
-    const taken = useOf(use, item.product_id);
+    const taken = takenBy(use, item.product_id);
     const left = taken === 0n || item.remaining_quantity === null ? null : parseWholeNumber(item.remaining_quantity);
     return left === null ? item : { ...item, remaining_quantity: (left - taken).toString() };
   });
@@ -69,7 +69,7 @@ export function figuresAfterWaiting(
   entry: Pick<Datum, 'product_id'>,
   use: WaitingUse,
 ): { assigned: bigint; used: bigint; remaining: bigint } {
-  const taken = useOf(use, entry.product_id);
+  const taken = takenBy(use, entry.product_id);
   if (taken === 0n) return figures;
   return { assigned: figures.assigned, used: figures.used + taken, remaining: figures.remaining - taken };
 }
