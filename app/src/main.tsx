@@ -74,7 +74,7 @@ function ConfigProblem({ text }: { text: string }) {
   );
 }
 
-function Root() {
+export function Root() {
   const [fontsLoaded] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
   const [first, setFirst] = useState<FirstScreen | null>(null);
 
@@ -84,6 +84,8 @@ function Root() {
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       hideLaunchScreen: () => SplashScreen.hideAsync(),
       openPrefs,
+      // Release builds too: this is the one line that explains a crew member signed out by a store fault.
+      log: (line) => console.warn(line),
     }).then(({ prefs, first: chosen }) => {
       if (cancelled) return;
       prefsHandle.set(prefs);
