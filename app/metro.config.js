@@ -1,4 +1,5 @@
-// Metro configuration: Expo's defaults, plus a narrowing of what the dropdown library pulls into the bundle.
+// Metro configuration: Expo's defaults, plus a narrowing of what the dropdown library and React
+// Navigation pull into the bundle.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -11,6 +12,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (moduleName === 'lodash') return { type: 'sourceFile', filePath: path.resolve(__dirname, 'shims/lodash_lite.js') };
     const fn = /^lodash\/(\w+)$/.exec(moduleName)?.[1];
     if (fn && LITE.includes(fn)) return { type: 'sourceFile', filePath: path.resolve(__dirname, `shims/lodash_${fn}.js`) };
+  }
+  if (moduleName === 'color' && context.originModulePath.includes(`${path.sep}@react-navigation${path.sep}`)) {
+    return { type: 'sourceFile', filePath: path.resolve(__dirname, 'shims/color_lite.js') };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { webBuildEnv } from '../app/web_build_env.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8080);
@@ -39,7 +40,7 @@ if (!fresh) {
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', dist], {
     cwd: path.join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: address, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...webBuildEnv(address) },
   });
   if (r.status !== 0) {
     console.error('✗ the web build failed');

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { webBuildEnv } from '../web_build_env.mjs';
 
 const LIMIT_BYTES = 1_000_000;
 const appDir = path.resolve(__dirname, '..');
@@ -13,7 +14,7 @@ const out = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-bundle-'));
 
 const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', out], {
   cwd: appDir,
-  env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8080', EXPO_OFFLINE: '1', CI: '1' },
+  env: { ...process.env, ...webBuildEnv('http://127.0.0.1:8080') },
   encoding: 'utf8',
 });
 if (r.status !== 0) {

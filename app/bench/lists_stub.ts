@@ -9,6 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { webBuildEnv } from '../web_build_env.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,7 +75,7 @@ export function webBuild(baseUrl: string): string {
   fs.mkdirSync(tmp, { recursive: true });
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', out], {
     cwd: appDir,
-    env: { ...process.env, TMPDIR: tmp, EXPO_PUBLIC_API_BASE_URL: baseUrl, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, TMPDIR: tmp, ...webBuildEnv(baseUrl) },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout}\n${r.stderr}`);

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { webBuildEnv } from '../web_build_env.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appDir = path.resolve(here, '..');
@@ -48,7 +49,7 @@ export function ensureWebBuild(): string {
   // --clear: the bundler cache may hold a build baked for another address.
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', distDir], {
     cwd: appDir,
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${E2E_PORT}`, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...webBuildEnv(`http://127.0.0.1:${E2E_PORT}`) },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout}\n${r.stderr}`);
