@@ -64,8 +64,12 @@ it('shows a spinner in place of "Login" while signing in, and a second tap sends
   answer = () => json(200, { status: false, message: 'Wrong user name or password' });
   await render(<MyApp first={{ name: 'LoginScreen' }} />);
   const login = screen.getByRole('button', { name: 'Login' });
-  // Two taps before the screen has redrawn: the second lands on the button still shown.
-  await Promise.all([fireEvent.press(login), fireEvent.press(login)]);
+  // Two taps (as accessibility clicks) before the screen can redraw: the second lands on the button still shown.
+  const tap = { nativeEvent: {}, target: null, currentTarget: null, stopPropagation: () => undefined };
+  await act(async () => {
+    login.props.onClick(tap);
+    login.props.onClick(tap);
+  });
   expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   release();
