@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
-import type { Store } from './db/index.ts';
+import { unavailability, type Store } from './db/index.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { isRefusal } from './domain/refusal.ts';
 import { registerAuth } from './auth.ts';
@@ -28,6 +28,8 @@ declare module 'fastify' {
 }
 
 export const API = '/crew/api';
+
+const UNAVAILABLE_MESSAGE = 'The server cannot store or read records right now. Please try again in a few minutes.';
 
 export interface AppOptions {
   config: Config;
@@ -94,9 +96,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     exposedHeaders: [IDEMPOTENCY_HEADER],
   });
   await app.register(formbody);
+  // Errors thrown while the multipart plugin reads a body (a JSON body sent
+  // as multipart/form-data, a missing boundary) carry no status code; they
+  // are the caller's, so they are told apart by when they happen.
+  const readingMultipart = new WeakSet<object>();
+  app.addHook('preValidation', async (req) => {
+    if (req.isMultipart()) readingMultipart.add(req);
+  });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fields: 20, fieldSize: 2000, files: 0, fileSize: 0, parts: 25 },
+  });
+  app.addHook('preValidation', async (req) => {
+    readingMultipart.delete(req);
   });
   await app.register(rateLimit, {
     global: false,
@@ -106,6 +118,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (isRefusal(error)) return reply.code(error.httpStatus).send({ status: false, message: error.message });
     if (error.validation) return reply.code(400).send({ status: false, message: validationMessage(error) });
+    if (readingMultipart.has(req) && error.statusCode === undefined) {
+      return reply.code(400).send({ status: false, message: 'The request body could not be read as a form' });
+    }
     const code = error.statusCode ?? 500;
     if (code === 429) return reply.code(429).send({ status: false, message: error.message });
     if (code === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT') {
@@ -115,11 +130,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (code >= 400 && code < 500) {
       return reply.code(code).send({ status: false, message: error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'Request body is not readable JSON' : 'The request could not be read' });
     }
+    const down = unavailability(error);
+    if (down) {
+      req.log.error({ reason: down.message }, 'database unavailable: request not served');
+      return reply.code(503).send({ status: false, message: UNAVAILABLE_MESSAGE });
+    }
     req.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: false, message: 'Something went wrong on the server' });
   });
 
-  app.get('/health', async () => ({ status: true }));
+  store.onProblem = (err, message) => app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, message);
+  // For the proxy or orchestrator in front: 503 while the database cannot be read and written.
+  app.get('/health', async (req, reply) => {
+    try {
+      await store.check();
+      return { status: true };
+    } catch (err) {
+      req.log.error({ reason: (unavailability(err) ?? (err as Error)).message }, 'health check: database unavailable');
+      return reply.code(503).send({ status: false, message: UNAVAILABLE_MESSAGE });
+    }
+  });
 
   registerAuth(app);
   await app.register(authRoutes, { prefix: API });

@@ -19,6 +19,8 @@ async function main() {
   }
 
   const store = await openStore(config.database);
+  // A database it cannot write would answer reads and fail every save: refuse to start on it.
+  await store.check();
   const mailer = createMailer(config);
   const app = await buildApp({ config, store, mailer, logger: loggerOptions(config) });
 
@@ -26,7 +28,13 @@ async function main() {
     app.log.warn('No SMTP_URL and DEV_MODE is off: password recovery answers that it is not set up');
   }
 
-  if (config.seedDemo && (await countCrewMembers(store.db)) === 0) {
+  const empty = (await countCrewMembers(store.db)) === 0;
+  if (empty && !(config.devMode && config.seedDemo)) {
+    // Outside dev mode an empty database stays empty: a file lost in production
+    // must not come back as a fresh system with a known account.
+    app.log.warn('The database has no crew members yet: add one with `npm run admin -- create-crew`');
+  }
+  if (empty && config.devMode && config.seedDemo) {
     const demo = await seedDemo(store.db, config.demoPassword);
     // The one deliberate exception to "no passwords in logs": a generated
     // demo password is shown once, at the first start, or nobody could sign in.

@@ -18,12 +18,15 @@ export interface TestSystem {
   close(): Promise<void>;
 }
 
-export async function startSystem(overrides: Partial<Config> = {}, opts: { seed?: boolean } = {}): Promise<TestSystem> {
+/** `logs` collects the server's log lines, parsed, when given. */
+export async function startSystem(overrides: Partial<Config> = {}, opts: { seed?: boolean; logs?: Record<string, any>[] } = {}): Promise<TestSystem> {
   const config = testConfig({ devMode: true, loginAttemptsPerMinute: 1000, recoveryAttemptsPerMinute: 1000, ...overrides });
   const store = await openStore(config.database);
   const outbox: { to: string; code: string }[] = [];
   const mailer: Mailer = { available: true, async sendCode(to, code) { outbox.push({ to, code }); } };
-  const app = await buildApp({ config, store, mailer, logger: false });
+  const logs = opts.logs;
+  const logger = logs ? { level: 'info', stream: { write: (line: string) => { logs.push(JSON.parse(line)); } } } : false;
+  const app = await buildApp({ config, store, mailer, logger });
   if (opts.seed !== false) {
     await seedDemo(store.db, DEMO_PASSWORD);
     await seedOtherCrew(store.db);

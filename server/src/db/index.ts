@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import {
+  CompiledQuery, Kysely, sql, Migrator, PostgresDialect, SqliteDialect, SqliteDriver,
+  type DatabaseConnection, type Driver, type Migration, type SqliteDialectConfig,
+} from 'kysely';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
@@ -13,12 +16,6 @@ import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
 
-export interface Store {
-  db: DB;
-  engine: Engine;
-  close(): Promise<void>;
-}
-
 function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
@@ -26,29 +23,157 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
   };
 }
 
+export interface Store {
+  db: DB;
+  engine: Engine;
+  /**
+   * Resolves when the database can be read and written; otherwise rejects with
+   * a StoreUnavailable naming what is wrong. Writes nothing lasting.
+   */
+  check(): Promise<void>;
+  /** Where connection troubles that belong to no request are reported. */
+  onProblem: (err: unknown, message: string) => void;
+  close(): Promise<void>;
+}
+
+/** The database cannot serve: gone, unwritable, full or unreachable. */
+export class StoreUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+// Error codes of the two engines that say "the database cannot serve now"
+// rather than "this request is wrong".
+const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB|BUSY)/;
+const PG_UNAVAILABLE = /^(08|53|57P|58)|^25006$/;
+const NODE_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH']);
+
+/** A StoreUnavailable for errors that mean the database cannot serve; undefined for others. */
+export function unavailability(err: unknown): StoreUnavailable | undefined {
+  if (err instanceof StoreUnavailable) return err;
+  if (!(err instanceof Error)) return undefined;
+  const code = String((err as { code?: unknown }).code ?? '');
+  if (SQLITE_UNAVAILABLE.test(code)) return new StoreUnavailable(`SQLite cannot write its database (${code}: ${err.message})`, { cause: err });
+  if (PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code)
+    || /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(err.message)) {
+    return new StoreUnavailable(`PostgreSQL cannot be reached (${code || 'connection'}: ${err.message})`, { cause: err });
+  }
+  return undefined;
+}
+
+/**
+ * SQLite transactions begin IMMEDIATE: the write lock is taken at the start
+ * and a second writer (the back-office CLI, another server) waits its turn
+ * under busy_timeout. A deferred transaction that reads first and writes
+ * later cannot wait: SQLite answers "database is locked" at once.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+function openSqlite(file: string): { db: DB; check: () => Promise<void> } {
+  const memory = file === ':memory:';
+  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  // WAL lets the CLI read while the server writes; busy_timeout makes the
+  // second writer wait instead of failing at once.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+
+  // A file deleted (or replaced) under a running server keeps taking writes
+  // into the unlinked copy, which vanishes at the next start; so every write
+  // outside a transaction, and every transaction, first makes sure the file
+  // it opened is still the one at its path.
+  const opened = memory ? undefined : fs.statSync(file);
+  const assertSameFile = () => {
+    if (!opened) return;
+    let now: fs.Stats | undefined;
+    try {
+      now = fs.statSync(file);
+    } catch {
+      now = undefined;
+    }
+    if (!now || now.ino !== opened.ino || now.dev !== opened.dev) {
+      throw new StoreUnavailable(`The database file ${file} was deleted or replaced while the server runs; restart the server to open it again`);
+    }
+  };
+  const database = {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const statement = sqlite.prepare(text);
+      if (!statement.reader && !sqlite.inTransaction) assertSameFile();
+      return statement;
+    },
+    close: () => sqlite.close(),
+  };
+  const check = async () => {
+    assertSameFile();
+    // A rolled-back write: the one probe that SQLite answers "read-only" to
+    // when the file or its directory cannot be written.
+    try {
+      sqlite.exec('begin immediate');
+      sqlite.pragma(`user_version = ${Number(sqlite.pragma('user_version', { simple: true }))}`);
+    } catch (err) {
+      throw unavailability(err) ?? err;
+    } finally {
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+    }
+  };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), check };
+}
+
 export async function openStore(config: DatabaseConfig): Promise<Store> {
   let db: DB;
+  let check: () => Promise<void>;
+  const store = {
+    onProblem: (err: unknown, message: string) => {
+      process.stderr.write(`${message}: ${err instanceof Error ? err.message : String(err)}\n`);
+    },
+  } as Store;
   if (config.kind === 'sqlite') {
-    if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
-    const sqlite = new SQLite(config.file);
-    // WAL lets the CLI read while the server writes; busy_timeout makes the
-    // second writer wait instead of failing at once.
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    ({ db, check } = openSqlite(config.file));
   } else {
     // 64-bit integers (epoch milliseconds, counts) come back as numbers, not texts.
     const types = {
       getTypeParser: (oid: number, format?: any) =>
         oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
     };
-    const pool = new pg.Pool({ connectionString: config.url, max: 10, types });
+    const pool = new pg.Pool({ connectionString: config.url, max: 10, types, connectionTimeoutMillis: 5000 });
+    // A connection lost while idle in the pool (the database restarted, an
+    // operator ended it) is reported here; without a listener Node would end
+    // the process. The pool drops that connection and opens a new one later.
+    pool.on('error', (err) => store.onProblem(err, 'an idle database connection was lost'));
+    // A connection lost while checked out between two queries emits on the
+    // client; the next query on it fails and the request answers 503.
+    pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    check = async () => {
+      try {
+        await sql`select 1`.execute(db);
+      } catch (err) {
+        throw unavailability(err) ?? err;
+      }
+    };
   }
   const engine: Engine = config.kind;
   await migrate(db, engine);
-  return { db, engine, close: () => db.destroy() };
+  return Object.assign(store, { db, engine, check, close: () => db.destroy() });
 }
 
 export async function migrate(db: DB, engine: Engine): Promise<void> {

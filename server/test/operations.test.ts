@@ -1,0 +1,136 @@
+// What an operator meets: a body of the wrong type, a database file that
+// goes away under the running server, PostgreSQL connections that are cut or
+// a PostgreSQL that restarts. The server answers plainly and keeps running.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { endsSession, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+
+describe('a body that does not match its content type', () => {
+  let sys: TestSystem;
+  let token: string;
+  before(async () => {
+    sys = await startSystem();
+    token = await signIn(sys.app);
+  });
+  after(() => sys.close());
+
+  const json = '{"username":"demo","password":"x"}';
+  const cases: [string, string, string][] = [
+    ['multipart/form-data', 'token.php', json],
+    ['multipart/form-data', 'add_installations.php', json],
+    ['multipart/form-data; boundary=xyz', 'edit_profile.php', json],
+    ['multipart/form-data; boundary=xyz', 'addoldinv.php', '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n'],
+  ];
+  it('answers 400 with a plain message, never 500', async () => {
+    for (const [type, url, payload] of cases) {
+      const before = await snapshot(sys.db);
+      const res = await sys.app.inject({
+        method: 'POST', url: `/crew/api/${url}`, headers: { authorization: `Bearer ${token}`, 'content-type': type }, payload,
+      });
+      assert.equal(res.statusCode, 400, `${type} ${url}: ${res.body}`);
+      assert.equal(res.json().status, false);
+      assert.ok(!endsSession(res.json().message), res.body);
+      assert.deepEqual(await snapshot(sys.db), before);
+    }
+  });
+});
+
+describe('SQLite file gone while the server runs', () => {
+  const cases: [string, (file: string) => void][] = [
+    ['deleted', (file) => fs.rmSync(file)],
+    ['replaced by another file', (file) => {
+      fs.renameSync(file, `${file}.moved`);
+      fs.writeFileSync(file, '');
+    }],
+  ];
+  for (const [what, spoil] of cases) {
+    it(`${what}: /health answers 503 and saves fail with a log line saying why`, async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-gone-'));
+      const file = path.join(dir, 'crew.db');
+      const logs: Record<string, any>[] = [];
+      const sys = await startSystem({ database: { kind: 'sqlite', file } }, { logs });
+      try {
+        const token = await signIn(sys.app);
+        assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+        const body = await installationBody(sys.app, token);
+        spoil(file);
+
+        const health = await sys.app.inject({ method: 'GET', url: '/health' });
+        assert.equal(health.statusCode, 503);
+        assert.equal(health.json().status, false);
+        const res = await postJson(sys.app, token, 'add_installations.php', body);
+        assert.equal(res.statusCode, 503, res.body);
+        assert.equal(res.json().status, false);
+        assert.ok(!endsSession(res.json().message));
+        const line = logs.find((l) => l.level >= 50 && /was deleted or replaced/.test(l.reason ?? ''));
+        assert.ok(line, `a log line names the fault: ${JSON.stringify(logs.filter((l) => l.level >= 50))}`);
+        assert.ok(line.reason.includes(file));
+        // Sign-in writes a session: it is refused too rather than written into the lost file.
+        const login = await sys.app.inject({
+          method: 'POST', url: '/crew/api/token.php', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'username=demo&password=demo-pass-123',
+        });
+        assert.equal(login.statusCode, 503, login.body);
+      } finally {
+        await sys.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('PostgreSQL connections lost', { skip: pgSkip }, () => {
+  let cluster: Cluster;
+  let url: string;
+  let sys: TestSystem;
+  let token: string;
+  before(async () => {
+    cluster = await startCluster();
+    url = await cluster.newDatabase();
+    sys = await startSystem({ database: { kind: 'postgres', url } });
+    token = await signIn(sys.app);
+  });
+  after(async () => {
+    await sys?.close();
+    cluster?.destroy();
+  });
+
+  // Several reads at once leave several idle connections in the pool.
+  const fillPool = () => Promise.all(Array.from({ length: 8 }, () => get(sys.app, token, 'location.php')));
+  const allServed = async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => get(sys.app, token, 'get_products.php')));
+    return answers.map((a) => a.statusCode);
+  };
+
+  it('survives its idle connections being terminated and serves on new ones', async () => {
+    await fillPool();
+    const ended = await cluster.query(url,
+      'select count(pg_terminate_backend(pid)) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    assert.ok(Number(ended.rows[0].n) >= 2, `terminated ${ended.rows[0].n}`);
+    // Lets the pool hear of the lost connections before the next requests.
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await allServed(), Array(12).fill(200));
+  });
+
+  it('answers 503 while PostgreSQL is down, and serves again, with nothing lost, once it is back', async () => {
+    await fillPool();
+    const body = await installationBody(sys.app, token);
+    const saved = await postJson(sys.app, token, 'add_installations.php', body);
+    assert.equal(saved.json().status, 'success');
+
+    cluster.crash();
+    const down = await get(sys.app, token, 'get_products.php');
+    assert.equal(down.statusCode, 503, down.body);
+    assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 503);
+
+    cluster.start();
+    assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+    assert.deepEqual(await allServed(), Array(12).fill(200));
+    const list = (await get(sys.app, token, 'get_installations.php')).json().data;
+    assert.equal(list[0].installation_id, saved.json().installation_id, 'the acknowledged save survived the crash');
+  });
+});
