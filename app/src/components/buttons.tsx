@@ -4,6 +4,10 @@ import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type Vi
 import { AppText } from './text';
 import { Palette } from './theme';
 
+/** The smallest touch area a control gets, in units, on every platform. */
+export const TOUCH = 44;
+const TEXT_LINE = 18;
+
 interface PrimaryButtonProps {
   label: string;
   onPress: () => void;
@@ -35,7 +39,11 @@ export function AccentSpinner({ style }: { style?: StyleProp<ViewStyle> }) {
   );
 }
 
-/** A plain text button (links such as "Forgot Password?" or "Change Password"). */
+/**
+ * A plain text button (links such as "Forgot Password?" or "Change Password"). Its touch area is
+ * padded out to 44 by 44 and the padding taken back with negative margins, so the text stays where
+ * it was drawn while a finger (and the web build, which ignores hitSlop) gets a full-size target.
+ */
 export function TextButton({ label, onPress, color = Palette.accent, underline = false, testID }: {
   label: string;
   onPress: () => void;
@@ -44,8 +52,8 @@ export function TextButton({ label, onPress, color = Palette.accent, underline =
   testID?: string;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} testID={testID}>
-      <AppText style={{ color, fontSize: 14, fontWeight: '500', textDecorationLine: underline ? 'underline' : 'none' }}>{label}</AppText>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} testID={testID} style={styles.textButton}>
+      <AppText style={[styles.textButtonLabel, { color, textDecorationLine: underline ? 'underline' : 'none' }]}>{label}</AppText>
     </Pressable>
   );
 }
@@ -64,4 +72,16 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   label: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   spinnerBox: { minHeight: 52, alignItems: 'center', justifyContent: 'center' },
+  // 18 units of text in 44: 13 above and below, taken back by the margins; 10 either side likewise.
+  textButton: {
+    minHeight: TOUCH,
+    minWidth: TOUCH,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: (TOUCH - TEXT_LINE) / 2,
+    paddingHorizontal: 10,
+    marginVertical: -(TOUCH - TEXT_LINE) / 2,
+    marginHorizontal: -10,
+  },
+  textButtonLabel: { fontSize: 14, lineHeight: TEXT_LINE, fontWeight: '500' },
 });

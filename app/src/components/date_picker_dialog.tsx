@@ -152,7 +152,6 @@ function Arrow({ name, label, enabled, onPress }: { name: 'chevron-left' | 'chev
       aria-disabled={!enabled}
       disabled={!enabled}
       onPress={onPress}
-      hitSlop={6}
       style={styles.arrow}
     >
       <Icon name={name} size={26} color={enabled ? Palette.text : '#C4C4C4'} />
@@ -242,13 +241,13 @@ function YearList({ first, last, selected, onChoose }: { first: number; last: nu
 
 function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.action}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.action}>
       <AppText style={styles.actionText}>{label}</AppText>
     </Pressable>
   );
 }
 
-const CELL = 40;
+const CELL = 44;
 const YEARS_PER_ROW = 4;
 /** A year button and its margins. */
 const YEAR_ROW = CELL + 4;
@@ -256,16 +255,18 @@ const YEAR_ROW = CELL + 4;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   dim: { backgroundColor: 'rgba(0,0,0,0.45)' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
+  // Narrow enough a margin that seven 44-unit days fit across a 360-unit screen.
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 16, paddingBottom: 8, overflow: 'hidden', alignSelf: 'stretch', maxWidth: 360 },
   header: { backgroundColor: Palette.accent, paddingHorizontal: 20, paddingVertical: 16 },
   caption: { color: '#FFFFFF', fontSize: 12, fontWeight: '500', letterSpacing: 0.5 },
   heading: { color: '#FFFFFF', fontSize: 26, fontWeight: '600', marginTop: 6 },
   monthBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 12, paddingTop: 10 },
-  monthTitle: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
+  monthTitle: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 8, marginVertical: -4 },
   monthText: { fontSize: 15, fontWeight: '600', color: Palette.text },
   arrows: { flexDirection: 'row' },
-  arrow: { padding: 6 },
+  // Every control is at least 44 by 44 units; margins give back what the padding adds.
+  arrow: { padding: 9, margin: -3 },
   week: { flexDirection: 'row', justifyContent: 'center' },
   cell: { width: CELL, height: CELL, alignItems: 'center', justifyContent: 'center' },
   weekday: { textAlign: 'center', textAlignVertical: 'center', lineHeight: CELL, color: Palette.label, fontSize: 13 },
@@ -279,6 +280,6 @@ const styles = StyleSheet.create({
   yearSelected: { backgroundColor: Palette.accent },
   yearText: { fontSize: 14, color: Palette.text },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 8 },
-  action: { paddingHorizontal: 14, paddingVertical: 10 },
+  action: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 14, marginVertical: -4 },
   actionText: { color: Palette.accent, fontSize: 14, fontWeight: '600' },
 });

@@ -3,10 +3,11 @@
  * of its open list. Generic over its entries: each is a label and a value.
  */
 import { useMemo, useState } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, View, useWindowDimensions, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 // Its own module rather than the package index, which also loads pickers this app never shows.
 import Dropdown from 'react-native-element-dropdown/lib/module/components/Dropdown';
 import { Icon } from './icon';
+import { FocusBox } from './focus_box';
 import { AppText, AppTextInput } from './text';
 import { Palette } from './theme';
 
@@ -38,15 +39,26 @@ export interface AppDropdownProps {
   style?: StyleProp<ViewStyle>;
   hintStyle?: StyleProp<TextStyle>;
   textStyle?: StyleProp<TextStyle>;
+  /**
+   * Opens the list across the screen (less its side margins) instead of at the field's width, for
+   * fields in a narrow column whose choices have long labels.
+   */
+  wideList?: boolean;
 }
+
+/** Side margin of a list opened across the screen. */
+const WIDE_MARGIN = 16;
 
 const containsIgnoringCase = (label: string, typed: string) => label.toLowerCase().includes(typed.toLowerCase());
 
 // Lists of a few hundred entries (serial numbers) stay cheap: only the rows near the view exist.
 const windowing = { initialNumToRender: 12, maxToRenderPerBatch: 12, windowSize: 5, removeClippedSubviews: true } as const;
 
-export function AppDropdown({ label, items, hint, value, onChange, selectedText, search, style, hintStyle, textStyle }: AppDropdownProps) {
+export function AppDropdown({ label, items, hint, value, onChange, selectedText, search, style, hintStyle, textStyle, wideList = false }: AppDropdownProps) {
   const [query, setQuery] = useState('');
+  const { width: windowWidth } = useWindowDimensions();
+  // Placed after the dropdown's own position and width, so these win.
+  const wide = wideList ? { left: WIDE_MARGIN, width: windowWidth - 2 * WIDE_MARGIN } : null;
   // The dropdown writes bookkeeping into the objects it is given: hand it copies of ours.
   const data = useMemo(() => items.map((item, index) => ({ label: item.label, value: item.value, index })), [items]);
   const shown = value === null ? null : (items.find((i) => i.value === value)?.label ?? selectedText ?? null);
@@ -64,13 +76,14 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
       placeholder={hasChoice ? shown : hint}
       placeholderStyle={[styles.text, hasChoice ? textStyle : [styles.hint, hintStyle]]}
       selectedTextStyle={[styles.text, textStyle]}
-      selectedTextProps={{ allowFontScaling: false, numberOfLines: 1 }}
+      // No line limit: a long choice wraps onto more lines rather than being cut.
+      selectedTextProps={{ allowFontScaling: false }}
       onChange={(entry) => onChange(entry.value, items[entry.index] ?? { label: entry.label, value: entry.value })}
       style={[styles.field, style]}
-      containerStyle={styles.list}
+      containerStyle={[styles.list, wide]}
       renderItem={(entry, selected) => (
         <View style={[styles.entry, selected && styles.entrySelected]}>
-          <AppText style={styles.entryText} numberOfLines={1}>{entry.label}</AppText>
+          <AppText style={styles.entryText}>{entry.label}</AppText>
         </View>
       )}
       renderRightIcon={(open) => <Icon name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'} size={22} color={Palette.label} />}
@@ -79,7 +92,7 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
       searchQuery={(typed, entryLabel) => matches(entryLabel, typed)}
       onChangeText={setQuery}
       renderInputSearch={(onSearch) => (
-        <View style={styles.searchBox}>
+        <FocusBox style={styles.searchBox}>
           <Icon name="search" size={20} color={Palette.label} />
           <AppTextInput
             accessibilityLabel={search?.hint}
@@ -90,7 +103,7 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
             autoCapitalize="none"
             style={styles.searchInput}
           />
-        </View>
+        </FocusBox>
       )}
       flatListProps={{
         ...windowing,
@@ -101,12 +114,12 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
 }
 
 const styles = StyleSheet.create({
-  field: { height: 50, paddingHorizontal: 12, backgroundColor: Palette.white, borderRadius: 7 },
+  field: { minHeight: 50, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: Palette.white, borderRadius: 7 },
   text: { fontSize: 14, color: Palette.text },
   // The darker of the greys: the hint is real text here, not a placeholder, and must stay legible.
   hint: { color: Palette.label },
   list: { borderRadius: 7, overflow: 'hidden', backgroundColor: Palette.white },
-  entry: { paddingHorizontal: 12, paddingVertical: 12 },
+  entry: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 12 },
   entrySelected: { backgroundColor: '#EEF7F1' },
   entryText: { fontSize: 14, color: Palette.text },
   searchBox: {

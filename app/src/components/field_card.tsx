@@ -1,11 +1,12 @@
 /** Field labels and the field card every field of the two add forms sits on. */
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle, type TextInputProps } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle, type TextInputProps } from 'react-native';
 import { AppText, AppTextInput } from './text';
+import { FocusBox } from './focus_box';
 import { fieldCard, Palette } from './theme';
 
 export function FieldCard({ children, style }: { children: React.ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.card, style]}>{children}</View>;
+  return <FocusBox style={[styles.card, style]}>{children}</FocusBox>;
 }
 
 export function FieldLabel({ text }: { text: string }) {

@@ -7,6 +7,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from './title_bar';
+import { FocusBox } from './focus_box';
 import { AppImage } from './app_image';
 import { AppText } from './text';
 import { Palette, softCard } from './theme';
@@ -39,7 +40,7 @@ export function RecoveryField({ label, children }: { label: string; children: Re
   return (
     <View>
       <AppText style={styles.label}>{label}</AppText>
-      <View style={styles.box}>{children}</View>
+      <FocusBox style={styles.box}>{children}</FocusBox>
     </View>
   );
 }

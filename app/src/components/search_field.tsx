@@ -1,12 +1,13 @@
 /** The filled, fully rounded search field of the list tabs. */
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { FocusBox } from './focus_box';
 import { Icon } from './icon';
 import { AppTextInput } from './text';
 import { Palette } from './theme';
 
 export function SearchField({ hint, value, onChangeText }: { hint: string; value?: string; onChangeText: (text: string) => void }) {
   return (
-    <View style={styles.box}>
+    <FocusBox style={styles.box}>
       <Icon name="search" size={22} color="#757575" />
       <AppTextInput
         accessibilityLabel={hint}
@@ -17,7 +18,7 @@ export function SearchField({ hint, value, onChangeText }: { hint: string; value
         autoCorrect={false}
         autoCapitalize="none"
       />
-    </View>
+    </FocusBox>
   );
 }
 

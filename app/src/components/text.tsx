@@ -3,8 +3,9 @@
  * size the user set in the system, so layouts measured in units hold on every phone. A lint rule
  * steers screens here instead of the raw toolkit components.
  */
-import { forwardRef } from 'react';
+import { forwardRef, useContext } from 'react';
 import { StyleSheet, Text, TextInput, type StyleProp, type TextInputProps, type TextProps, type TextStyle } from 'react-native';
+import { InFocusBox } from './focus_box';
 
 export const Fonts = {
   regular: 'Inter_400Regular',
@@ -52,7 +53,11 @@ export function AppText({ style, ...rest }: TextProps) {
   return <Text allowFontScaling={false} maxFontSizeMultiplier={1} {...rest} style={[style, faceFor(style)]} />;
 }
 
+const noRing = StyleSheet.create({ field: { outlineWidth: 0 } }).field;
+
 export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTextInput({ style, ...rest }, ref) {
+  // In a FocusBox the box draws the focus, around its rounded edge.
+  const boxed = useContext(InFocusBox);
   return (
     <TextInput
       ref={ref}
@@ -60,7 +65,7 @@ export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTe
       maxFontSizeMultiplier={1}
       placeholderTextColor="#9E9E9E"
       {...rest}
-      style={[style, faceFor(style)]}
+      style={[style, faceFor(style), boxed && noRing]}
     />
   );
 });

@@ -7,7 +7,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
   return (
     <View style={styles.bar}>
       {onBack ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={10} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
           <Icon name="arrow-back" size={24} color="#000000" />
         </Pressable>
       ) : null}
@@ -20,6 +20,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
 
 const styles = StyleSheet.create({
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, backgroundColor: '#FFFFFF' },
-  back: { marginRight: 16 },
+  // The 24-unit arrow in a 44-unit square; the margins give back the 10 added on each side.
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginLeft: -10, marginRight: 6 },
   title: { fontSize: 20, fontWeight: '600', color: '#000000', flexShrink: 1 },
 });

@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
   rowBody: { flex: 1, paddingHorizontal: 12, paddingVertical: 12 },
   rowName: { fontSize: 15, fontWeight: '600', color: Palette.text, marginBottom: 6 },
   quantityLabel: { color: Palette.label, fontSize: 12, marginBottom: 4, marginTop: 4 },
-  quantity: { height: 40, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 10, fontSize: 14, color: Palette.text },
+  quantity: { height: 44, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 10, fontSize: 14, color: Palette.text },
   quantityFocused: { borderColor: Palette.accent },
   save: { marginTop: 28 },
   dialog: { paddingVertical: 28 },

@@ -86,6 +86,7 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
                 items={meterChoices}
                 value={form.selectedMeterId}
                 onChange={(id) => form.chooseMeter(id, controller.oldProductList)}
+                wideList
               />
             </FieldCard>
           </View>
@@ -169,7 +170,7 @@ const ItemRowCard = observer(function ItemRowCard({ row, index, productChoices, 
         <View style={styles.column}>{_productDropdown(row.product_id, index, productChoices, onChoose)}</View>
         <View style={styles.column}>{_quantityField(row.quantity, n, onQuantity)}</View>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={`Remove Item ${n}`} onPress={onRemove} hitSlop={8} style={styles.delete}>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Remove Item ${n}`} onPress={onRemove} style={styles.delete}>
         <Icon name="delete" size={24} color={Palette.danger} />
       </Pressable>
     </FieldCard>
@@ -189,6 +190,7 @@ function _productDropdown(productId: string, index: number, choices: DropdownIte
         onChange={onChoose}
         style={styles.boxed}
         hintStyle={styles.smallHint}
+        wideList
       />
     </>
   );
@@ -198,16 +200,15 @@ function _quantityField(quantity: string, n: number, onChange: (text: string) =>
   return (
     <>
       <FieldLabel text="Quantity" />
-      <View style={styles.boxed}>
-        <AppTextInput
-          accessibilityLabel={`Quantity for Item ${n}`}
-          placeholder="00"
-          value={quantity}
-          onChangeText={onChange}
-          keyboardType="numeric"
-          style={styles.quantity}
-        />
-      </View>
+      {/* The field draws its own box, so the whole box takes the tap. */}
+      <AppTextInput
+        accessibilityLabel={`Quantity for Item ${n}`}
+        placeholder="00"
+        value={quantity}
+        onChangeText={onChange}
+        keyboardType="numeric"
+        style={[styles.boxed, styles.quantity]}
+      />
     </>
   );
 }
@@ -271,13 +272,15 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row', gap: 12 },
   column: { flex: 1, minWidth: 0 },
   meterNo: { height: 50, paddingHorizontal: 12, fontSize: 15, color: Palette.text },
-  rowCard: { flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden', paddingRight: 8 },
+  rowCard: { flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden' },
   rowColumns: { flex: 1, flexDirection: 'row', gap: 10, paddingBottom: 14 },
-  boxed: { height: 44, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 8, justifyContent: 'center' },
+  boxed: { minHeight: 44, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 8, justifyContent: 'center' },
   smallHint: { color: Palette.label, fontSize: 12 },
-  quantity: { height: 42, fontSize: 14, color: Palette.text },
-  delete: { justifyContent: 'center', paddingLeft: 8 },
-  addMore: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 18, paddingVertical: 6 },
+  quantity: { height: 44, fontSize: 14, color: Palette.text },
+  // 44 wide over the card's right edge, where the 8-unit gap, the icon and the card's padding were.
+  delete: { width: 44, alignItems: 'center', justifyContent: 'center' },
+  // 44 high; the margins give back what the padding adds, so the link and the button stay put.
+  addMore: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 13, marginBottom: -5, paddingVertical: 11 },
   addImage: { width: 22, height: 22, marginRight: 8 },
   addText: { color: Palette.accent, fontSize: 15, fontWeight: '600' },
   save: { marginTop: 28 },

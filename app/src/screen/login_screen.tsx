@@ -7,6 +7,7 @@ import { TitleBar } from '../components/title_bar';
 import { AppText, AppTextInput } from '../components/text';
 import { AccentSpinner, PrimaryButton, TextButton } from '../components/buttons';
 import { softCard } from '../components/theme';
+import { FocusBox } from '../components/focus_box';
 import { useSharedController } from '../controller/use_controller';
 import { rootNavigator, useScreenContext } from '../navigation';
 import { devLog, redactedJson } from '../services/log';
@@ -30,7 +31,7 @@ export const LoginScreen = observer(function LoginScreen() {
       <TitleBar title="Login" />
       <View style={styles.body}>
         <AppText style={styles.label}>Username</AppText>
-        <View style={styles.box}>
+        <FocusBox style={styles.box}>
           <AppTextInput
             accessibilityLabel="Username"
             placeholder="Enter Your user name"
@@ -40,9 +41,9 @@ export const LoginScreen = observer(function LoginScreen() {
             autoCorrect={false}
             style={styles.input}
           />
-        </View>
+        </FocusBox>
         <AppText style={styles.label}>Password</AppText>
-        <View style={styles.box}>
+        <FocusBox style={styles.box}>
           <AppTextInput
             accessibilityLabel="Password"
             placeholder="Enter Your Password"
@@ -53,7 +54,7 @@ export const LoginScreen = observer(function LoginScreen() {
             autoCorrect={false}
             style={styles.input}
           />
-        </View>
+        </FocusBox>
         <View style={styles.forgot}>
           <TextButton
             label="Forgot Password?"

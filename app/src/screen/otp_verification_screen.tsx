@@ -68,6 +68,10 @@ export const OTPVerificationScreen = observer(function OTPVerificationScreen({ r
         importantForAutofill="no"
         accessibilityLabel="6-digit code"
         testID="otp-field"
+        // The field lies over the boxes nearly invisible; in a browser its digits would still show
+        // through faintly in the first box, so they are drawn in no colour at all.
+        textInputStyle={styles.hiddenInput}
+        selectionColor="transparent"
         renderCell={({ index, symbol, isFocused }) => (
           <View
             key={index}
@@ -98,4 +102,5 @@ const styles = StyleSheet.create({
   focused: { borderColor: Palette.accent, borderWidth: 2 },
   filled: { borderColor: Palette.accent, backgroundColor: 'rgba(2, 98, 54, 0.08)' },
   digit: { fontSize: 22, fontWeight: '600', color: Palette.text },
+  hiddenInput: { color: 'transparent' },
 });
