@@ -11,3 +11,21 @@ jest.mock('expo-secure-store', () => {
     isAvailableAsync: jest.fn(async () => true),
   };
 });
+
+// SQLite is native: under jest the key-value table is a map with the same async surface.
+jest.mock('expo-sqlite/kv-store', () => {
+  const tables = new Map<string, Map<string, string>>();
+  class SQLiteStorage {
+    private readonly rows: Map<string, string>;
+    constructor(name: string) {
+      if (!tables.has(name)) tables.set(name, new Map());
+      this.rows = tables.get(name)!;
+    }
+    async getAllKeysAsync() { return [...this.rows.keys()]; }
+    async multiGet(keys: string[]) { return keys.map((k) => [k, this.rows.get(k) ?? null]); }
+    async multiSet(pairs: [string, string][]) { for (const [k, v] of pairs) this.rows.set(k, v); }
+    async multiRemove(keys: string[]) { for (const k of keys) this.rows.delete(k); }
+    async clearAsync() { this.rows.clear(); return true; }
+  }
+  return { __tables: tables, SQLiteStorage };
+});

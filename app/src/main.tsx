@@ -23,6 +23,8 @@ import { lockPortrait } from './services/orientation';
 import { prefsHandle } from './services/prefs_types';
 import { baseUrlProblem } from './services/api_service/config';
 import { startUp, type FirstScreen } from './startup';
+import { localStore } from './offline/local_store';
+import { connectivity } from './offline/connectivity';
 import { navigationRef } from './navigation';
 import { RootStack } from './root_stack';
 import { SnackBarHost } from './components/snackbar_host';
@@ -86,6 +88,7 @@ export function Root() {
       openPrefs,
       // Release builds too: this is the one line that explains a crew member signed out by a store fault.
       log: (line) => console.warn(line),
+      openers: [{ label: 'Local store', open: () => localStore.open() }],
     }).then(({ prefs, first: chosen }) => {
       if (cancelled) return;
       prefsHandle.set(prefs);
@@ -106,6 +109,7 @@ export function Root() {
 }
 
 export function main(): void {
+  connectivity.start();
   registerRootComponent(Root);
 }
 

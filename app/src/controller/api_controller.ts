@@ -15,6 +15,7 @@ import { Constant, TOKEN_KEY } from '../services/constant';
 import { devLog, errorText, redactedJson, redactedText } from '../services/log';
 import { prefsHandle, type Prefs } from '../services/prefs_types';
 import { Messenger, type MessengerLike } from '../components/snackbar_store';
+import { localStore, type LocalStore } from '../offline/local_store';
 import { rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
 import { ItemModel } from '../model/Item_model';
@@ -65,6 +66,8 @@ export interface ControllerDeps {
   sleep: (ms: number) => Promise<void>;
   /** The full URL of the profile endpoint, which the multipart update posts to. */
   editUserUrl: () => string;
+  /** What is kept on the phone for the signed-in crew member. */
+  store: LocalStore;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -75,6 +78,7 @@ export function defaultDeps(): ControllerDeps {
     prefs: () => prefsHandle.get(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     editUserUrl: () => ConfigApi.editUser,
+    store: localStore,
   };
 }
 
@@ -307,6 +311,8 @@ export class ApiController {
       if (typeof token !== 'string') throw new EnvelopeError('The sign-in answer carries no token');
       this.setToken(token);
       await this.deps.prefs().setString(TOKEN_KEY, token);
+      // Another crew member's records must not show, nor be sent, under this one's name.
+      await this.deps.store.claim(form.username);
       // A success without a message still signs in; telling the user it failed would be false.
       if (env.message !== null) this.showSuccessSnackBar(screen, env.message);
       this.deps.nav.replace('DashboardScreen', { selectedIndex: 0 });

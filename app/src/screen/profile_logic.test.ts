@@ -35,6 +35,7 @@ describe('logout', () => {
   });
   const deps = (prefs: Prefs) => ({
     prefs: () => prefs,
+    localStore: { wipe: async () => { steps.push('local store wiped'); } },
     setToken: (t: string) => { steps.push(`token=${t}`); },
     resetSession: () => { steps.push('records emptied'); },
     nav: { resetTo: ((name: string) => { steps.push(`reset to ${name}`); }) as LogoutDeps['nav']['resetTo'] },
@@ -48,7 +49,7 @@ describe('logout', () => {
     expect(steps).toEqual([]);
     finishClear();
     await done;
-    expect(steps).toEqual(['store cleared', 'token=', 'records emptied', 'reset to LoginScreen']);
+    expect(steps).toEqual(['store cleared', 'local store wiped', 'token=', 'records emptied', 'reset to LoginScreen']);
   });
 
   it('still signs the user out on screen when the store cannot be cleared', async () => {
@@ -59,7 +60,7 @@ describe('logout', () => {
     } finally {
       setLogSink(restore);
     }
-    expect(steps).toEqual(['token=', 'records emptied', 'reset to LoginScreen']);
+    expect(steps).toEqual(['local store wiped', 'token=', 'records emptied', 'reset to LoginScreen']);
     expect(logs).toEqual(['Logout Error: Error: keychain locked']);
   });
 });

@@ -3,6 +3,7 @@ import type { Data } from '../model/user_model';
 import type { Prefs } from '../services/prefs_types';
 import type { AppNavigator } from '../navigation';
 import { devLog, errorText } from '../services/log';
+import type { LocalStore } from '../offline/local_store';
 
 /**
  * Splits at every single space after trimming: the first word is the first name, the rest rejoined
@@ -20,6 +21,8 @@ export function fullName(data: Data | null): string {
 
 export interface LogoutDeps {
   prefs: () => Prefs;
+  /** The crew member's kept lists and anything else held on the phone for them. */
+  localStore: Pick<LocalStore, 'wipe'>;
   setToken: (token: string) => void;
   resetSession: () => void;
   nav: Pick<AppNavigator, 'resetTo'>;
@@ -36,6 +39,7 @@ export async function logOut(deps: LogoutDeps): Promise<void> {
     // A store that cannot be cleared must not keep the user signed in on screen.
     devLog(`Logout Error: ${errorText(e)}`);
   }
+  await deps.localStore.wipe();
   deps.setToken('');
   deps.resetSession();
   deps.nav.resetTo('LoginScreen');

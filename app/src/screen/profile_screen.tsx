@@ -19,6 +19,7 @@ import type { ApiController } from '../controller/api_controller';
 import { rootNavigator, useScreenContext, type ScreenContext } from '../navigation';
 import { Constant } from '../services/constant';
 import { prefsHandle } from '../services/prefs_types';
+import { localStore } from '../offline/local_store';
 import { fullName, logOut, splitName } from './profile_logic';
 
 /** The avatar bar, then seven bars for the lines and fields below it. */
@@ -59,6 +60,7 @@ export function EditProfileScreen() {
   const onLogout = () =>
     logOut({
       prefs: () => prefsHandle.get(),
+      localStore,
       setToken: (token) => Constant.setToken(token),
       resetSession: () => controller.resetSession(),
       nav: rootNavigator,

@@ -1,4 +1,4 @@
-import { ApiManager, RequestTimeoutError, decodeBody, encodeForm } from './api_manager';
+import { ApiManager, RequestTimeoutError, UnreachableError, decodeBody, encodeForm, type Reachability } from './api_manager';
 import { setLogSink } from '../log';
 import { nodeFetch, startServer, type Answer, type Seen } from '../../test_support/node_fetch';
 
@@ -38,7 +38,7 @@ describe('postFormData', () => {
       () => ({ body: '{"status":true,"message":"Welcome","token":"tok-123456"}' }),
       async (api, seen) => {
         const res = await api.postFormData({ username: ' ann lee ', password: 'p@ss w0rd' }, '/crew/api/token.php');
-        expect(res).toEqual({ statusCode: 200, body: '{"status":true,"message":"Welcome","token":"tok-123456"}' });
+        expect(res).toMatchObject({ statusCode: 200, body: '{"status":true,"message":"Welcome","token":"tok-123456"}' });
         expect(seen[0].body).toBe('username=%20ann%20lee%20&password=p%40ss%20w0rd');
         expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
         expect(seen[0].headers.authorization).toBeUndefined();
@@ -76,7 +76,7 @@ describe('get and post', () => {
       () => ({ status: 500, body: '{"status":true}' }),
       async (api, seen) => {
         const headers = { Authorization: 'Bearer ', 'Content-Type': 'application/json' };
-        expect(await api.get('/crew/api/get_products.php', headers)).toEqual({ statusCode: 500, body: '{"status":true}' });
+        expect(await api.get('/crew/api/get_products.php', headers)).toMatchObject({ statusCode: 500, body: '{"status":true}' });
         await api.post({ name: 'A', items: [] }, '/crew/api/add_installations.php', headers);
         expect(seen.map((s) => [s.method, s.url, s.headers.authorization, s.body])).toEqual([
           ['GET', '/crew/api/get_products.php', 'Bearer', ''],
@@ -94,6 +94,59 @@ describe('get and post', () => {
         await expect(api.get('/slow', {})).rejects.toBeInstanceOf(RequestTimeoutError);
       },
       50,
+    );
+  });
+});
+
+describe('could the backend be reached, or did it answer', () => {
+  type Outcome = { unreachable: { timedOut: boolean } } | { answered: number };
+  const rows: Array<[string, { networkOff?: boolean; answer?: Answer; refused?: boolean }, Outcome]> = [
+    ['network known off', { networkOff: true, answer: { body: '{"status":true}' } }, { unreachable: { timedOut: false } }],
+    ['fetch rejected (connection refused)', { refused: true }, { unreachable: { timedOut: false } }],
+    ['no answer in time', { answer: 'hang' }, { unreachable: { timedOut: true } }],
+    ['HTTP 500 with a body', { answer: { status: 500, body: '{"status":false,"message":"boom"}' } }, { answered: 500 }],
+    ['HTTP 200 that is not JSON', { answer: { body: '<html>proxy login</html>', contentType: 'text/html' } }, { answered: 200 }],
+  ];
+
+  it.each(rows)('%s', async (_case, given, expected) => {
+    const told: string[] = [];
+    const reach: Reachability = {
+      networkOff: () => given.networkOff === true,
+      answered: () => void told.push('answered'),
+      unreachable: () => void told.push('unreachable'),
+    };
+    const server = await startServer(() => given.answer ?? { body: '' });
+    const base = given.refused ? 'http://127.0.0.1:9' : server.baseUrl;
+    try {
+      const api = new ApiManager(base, nodeFetch, 80, reach);
+      const outcome = await api.post({ a: 1 }, '/crew/api/add_installations.php', {}).then(
+        (res) => ({ res }),
+        (error: unknown) => ({ error }),
+      );
+      if ('unreachable' in expected) {
+        expect('error' in outcome && outcome.error).toBeInstanceOf(UnreachableError);
+        expect('error' in outcome && (outcome.error as UnreachableError).timedOut).toBe(expected.unreachable.timedOut);
+        expect(told).toEqual(['unreachable']);
+      } else {
+        expect('res' in outcome && outcome.res.statusCode).toBe(expected.answered);
+        expect('res' in outcome && outcome.res.body).toBe((given.answer as { body: string }).body);
+        expect(told).toEqual(['answered']);
+      }
+      // With the network known off, nothing is even tried.
+      expect(server.seen).toHaveLength(given.networkOff || given.refused ? 0 : 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('hands back the answer headers', async () => {
+    await withServer(
+      () => ({ body: '{}', contentType: 'application/json; charset=utf-8' }),
+      async (api) => {
+        const res = await api.get('/x', {});
+        expect(res.headers?.get('Content-Type')).toBe('application/json; charset=utf-8');
+        expect(res.headers?.get('Idempotency-Key')).toBeNull();
+      },
     );
   });
 });

@@ -4,10 +4,13 @@
  */
 import { baseUrl as configuredBaseUrl } from './config';
 import { devLog, errorText, redactedForm, redactedText } from '../log';
+import { connectivity } from '../../offline/connectivity';
 
 export interface ApiResponse {
   statusCode: number;
   body: string;
+  /** The answer's headers, for the few callers that read one (an echoed request header). */
+  headers?: { get(name: string): string | null };
 }
 
 export type Headers = Record<string, string>;
@@ -19,12 +22,42 @@ export type FormValue = string | number | boolean | bigint | null | undefined;
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export class RequestTimeoutError extends Error {
-  constructor(url: string) {
-    super(`No answer from ${url} within ${REQUEST_TIMEOUT_MS / 1000} s`);
+/**
+ * The request could not reach the backend: the network is known to be off, fetch failed before
+ * any answer (connection refused, DNS, TLS), or no answer came in time. Any HTTP answer, whatever
+ * its status or body, is not this: it is returned for the caller to judge.
+ */
+export class UnreachableError extends Error {
+  constructor(
+    message: string,
+    /** True when the request went out and no answer came in time: it may have been processed. */
+    readonly timedOut: boolean = false,
+  ) {
+    super(message);
+    this.name = 'UnreachableError';
+  }
+}
+
+export class RequestTimeoutError extends UnreachableError {
+  constructor(url: string, ms: number = REQUEST_TIMEOUT_MS) {
+    super(`No answer from ${url} within ${ms / 1000} s`, true);
     this.name = 'RequestTimeoutError';
   }
 }
+
+/** What the transport tells, and asks, the app's sense of connectivity. */
+export interface Reachability {
+  /** True while the platform says the network is off: nothing is tried then. */
+  networkOff(): boolean;
+  answered(): void;
+  unreachable(): void;
+}
+
+const appReachability: Reachability = {
+  networkOff: () => !connectivity.networkOn,
+  answered: () => connectivity.answered(),
+  unreachable: () => connectivity.unreachable(),
+};
 
 /** Percent-encodes pairs in the caller's order; encodeURIComponent keeps exactly - _ . ! ~ * ' ( ). */
 export function encodeForm(pairs: ReadonlyArray<readonly [string, string]>): string {
@@ -87,6 +120,7 @@ export class ApiManager {
     readonly baseUrl: string = configuredBaseUrl,
     private readonly fetchImpl: FetchLike = (...args) => fetch(...args),
     private readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
+    private readonly reach: Reachability = appReachability,
   ) {}
 
   /** Plain concatenation, then parsed, so a malformed result fails before anything is sent. */
@@ -134,17 +168,31 @@ export class ApiManager {
   }
 
   private async send(url: string, init: RequestInit, utf8Always = false): Promise<ApiResponse> {
+    if (this.reach.networkOff()) {
+      this.reach.unreachable();
+      throw new UnreachableError(`The network is off; ${url} was not tried`);
+    }
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       abort.abort();
     }, this.timeoutMs);
+    let res: Response;
     try {
-      const res = await this.fetchImpl(url, { ...init, signal: abort.signal });
-      return { statusCode: res.status, body: await readBody(res, utf8Always) };
+      res = await this.fetchImpl(url, { ...init, signal: abort.signal });
     } catch (e) {
-      if (timedOut) throw new RequestTimeoutError(url);
+      this.reach.unreachable();
+      clearTimeout(timer);
+      if (timedOut) throw new RequestTimeoutError(url, this.timeoutMs);
+      throw new UnreachableError(`No answer from ${url}: ${errorText(e)}`);
+    }
+    // An answer came: whatever follows, the backend was reached.
+    this.reach.answered();
+    try {
+      return { statusCode: res.status, body: await readBody(res, utf8Always), headers: res.headers };
+    } catch (e) {
+      if (timedOut) throw new RequestTimeoutError(url, this.timeoutMs);
       throw e;
     } finally {
       clearTimeout(timer);

@@ -1,0 +1,161 @@
+import { createLocalStore, type StoreBackend } from './local_store_core';
+import { ApiController } from '../controller/api_controller';
+import { ApiManager } from '../services/api_service/api_manager';
+import { setLogSink } from '../services/log';
+import type { Prefs } from '../services/prefs_types';
+import type { AppNavigator, ScreenContext } from '../navigation';
+import { logOut } from '../screen/profile_logic';
+import { nodeFetch, startServer } from '../test_support/node_fetch';
+
+/** The platform's storage as texts under keys, with every batch it was handed. */
+class MemoryBackend implements StoreBackend {
+  rows = new Map<string, string>();
+  batches: Array<{ puts: string[]; removals: string[] }> = [];
+  async loadAll() {
+    return new Map(this.rows);
+  }
+  async apply(puts: ReadonlyArray<readonly [string, string]>, removals: readonly string[]) {
+    this.batches.push({ puts: puts.map(([k]) => k), removals: [...removals] });
+    for (const [k, v] of puts) this.rows.set(k, v);
+    for (const k of removals) this.rows.delete(k);
+  }
+  async clear() {
+    this.rows.clear();
+  }
+}
+
+const kept = { at: 1_700_000_000_000, body: '{"status":true,"data":[{"product_name":"Smart Meter 1P"}]}' };
+
+let logs: string[] = [];
+let restoreLog: (l: string) => void;
+beforeEach(() => {
+  logs = [];
+  restoreLog = setLogSink((l) => logs.push(l));
+});
+afterEach(() => setLogSink(restoreLog));
+
+async function reopened(backend: StoreBackend) {
+  const store = createLocalStore(backend);
+  await store.open();
+  return store;
+}
+
+describe('whose records the phone keeps', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    server = await startServer(() => ({ body: '{"status":true,"message":"Welcome","token":"t-1"}' }));
+  });
+  afterAll(() => server.close());
+
+  const screen: ScreenContext = { isMounted: () => true };
+  const prefs: Prefs = { getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined };
+  const nav = { push: () => undefined, replace: () => undefined, resetTo: () => undefined, goBack: () => undefined } as unknown as AppNavigator;
+
+  const events: Array<[string, (c: ApiController, store: ReturnType<typeof createLocalStore>) => Promise<unknown>, boolean]> = [
+    ['the same crew member signs in again', (c) => c.login(screen, { username: 'ann.k', password: 'pw' }), true],
+    ['another crew member signs in', (c) => c.login(screen, { username: 'bob', password: 'pw' }), false],
+    // The user name counts as typed: the backend may read it otherwise, but the phone cannot know.
+    ['the name is typed in another case', (c) => c.login(screen, { username: 'Ann.K', password: 'pw' }), false],
+    ['the session expires', (c) => c.handleInvalidToken(screen, 'Token Expired'), true],
+    [
+      'the crew member logs out',
+      (c, store) => logOut({ prefs: () => prefs, localStore: store, setToken: () => undefined, resetSession: () => c.resetSession(), nav }),
+      false,
+    ],
+  ];
+
+  it.each(events)('%s', async (_case, event, keptAfter) => {
+    const backend = new MemoryBackend();
+    const first = await reopened(backend);
+    await first.claim('ann.k');
+    first.write('kept:getProduct', kept);
+    first.write('outbox', [{ id: 'r1' }]);
+    await first.flush();
+
+    // As after a restart: the records come back from storage, not from memory.
+    const store = await reopened(backend);
+    expect(store.owner).toBe('ann.k');
+    const c = new ApiController({
+      api: new ApiManager(server.baseUrl, nodeFetch),
+      nav,
+      messenger: { error: () => undefined, success: () => undefined },
+      prefs: () => prefs,
+      sleep: async () => undefined,
+      store,
+    });
+    await event(c, store);
+
+    expect(store.read('kept:getProduct')).toEqual(keptAfter ? kept : undefined);
+    const later = await reopened(backend);
+    expect(later.read('kept:getProduct')).toEqual(keptAfter ? kept : undefined);
+    expect(later.read('outbox')).toEqual(keptAfter ? [{ id: 'r1' }] : undefined);
+  });
+});
+
+describe('local store', () => {
+  it('writes a burst of changes to one key once, with its last value', async () => {
+    const backend = new MemoryBackend();
+    const store = await reopened(backend);
+    for (let i = 1; i <= 40; i++) store.write('draft:addMeter', { name: 'A'.repeat(i) });
+    store.write('draft:addOldInventory', { meterNo: '7' });
+    store.remove('draft:addOldInventory');
+    expect(store.read('draft:addMeter')).toEqual({ name: 'A'.repeat(40) });
+    await store.flush();
+    expect(backend.batches).toEqual([{ puts: ['draft:addMeter'], removals: ['draft:addOldInventory'] }]);
+    expect((await reopened(backend)).read('draft:addMeter')).toEqual({ name: 'A'.repeat(40) });
+  });
+
+  it('persists by itself shortly after a write', async () => {
+    const backend = new MemoryBackend();
+    const store = createLocalStore(backend, { coalesceMs: 5 });
+    await store.open();
+    store.write('outbox', [1]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.rows.get('outbox')).toBe('[1]');
+  });
+
+  it.each([
+    ['a storage that fails', () => Promise.reject(new Error('disk I/O error')), /^Local store open Error: Error: disk I\/O error$/],
+    ['a storage that never answers', () => new Promise<Map<string, string>>(() => undefined), /^Local store open Error: no answer within 20 ms/],
+  ])('opens empty on %s and logs one line', async (_case, loadAll, line) => {
+    const backend = new MemoryBackend();
+    backend.loadAll = loadAll;
+    const store = createLocalStore(backend, { openWithinMs: 20 });
+    await store.open();
+    expect(store.owner).toBeNull();
+    expect(store.read('outbox')).toBeUndefined();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(line);
+    // Whose records storage holds is unknown: a sign-in starts from nothing rather than show them.
+    await store.claim('ann');
+    expect(store.owner).toBe('ann');
+  });
+
+  it('brings nothing back from a slow first read that lands after another crew member signed in', async () => {
+    const backend = new MemoryBackend();
+    backend.rows.set('\u0000owner', 'ann');
+    backend.rows.set('kept:getProduct', JSON.stringify(kept));
+    let finish: (rows: Map<string, string>) => void = () => undefined;
+    backend.loadAll = () => new Promise((r) => { finish = r; });
+    const store = createLocalStore(backend, { openWithinMs: 10 });
+    await store.open();
+    await store.claim('bob');
+    finish(new Map([['\u0000owner', 'ann'], ['kept:getProduct', JSON.stringify(kept)]]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.owner).toBe('bob');
+    expect(store.read('kept:getProduct')).toBeUndefined();
+    expect(backend.rows.get('kept:getProduct')).toBeUndefined();
+  });
+
+  it('a write asked for after a wipe is kept, one asked for before it is not', async () => {
+    const backend = new MemoryBackend();
+    const store = await reopened(backend);
+    await store.claim('ann');
+    store.write('draft:addMeter', { name: 'before' });
+    const wiped = store.wipe();
+    store.write('draft:addOldInventory', { meterNo: 'after' });
+    await wiped;
+    await store.flush();
+    expect([...backend.rows.keys()]).toEqual(['draft:addOldInventory']);
+  });
+});

@@ -1,0 +1,194 @@
+/**
+ * What the phone and web stores share: one crew member's records held in memory, read at once,
+ * and written to the platform's storage a little later, so a burst of writes (a keystroke each)
+ * costs one write of each key that changed instead of one per keystroke.
+ *
+ * The platform part is a `StoreBackend` of texts under keys; this part knows nothing of where
+ * they go or how they are sealed.
+ */
+import { devLog, errorText } from '../services/log';
+
+export interface LocalStore {
+  /** Crew member whose records are held (user name as typed at sign-in), or null. */
+  readonly owner: string | null;
+  /** Synchronous, from the copy loaded into memory by open(). */
+  read<T>(key: string): T | undefined;
+  /** Memory at once; persisted soon after (coalesced per key), durable once flush() resolves. */
+  write(key: string, value: unknown): void;
+  remove(key: string): void;
+  flush(): Promise<void>;
+  /** Start-up, after the token store; bounded: a faulty store opens empty and logs one line. */
+  open(): Promise<void>;
+  /** Sign-in with this user name: another owner's records are wiped first. */
+  claim(username: string): Promise<void>;
+  /** Logout: everything of the owner goes. Session expiry does NOT call this. */
+  wipe(): Promise<void>;
+}
+
+/** Texts under keys in the platform's storage. */
+export interface StoreBackend {
+  loadAll(): Promise<Map<string, string>>;
+  /** One batch: every put and every removal lands, or the call fails. */
+  apply(puts: ReadonlyArray<readonly [string, string]>, removals: readonly string[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** How long open() waits for the storage before the app goes on without it. */
+  openWithinMs?: number;
+  /** How long a write waits in memory for others to join it. */
+  coalesceMs?: number;
+}
+
+/** The owner's name is kept among the records under a key no caller uses. */
+const OWNER_KEY = '\u0000owner';
+export const OPEN_WITHIN_MS = 3000;
+export const COALESCE_MS = 250;
+
+type Pending = { value: unknown } | 'removed';
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | 'late'> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve('late'), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export function createLocalStore(backend: StoreBackend, options: StoreOptions = {}): LocalStore {
+  const openWithin = options.openWithinMs ?? OPEN_WITHIN_MS;
+  const coalesceMs = options.coalesceMs ?? COALESCE_MS;
+
+  let owner: string | null = null;
+  const memory = new Map<string, unknown>();
+  const pending = new Map<string, Pending>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // Every touch of the storage runs in this one line, so a clear can never overtake a write
+  // that was asked for before it, nor a write one asked for after it.
+  let chain: Promise<void> = Promise.resolve();
+  // open()'s reading of the storage; claim() waits for it, since only it tells whose records those are.
+  let loading: Promise<boolean> = Promise.resolve(true);
+  let loaded = false;
+  // Bumped by every wipe, so a slow first read that lands afterwards brings nothing back.
+  let generation = 0;
+
+  const enqueue = (work: () => Promise<void>, label: string): Promise<void> => {
+    chain = chain.then(work).catch((e) => devLog(`Local store ${label} Error: ${errorText(e)}`));
+    return chain;
+  };
+
+  const persist = (): Promise<void> => {
+    if (timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (pending.size === 0) return enqueue(async () => undefined, 'write');
+    const puts: [string, string][] = [];
+    const removals: string[] = [];
+    for (const [key, p] of pending) {
+      if (p === 'removed') removals.push(key);
+      else puts.push([key, JSON.stringify(p.value)]);
+    }
+    pending.clear();
+    return enqueue(() => backend.apply(puts, removals), 'write');
+  };
+
+  const schedule = () => {
+    if (timer === null) timer = setTimeout(() => void persist(), coalesceMs);
+  };
+
+  const dropEverything = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    pending.clear();
+    memory.clear();
+    owner = null;
+    generation++;
+  };
+
+  /** Records read from the storage; what was written in memory since the app started wins. */
+  const adopt = (stored: Map<string, string>) => {
+    for (const [key, text] of stored) {
+      if (key === OWNER_KEY) {
+        if (owner === null) owner = text;
+        continue;
+      }
+      if (memory.has(key) || pending.has(key)) continue;
+      try {
+        memory.set(key, JSON.parse(text));
+      } catch {
+        // A record that no longer reads is as good as absent.
+      }
+    }
+  };
+
+  return {
+    get owner() {
+      return owner;
+    },
+
+    read<T>(key: string): T | undefined {
+      return memory.get(key) as T | undefined;
+    },
+
+    write(key, value) {
+      memory.set(key, value);
+      pending.set(key, { value });
+      schedule();
+    },
+
+    remove(key) {
+      if (!memory.has(key) && !pending.has(key)) return;
+      memory.delete(key);
+      pending.set(key, 'removed');
+      schedule();
+    },
+
+    flush: () => persist(),
+
+    async open() {
+      const opening = generation;
+      loading = backend.loadAll().then(
+        (stored) => {
+          if (opening !== generation) return false;
+          adopt(stored);
+          loaded = true;
+          return true;
+        },
+        (e) => {
+          devLog(`Local store open Error: ${errorText(e)}`);
+          return false;
+        },
+      );
+      const outcome = await within(loading, openWithin);
+      if (outcome === 'late') devLog(`Local store open Error: no answer within ${openWithin} ms; going on without it`);
+    },
+
+    async claim(username) {
+      // A store still loading is waited for (sign-in comes well after start-up); one that never
+      // answers is treated as holding someone else's records.
+      const ready = await within(loading, openWithin);
+      if (ready !== true || !loaded || owner !== username) {
+        dropEverything();
+        await enqueue(() => backend.clear(), 'clear');
+        loaded = true;
+      }
+      owner = username;
+      await enqueue(() => backend.apply([[OWNER_KEY, username]], []), 'write');
+    },
+
+    async wipe() {
+      dropEverything();
+      await enqueue(() => backend.clear(), 'clear');
+    },
+  };
+}
+
