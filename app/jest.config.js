@@ -1,11 +1,42 @@
-/** Jest runs the app's unit and screen tests; browser roads live in e2e/ and run under Playwright. */
-module.exports = {
-  preset: 'jest-expo',
-  // A fresh checkout transforms the toolkit on first use, inside the first test of each screen file.
-  testTimeout: 30000,
+/**
+ * Jest runs the app's unit and screen tests; browser roads live in e2e/ and run under Playwright.
+ *
+ * Two projects: every test under the default (iOS) preset, and the tests of the platform-specific
+ * modules once more under the Android preset, where `Platform.OS` is 'android' and `.android.*`
+ * files win. A new platform module joins the second run by adding its tests to ANDROID_TESTS.
+ */
+const ANDROID_TESTS = [
+  // start-up and the secure store
+  '<rootDir>/src/startup.test.ts',
+  '<rootDir>/src/main.test.tsx',
+  '<rootDir>/src/services/prefs*.test.ts',
+  // orientation, images, keyboard handling
+  '<rootDir>/src/services/orientation*.test.ts',
+  '<rootDir>/src/components/app_image*.test.tsx',
+  '<rootDir>/src/components/keyboard_area*.test.tsx',
+  // the local stores and connectivity kept on the phone
+  '<rootDir>/src/offline/**/*.test.ts?(x)',
+];
+
+// jest-expo's Android preset drops the Expo Babel options when the app has no Babel config of its own
+// (Flow in React Native's setup then fails to parse): the default preset's options, for Android.
+const JS = '\\.[jt]sx?$';
+const [, expoBabel] = require('jest-expo/jest-preset').transform[JS];
+const androidBabel = ['babel-jest', { ...expoBabel, caller: { ...expoBabel.caller, platform: 'android' } }];
+
+const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-element-dropdown|react-native-ui-datepicker|react-native-confirmation-code-field))',
+  ],
+};
+
+module.exports = {
+  // A fresh checkout transforms the toolkit on first use, inside the first test of each screen file.
+  testTimeout: 30000,
+  projects: [
+    { ...shared, displayName: 'ios', preset: 'jest-expo' },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android', transform: { [JS]: androidBabel }, testMatch: ANDROID_TESTS },
   ],
 };

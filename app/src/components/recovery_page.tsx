@@ -5,6 +5,7 @@
  */
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardArea } from './keyboard_area';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from './title_bar';
 import { FocusBox } from './focus_box';
@@ -23,6 +24,7 @@ export function RecoveryPage({ title, heading, text, children, footer }: {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <TitleBar title={title} onBack={() => rootNavigator.goBack()} />
+      <KeyboardArea>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <AppImage source={require('../../assets/app_image/fp.svg')} style={styles.image} accessibilityLabel="Password recovery" />
         <AppText accessibilityRole="header" style={styles.heading}>{heading}</AppText>
@@ -31,6 +33,7 @@ export function RecoveryPage({ title, heading, text, children, footer }: {
         <View style={styles.spacer} />
         <View style={styles.footer}>{footer}</View>
       </ScrollView>
+      </KeyboardArea>
     </SafeAreaView>
   );
 }

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardArea } from '../components/keyboard_area';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -86,6 +87,7 @@ export const AddMeterScreen = observer(function AddMeterScreen() {
           <AccentSpinner />
         </View>
       ) : (
+        <KeyboardArea>
         <FlatList
           data={form.inventoryRows}
           keyExtractor={(_, index) => String(index)}
@@ -100,6 +102,7 @@ export const AddMeterScreen = observer(function AddMeterScreen() {
           // Detaching off-screen rows on the web would drop a focused quantity field's caret.
           removeClippedSubviews={Platform.OS === 'android'}
         />
+        </KeyboardArea>
       )}
     </SafeAreaView>
   );

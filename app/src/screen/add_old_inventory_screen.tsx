@@ -5,6 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardArea } from '../components/keyboard_area';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
@@ -75,6 +76,7 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <TitleBar title="Add Old Inventory" onBack={() => rootNavigator.goBack()} />
+      <KeyboardArea>
       <ScrollView contentContainerStyle={styles.body} alwaysBounceVertical overScrollMode="always" keyboardShouldPersistTaps="handled">
         <View style={styles.columns}>
           <View style={styles.column}>
@@ -121,6 +123,7 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
           )}
         </View>
       </ScrollView>
+      </KeyboardArea>
 
       {/* Not AppModal: in the browser the Modal itself is announced as a dialog and needs the name too. */}
       <Modal transparent visible={refusal !== null} animationType="fade" onRequestClose={() => setRefusal(null)} aria-label="Oops!">

@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardArea } from '../components/keyboard_area';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
 import { AppImage } from '../components/app_image';
@@ -117,6 +118,7 @@ const ProfileRegion = observer(function ProfileRegion({ controller, screen, onLo
   };
 
   return (
+    <KeyboardArea>
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <AppImage
         source={require('../../assets/app_image/profile_avatar.png')}
@@ -141,6 +143,7 @@ const ProfileRegion = observer(function ProfileRegion({ controller, screen, onLo
         <TextButton label="Logout" color={Palette.danger} onPress={onLogoutPressed} testID="logout-open" />
       </View>
     </ScrollView>
+    </KeyboardArea>
   );
 });
 
