@@ -2,12 +2,9 @@
 // (LOAD_TEST_SECONDS, default 20): no 5xx, each accepted save stored once,
 // no serial installed twice, no stock below zero.
 import { after, before, describe, it } from 'node:test';
-import assert from 'node:assert/strict';
-import { sql } from 'kysely';
-import { addLocation, addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { startSystem, type TestSystem } from './helpers.ts';
+import { CREWS, checkLoad, runLoad, seedLoad } from './load_run.ts';
 
-const CREWS = 50;
 const SECONDS = Number(process.env.LOAD_TEST_SECONDS ?? 20);
 
 describe('concurrent saves', () => {
@@ -20,77 +17,9 @@ describe('concurrent saves', () => {
   after(() => sys.close());
 
   it(`${CREWS} crews for ${SECONDS} s`, { timeout: (SECONDS + 60) * 1000 }, async () => {
-    const db = sys.db;
-    const meter = await ensureProduct(db, 'Load Meter', 'Meters', true);
-    const cable = await ensureProduct(db, 'Load Cable', 'Cables', false);
-    const location = await addLocation(db, 'Load Site');
-    const crews: { token: string; serials: number[]; accepted: number; cableUsed: number }[] = [];
-    for (let c = 0; c < CREWS; c++) {
-      const id = await createCrewMember(db, {
-        username: `load${c}`, password: 'load-pass-123', fname: 'L', lname: String(c), email: `load${c}@crew.local`,
-      });
-      await assignStock(db, id, cable, 40, 'load test');
-      // Fewer serials than a crew could save in the time, so both running out
-      // and racing for the same serial are exercised.
-      const serials = await addSerials(db, id, meter, Array.from({ length: 60 }, (_, i) => `L${c}-${i}`), 'load test');
-      const res = await fetch(`${base}/crew/api/token.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ username: `load${c}`, password: 'load-pass-123' }),
-      });
-      crews.push({ token: (await res.json()).token, serials, accepted: 0, cableUsed: 0 });
-    }
-
-    const statuses = new Map<number, number>();
-    const deadline = Date.now() + SECONDS * 1000;
-    await Promise.all(crews.map(async (crew, c) => {
-      let n = 0;
-      while (Date.now() < deadline) {
-        // Every third save reuses the previous serial: at most one of those may win.
-        const serial = crew.serials[Math.min(Math.floor(n / 3) * 2 + (n % 3 === 2 ? 0 : n % 3), crew.serials.length - 1)];
-        const quantity = (n + c) % 4;
-        n++;
-        const res = await fetch(`${base}/crew/api/add_installations.php`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${crew.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            name: `Customer ${n}`, consumer_no: `C${c}-${n}`, sub_id: String(location), date: '2024-03-05',
-            product_id: String(meter), serial_id: String(serial),
-            items: [{ product_id: String(cable), quantity: String(quantity) }],
-          }),
-        });
-        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        const body = await res.json();
-        if (body.status === 'success') {
-          crew.accepted++;
-          crew.cableUsed += quantity;
-        }
-      }
-    }));
-
-    const total = [...statuses.values()].reduce((a, b) => a + b, 0);
-    assert.ok(total > CREWS * 5, `only ${total} requests were made`);
-    assert.ok(![...statuses.keys()].some((s) => s >= 500), `5xx answers: ${JSON.stringify([...statuses])}`);
-
-    const perCrew = await db
-      .selectFrom('installations as i')
-      .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
-      .select(['c.username', sql<number>`count(*)`.as('n')])
-      .groupBy('c.username')
-      .execute();
-    for (const [c, crew] of crews.entries()) {
-      const stored = Number(perCrew.find((r) => r.username === `load${c}`)?.n ?? 0);
-      assert.equal(stored, crew.accepted, `load${c}: stored ${stored}, accepted ${crew.accepted}`);
-    }
-    const twice = await db.selectFrom('installations').select('serial_id').groupBy('serial_id')
-      .having(sql<boolean>`count(*) > 1`).execute();
-    assert.deepEqual(twice, [], 'no serial installed twice');
-    const installed = await db.selectFrom('meter_serials').select(sql<number>`count(*)`.as('n')).where('status', '=', 'installed').executeTakeFirstOrThrow();
-    assert.equal(Number(installed.n), crews.reduce((a, c) => a + c.accepted, 0));
-    const below = await db.selectFrom('stock_assignments').select('id').where(sql<boolean>`used > quantity or used < 0`).execute();
-    assert.deepEqual(below, [], 'no stock below zero');
-    const cableUsed = await db.selectFrom('stock_assignments').select(sql<number>`sum(used)`.as('n')).where('product_id', '=', cable).executeTakeFirstOrThrow();
-    assert.equal(Number(cableUsed.n), crews.reduce((a, c) => a + c.cableUsed, 0), 'cable deducted exactly as accepted');
-    console.log(`# load: ${total} saves in ${SECONDS} s, ${crews.reduce((a, c) => a + c.accepted, 0)} accepted, statuses ${JSON.stringify([...statuses])}`);
+    const load = await seedLoad(sys.db, [base]);
+    const result = await runLoad([base], load, SECONDS);
+    await checkLoad(sys.db, load, result);
+    console.log(`# load: ${result.total} saves in ${SECONDS} s, ${result.accepted} accepted, statuses ${JSON.stringify([...result.statuses])}`);
   });
 });

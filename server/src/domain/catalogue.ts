@@ -131,6 +131,8 @@ export async function assignStock(
  * Hands meter serials to a crew member. The meters count as assigned stock
  * too, so My inventory shows them with used and remaining figures.
  */
+const SERIAL_BATCH = 1000;
+
 export async function addSerials(
   db: DB,
   crewId: number,
@@ -143,23 +145,33 @@ export async function addSerials(
   if (!clean.length) throw new Refusal('Give at least one serial number');
   if (new Set(clean).size !== clean.length) throw new Refusal('A serial number is listed twice');
   for (const s of clean) if (s.length > 64) throw new Refusal(`Serial number ${s.slice(0, 20)}… is too long`);
+  // In batches: one statement per serial is slow, and one statement for all
+  // of them exceeds the engines' limit on bound values (SQLite 32,766).
+  const batches: string[][] = [];
+  for (let i = 0; i < clean.length; i += SERIAL_BATCH) batches.push(clean.slice(i, i + SERIAL_BATCH));
   return db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom('meter_serials')
-      .select('serial_number')
-      .where('product_id', '=', productId)
-      .where('serial_number', 'in', clean)
-      .execute();
-    if (taken.length) throw new Refusal(`Serial number ${taken[0].serial_number} already exists`, 409);
+    for (const batch of batches) {
+      const taken = await trx
+        .selectFrom('meter_serials')
+        .select('serial_number')
+        .where('product_id', '=', productId)
+        .where('serial_number', 'in', batch)
+        .executeTakeFirst();
+      if (taken) throw new Refusal(`Serial number ${taken.serial_number} already exists`, 409);
+    }
     await assignStock(trx, crewId, productId, clean.length, by, at);
-    const rows = await trx
-      .insertInto('meter_serials')
-      .values(clean.map((serial_number) => ({
-        product_id: productId, crew_id: crewId, serial_number, status: 'available' as const, installation_id: null,
-      })))
-      .returning('id')
-      .execute();
-    return rows.map((r) => r.id);
+    const ids: number[] = [];
+    for (const batch of batches) {
+      const rows = await trx
+        .insertInto('meter_serials')
+        .values(batch.map((serial_number) => ({
+          product_id: productId, crew_id: crewId, serial_number, status: 'available' as const, installation_id: null,
+        })))
+        .returning('id')
+        .execute();
+      ids.push(...rows.map((r) => r.id));
+    }
+    return ids;
   });
 }
 
