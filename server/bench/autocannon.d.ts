@@ -1,4 +1,4 @@
-// The part of autocannon's API the benchmark uses (the package ships no types).
+// The part of autocannon's API the benchmarks use (the package ships no types).
 declare module 'autocannon' {
   interface Result {
     requests: { average: number };
@@ -6,10 +6,14 @@ declare module 'autocannon' {
     non2xx: number;
     errors: number;
   }
-  export default function autocannon(opts: {
+  export interface Options {
     url: string;
-    connections: number;
-    duration: number;
+    connections?: number;
+    duration?: number;
+    method?: string;
     headers?: Record<string, string>;
-  }): Promise<Result>;
+    /** Each request may be rewritten just before it is sent. */
+    requests?: { setupRequest?: (req: any) => any }[];
+  }
+  export default function autocannon(opts: Options): Promise<Result>;
 }
