@@ -29,3 +29,5 @@ jest.mock('expo-sqlite/kv-store', () => {
   }
   return { __tables: tables, SQLiteStorage };
 });
+// The native random source is not there under jest; the platform's own stands in for it.
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));

@@ -11,14 +11,16 @@ export type RootStackParamList = {
   ForgetPasswordScreen: { title: string };
   OTPVerificationScreen: { userId: string };
   NewPasswordScreen: { userId: string };
-  AddMeterScreen: undefined;
-  AddOldInventoryScreen: undefined;
+  /** Opened from "Waiting to send" with the record it edits; otherwise a new record. */
+  AddMeterScreen: { outboxId?: string } | undefined;
+  AddOldInventoryScreen: { outboxId?: string } | undefined;
+  OutboxScreen: undefined;
   InstallationSuccessDialog: { idText: string; consumerText: string };
   OldInventorySuccessDialog: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
-export type RouteArgs<K extends RouteName> = RootStackParamList[K] extends undefined ? [] : [RootStackParamList[K]];
+export type RouteArgs<K extends RouteName> = undefined extends RootStackParamList[K] ? [RootStackParamList[K]?] : [RootStackParamList[K]];
 
 export interface AppNavigator {
   push<K extends RouteName>(name: K, ...args: RouteArgs<K>): void;

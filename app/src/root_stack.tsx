@@ -9,6 +9,7 @@ import { OTPVerificationScreen } from './screen/otp_verification_screen';
 import { NewPasswordScreen } from './screen/new_password_screen';
 import { AddMeterScreen, InstallationSuccessDialog } from './screen/add_meter_screen';
 import { AddOldInventoryScreen, OldInventorySuccessDialog } from './screen/add_old_inventory_screen';
+import { OutboxScreen } from './screen/outbox_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -27,6 +28,7 @@ export function RootStack({ first }: { first: FirstScreen }) {
       <Stack.Screen name="NewPasswordScreen" component={NewPasswordScreen} />
       <Stack.Screen name="AddMeterScreen" component={AddMeterScreen} />
       <Stack.Screen name="AddOldInventoryScreen" component={AddOldInventoryScreen} />
+      <Stack.Screen name="OutboxScreen" component={OutboxScreen} />
       <Stack.Screen name="InstallationSuccessDialog" component={InstallationSuccessDialog} options={{ ...dialog, contentStyle: { backgroundColor: 'transparent' } }} />
       <Stack.Screen name="OldInventorySuccessDialog" component={OldInventorySuccessDialog} options={{ ...dialog, contentStyle: { backgroundColor: 'transparent' } }} />
     </Stack.Navigator>

@@ -10,6 +10,7 @@ export const Colors = {
   errorAccent: '#FF5252',
   success: '#4CAF50',
   red: '#F44336',
+  plain: '#323232',
 } as const;
 
 export interface SnackBar {
@@ -71,6 +72,10 @@ export const Messenger = {
   /** The plain red local-check form of the code and new-password screens: the default 4 s. */
   plainRed(message: string): void {
     snackBars.show(message, Colors.red, 4000);
+  },
+  /** The toolkit's default form: dark grey, the default 4 s. */
+  plain(message: string): void {
+    snackBars.show(message, Colors.plain, 4000);
   },
   /** The accent-coloured form: the default 4 s. */
   accent(message: string): void {

@@ -8,7 +8,7 @@
  */
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
-import { ApiManager, type ApiResponse, type Headers } from '../services/api_service/api_manager';
+import { ApiManager, UnreachableError, type ApiResponse, type Headers } from '../services/api_service/api_manager';
 import { ConfigApi } from '../services/api_service/config';
 import { Endpoints } from '../services/api_service/endpoints';
 import { Constant, TOKEN_KEY } from '../services/constant';
@@ -16,7 +16,9 @@ import { devLog, errorText, redactedJson, redactedText } from '../services/log';
 import { prefsHandle, type Prefs } from '../services/prefs_types';
 import { Messenger, type MessengerLike } from '../components/snackbar_store';
 import { localStore, type LocalStore } from '../offline/local_store';
-import { rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
+import { outbox as theOutbox, type Outbox, type OutboxRecord, type SendOutcome, type SerialCheck } from '../offline/outbox';
+import { newRecordKey } from '../offline/random_id';
+import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
 import { ItemModel } from '../model/Item_model';
 import { ProductModel, type Product } from '../model/product_model';
@@ -36,6 +38,8 @@ export const SESSION_EXPIRED = 'Session Expired';
 export const SESSION_END_DELAY_MS = 1000;
 /** How long the installation confirmation stays before the approval tab opens. */
 export const SAVED_DIALOG_MS = 2000;
+export const QUEUED_TEXT = 'Saved on this phone. It will be sent when you are online.';
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export interface InstallationItem {
   product_id: string | null;
@@ -58,6 +62,20 @@ export interface OldInventoryBody {
   items: { product_name: string; quantity: string }[];
 }
 
+/** What a form hands over with a save, so that a save that cannot reach the backend is kept whole. */
+export interface KeepInfo {
+  /** The form's draft: "Edit" on the waiting record opens the form filled with it. */
+  form: unknown;
+  /** The installation's meter serial, by which a stored installation is recognised. */
+  serialNumber?: string | null;
+  /** The waiting record this form was opened from: a save replaces it. */
+  replaces?: string;
+  /** Called once the record is accepted or kept on the phone: the draft has served. */
+  done: () => void;
+}
+
+export type OutboxPort = Pick<Outbox, 'add' | 'remove' | 'noteEcho' | 'pause' | 'signedIn'>;
+
 export interface ControllerDeps {
   api: Pick<ApiManager, 'get' | 'post' | 'postFormData' | 'postMultipart'>;
   nav: AppNavigator;
@@ -68,6 +86,10 @@ export interface ControllerDeps {
   editUserUrl: () => string;
   /** What is kept on the phone for the signed-in crew member. */
   store: LocalStore;
+  /** Where saves that could not reach the backend wait. */
+  outbox: OutboxPort;
+  /** A new record's `Idempotency-Key`. */
+  newKey: () => string;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -79,6 +101,8 @@ export function defaultDeps(): ControllerDeps {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     editUserUrl: () => ConfigApi.editUser,
     store: localStore,
+    outbox: theOutbox,
+    newKey: newRecordKey,
   };
 }
 
@@ -313,6 +337,8 @@ export class ApiController {
       await this.deps.prefs().setString(TOKEN_KEY, token);
       // Another crew member's records must not show, nor be sent, under this one's name.
       await this.deps.store.claim(form.username);
+      // The records kept for this crew member go out under the new session.
+      this.deps.outbox.signedIn();
       // A success without a message still signs in; telling the user it failed would be false.
       if (env.message !== null) this.showSuccessSnackBar(screen, env.message);
       this.deps.nav.replace('DashboardScreen', { selectedIndex: 0 });
@@ -343,30 +369,95 @@ export class ApiController {
 
   // operations: saving
 
-  saveInstallation(screen: ScreenContext, body: InstallationBody, idText: string, consumerText: string) {
+  saveInstallation(screen: ScreenContext, body: InstallationBody, idText: string, consumerText: string, keep?: KeepInfo) {
+    const key = this.deps.newKey();
     return this.judged(
       screen,
       JUDGED.saveInstallation,
-      () => this.deps.api.post({ ...body }, Endpoints.saveInstallation, this.bearerHeaders()),
+      () => this.postSave(body, Endpoints.saveInstallation, key),
       async () => {
+        this.saved(keep);
         void this.getInstallation(screen);
         this.showSuccessDialog(idText, consumerText);
         await this.deps.sleep(SAVED_DIALOG_MS);
         // Replacing the top entry leaves the filled form beneath the new dashboard. If the form
         // itself is gone by now, there is nothing sensible to replace: start afresh on the tab.
-        if (screen.isMounted()) this.deps.nav.replace('DashboardScreen', { selectedIndex: 2 });
-        else this.deps.nav.resetTo('DashboardScreen', { selectedIndex: 2 });
+        this.openDashboard(screen, 2);
+      },
+      async (e) => {
+        const record = { kind: 'installation', id: key, body, form: keep?.form ?? null, serialNumber: keep?.serialNumber ?? null, uncertain: e.timedOut } as const;
+        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 2);
       },
     );
   }
 
-  addOldInventory(screen: ScreenContext, body: OldInventoryBody) {
+  addOldInventory(screen: ScreenContext, body: OldInventoryBody, keep?: KeepInfo) {
+    const key = this.deps.newKey();
     return this.judged(
       screen,
       JUDGED.addOldInventory,
-      () => this.deps.api.post({ ...body }, Endpoints.addOldInventory, this.bearerHeaders()),
-      () => this._showSuccessDialog(screen),
+      () => this.postSave(body, Endpoints.addOldInventory, key),
+      () => {
+        this.saved(keep);
+        this._showSuccessDialog(screen);
+      },
+      async (e) => {
+        const record = { kind: 'oldInventory', id: key, body, form: keep?.form ?? null, uncertain: e.timedOut } as const;
+        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 1);
+      },
     );
+  }
+
+  /**
+   * One try of a waiting record, under its own key and the signed-in crew member's token, judged
+   * by the same rules as the direct save; nothing is shown but what ends a session.
+   */
+  async resend(record: OutboxRecord): Promise<SendOutcome> {
+    const j = record.kind === 'installation' ? JUDGED.saveInstallation : JUDGED.addOldInventory;
+    const path = record.kind === 'installation' ? Endpoints.saveInstallation : Endpoints.addOldInventory;
+    try {
+      const response = await this.postSave(record.body, path, record.id);
+      const echoed = echoOf(response) === record.id;
+      const v = verdictOf(j, response);
+      if (v.kind === 'success') return { kind: 'accepted', echoed };
+      if (v.kind === 'statusFalse') {
+        const message = v.env.message ?? '';
+        void this.handleInvalidToken(detachedContext, message);
+        if (endsSession(message)) return { kind: 'sessionEnded' };
+        return { kind: 'refused', message: v.env.message ?? j.falseFallback, echoed };
+      }
+      return { kind: 'refused', message: v.env.message ?? j.otherFallback, echoed };
+    } catch (e) {
+      if (e instanceof UnreachableError) return { kind: 'unreachable', timedOut: e.timedOut };
+      devLog(j.errorLabel + errorText(e));
+      return { kind: 'refused', message: SOMETHING_WENT_WRONG, echoed: false };
+    }
+  }
+
+  /**
+   * Whether the crew member's installations already hold this meter serial: how a backend that
+   * does not deduplicate by key is kept from getting an installation twice. Read quietly, with
+   * the installation list's own request and reader; the list on screen is left as it is.
+   */
+  async findInstalledSerial(serial: string): Promise<SerialCheck> {
+    const r = READS.getInstallation;
+    try {
+      const response = await this.deps.api.get(Endpoints.getInstallation, this.bearerHeaders());
+      const decoded = decodeJson(response.body);
+      devLog(() => r.label + redactedJson(decoded));
+      const env = envelopeOf(decoded);
+      if (env.status === false) {
+        void this.handleInvalidToken(detachedContext, env.message ?? '');
+        return endsSession(env.message ?? '') ? 'sessionEnded' : 'unknown';
+      }
+      if (response.statusCode !== 200) return 'unknown';
+      const list = r.read(decoded).data ?? [];
+      return list.some((d) => (d.meters ?? []).some((m) => m.meter_serial === serial)) ? 'found' : 'absent';
+    } catch (e) {
+      if (e instanceof UnreachableError) return 'unreachable';
+      devLog(r.errorLabel + errorText(e));
+      return 'unknown';
+    }
   }
 
   updateProfile(screen: ScreenContext, email: string, fname: string, lname: string) {
@@ -395,8 +486,9 @@ export class ApiController {
   // session
 
   async handleInvalidToken(screen: ScreenContext, message: string): Promise<void> {
-    const lower = message.toLowerCase();
-    if (!lower.includes('invalid') && !lower.includes('expired')) return;
+    if (!endsSession(message)) return;
+    // Waiting records stay for the same crew member's next sign-in; sending now would be refused.
+    this.deps.outbox.pause();
     await this.deps.prefs().remove(TOKEN_KEY);
     this.setToken('');
     this.showErrorSnackBar(screen, SESSION_EXPIRED);
@@ -435,6 +527,31 @@ export class ApiController {
   }
 
   // mechanics
+
+  /** A save's request: the bearer pair and the record's key; an answer that echoes the key is noted. */
+  private async postSave(body: InstallationBody | OldInventoryBody, path: string, key: string): Promise<ApiResponse> {
+    const response = await this.deps.api.post({ ...body }, path, { ...this.bearerHeaders(), [IDEMPOTENCY_HEADER]: key });
+    if (echoOf(response) === key) this.deps.outbox.noteEcho();
+    return response;
+  }
+
+  private saved(keep: KeepInfo | undefined): void {
+    keep?.done();
+    if (keep?.replaces !== undefined) this.deps.outbox.remove(keep.replaces);
+  }
+
+  /** Kept on the phone: told as a success, and the app goes where a saved record leads. */
+  private async queued(screen: ScreenContext, keep: KeepInfo | undefined, add: () => Promise<void>, tab: number): Promise<void> {
+    await add();
+    keep?.done();
+    this.showSuccessSnackBar(screen, QUEUED_TEXT);
+    this.openDashboard(screen, tab);
+  }
+
+  private openDashboard(screen: ScreenContext, tab: number): void {
+    if (screen.isMounted()) this.deps.nav.replace('DashboardScreen', { selectedIndex: tab });
+    else this.deps.nav.resetTo('DashboardScreen', { selectedIndex: tab });
+  }
 
   /** The bearer header pair, read from the token as it is when the request is built. */
   bearerHeaders(): Headers {
@@ -487,25 +604,27 @@ export class ApiController {
     j: JudgeRow,
     send: () => Promise<ApiResponse>,
     onSuccess: (env: Envelope) => void | Promise<void>,
+    onUnreachable?: (e: UnreachableError) => Promise<void>,
   ): Promise<boolean> {
     this.setFlag(j.flag, true);
     try {
-      const response = await send();
-      const decoded = decodeJson(response.body);
-      if (j.logLabel !== null) devLog(() => j.logLabel + redactedJson(decoded));
-      const env = envelopeOf(decoded);
-      if (j.sessionCheck && env.status === false) {
-        void this.handleInvalidToken(screen, env.message ?? '');
-        this.showErrorSnackBar(screen, env.message ?? j.falseFallback);
+      const v = verdictOf(j, await send());
+      if (v.kind === 'statusFalse') {
+        void this.handleInvalidToken(screen, v.env.message ?? '');
+        this.showErrorSnackBar(screen, v.env.message ?? j.falseFallback);
         return false;
       }
-      if (response.statusCode === 200 && env.status === j.success) {
-        await onSuccess(env);
+      if (v.kind === 'success') {
+        await onSuccess(v.env);
         return true;
       }
-      this.showErrorSnackBar(screen, env.message ?? j.otherFallback);
+      this.showErrorSnackBar(screen, v.env.message ?? j.otherFallback);
       return false;
     } catch (e) {
+      if (onUnreachable && e instanceof UnreachableError) {
+        await onUnreachable(e);
+        return false;
+      }
       devLog(j.errorLabel + errorText(e));
       this.showErrorSnackBar(screen, SOMETHING_WENT_WRONG);
       return false;
@@ -513,4 +632,29 @@ export class ApiController {
       this.setFlag(j.flag, false);
     }
   }
+}
+
+/** The invalid/expired rule: a refusal with such a message ends the session. */
+export function endsSession(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower.includes('invalid') || lower.includes('expired');
+}
+
+type Verdict = { kind: 'success' | 'statusFalse' | 'other'; env: Envelope };
+
+/**
+ * How one of the judged operations reads an answer: logged, then "status" false first (when the
+ * operation checks the session), then the success test. A body that is not a JSON object throws.
+ */
+function verdictOf(j: JudgeRow, response: ApiResponse): Verdict {
+  const decoded = decodeJson(response.body);
+  if (j.logLabel !== null) devLog(() => j.logLabel + redactedJson(decoded));
+  const env = envelopeOf(decoded);
+  if (j.sessionCheck && env.status === false) return { kind: 'statusFalse', env };
+  if (response.statusCode === 200 && env.status === j.success) return { kind: 'success', env };
+  return { kind: 'other', env };
+}
+
+function echoOf(response: ApiResponse): string | null {
+  return response.headers?.get(IDEMPOTENCY_HEADER) ?? null;
 }

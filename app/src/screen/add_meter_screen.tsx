@@ -25,6 +25,10 @@ import { useSharedController } from '../controller/use_controller';
 import { formatDateTime } from '../model/date_time';
 import { rootNavigator, useScreenContext, type RootStackParamList, type ScreenContext } from '../navigation';
 import { devLog, redactedJson } from '../services/log';
+import { outbox } from '../offline/outbox';
+import { DRAFT_ADD_METER, isAddMeterDraft } from '../offline/drafts';
+import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from '../offline/waiting_use';
+import { openForm, useDraft } from './use_draft';
 import {
   AddMeterForm,
   checkInstallation,
@@ -40,10 +44,13 @@ import {
 const FIRST_DAY: Day = { year: 2020, month: 1, day: 1 };
 const LAST_DAY: Day = { year: 2100, month: 1, day: 1 };
 
-export const AddMeterScreen = observer(function AddMeterScreen() {
+type Props = Partial<NativeStackScreenProps<RootStackParamList, 'AddMeterScreen'>>;
+
+export const AddMeterScreen = observer(function AddMeterScreen({ route, navigation }: Props) {
   const controller = useSharedController();
-  const [form] = useState(() => new AddMeterForm());
   const screen = useScreenContext();
+  const [{ form, replaces, restored }] = useState(() => openForm(new AddMeterForm(), DRAFT_ADD_METER, isAddMeterDraft, route?.params?.outboxId));
+  const keep = useDraft(DRAFT_ADD_METER, navigation, () => ({ ...form.snapshot(), replaces }), restored);
 
   // Before the first paint: the first look-up raises its flag at once, so the first frame is
   // already the progress indicator. The look-ups run one after another; a screen left meanwhile
@@ -57,13 +64,16 @@ export const AddMeterScreen = observer(function AddMeterScreen() {
       if (left) return;
       await controller.getItem(screen);
       if (left) return;
-      form.buildRows(controller.itemModel.data);
+      // What waiting installations used is no longer in stock, whatever the kept list says.
+      form.buildRows(itemsAfterWaiting(controller.itemModel.data, waitingUse(outbox.records, replaces)));
+      // A restored meter's serials, so another can still be picked.
+      if (form.selectedProductId !== null) await controller.getMeterNo(screen, form.selectedProductId);
     };
     void _loadData();
     return () => {
       left = true;
     };
-  }, [controller, form, screen]);
+  }, [controller, form, screen, replaces]);
 
   const _showError = (message: string) => controller.showErrorSnackBar(screen, message);
 
@@ -75,7 +85,12 @@ export const AddMeterScreen = observer(function AddMeterScreen() {
     }
     devLog(`✅ Installation Data: ${redactedJson(check.body)}`);
     // The confirmation shows the consumer number as typed, spaces and all.
-    void controller.saveInstallation(screen, check.body, form.consumerNo, form.consumerNo);
+    void controller.saveInstallation(screen, check.body, form.consumerNo, form.consumerNo, {
+      form: form.snapshot(),
+      serialNumber: form.selectedSerialNumber,
+      replaces,
+      done: keep.drop,
+    });
   };
 
   const busy = controller.itemLoading || controller.locationLoading || controller.meterLoading;
@@ -92,7 +107,7 @@ export const AddMeterScreen = observer(function AddMeterScreen() {
           data={form.inventoryRows}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item, index }) => _inventoryBox(index + 1, item, form)}
-          ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} />}
+          ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} replaces={replaces} />}
           ListFooterComponent={<SaveArea controller={controller} onSave={_saveInstallation} />}
           contentContainerStyle={styles.body}
           keyboardShouldPersistTaps="handled"
@@ -108,7 +123,7 @@ export const AddMeterScreen = observer(function AddMeterScreen() {
   );
 });
 
-const Fields = observer(function Fields({ form, controller, screen }: { form: AddMeterForm; controller: ApiController; screen: ScreenContext }) {
+const Fields = observer(function Fields({ form, controller, screen, replaces }: { form: AddMeterForm; controller: ApiController; screen: ScreenContext; replaces?: string }) {
   const [picking, setPicking] = useState(false);
   const _pickDate = () => setPicking(true);
   const dateText = formatDateTime(form.selectedDate, 'MM-dd-yy');
@@ -145,7 +160,7 @@ const Fields = observer(function Fields({ form, controller, screen }: { form: Ad
         <View style={styles.half}>
           {_label('Meter No')}
           <FieldCard>
-            <MeterNoDropdown form={form} controller={controller} />
+            <MeterNoDropdown form={form} controller={controller} replaces={replaces} />
           </FieldCard>
         </View>
       </View>
@@ -204,9 +219,11 @@ const MeterDropdown = observer(function MeterDropdown({ form, controller, screen
   );
 });
 
-const MeterNoDropdown = observer(function MeterNoDropdown({ form, controller }: { form: AddMeterForm; controller: ApiController }) {
+const MeterNoDropdown = observer(function MeterNoDropdown({ form, controller, replaces }: { form: AddMeterForm; controller: ApiController; replaces?: string }) {
   if (controller.meterNoLoading) return <AccentSpinner style={styles.fieldSpinner} />;
-  const items: DropdownItem[] = controller.serialList.map((s) => ({ label: serialLabel(s), value: serialLabel(s) }));
+  // A serial a waiting installation holds is taken, though the kept list does not know it yet.
+  const serials = offeredSerials(controller.serialList, waitingSerialIds(outbox.records, replaces));
+  const items: DropdownItem[] = serials.map((s) => ({ label: serialLabel(s), value: serialLabel(s) }));
   return (
     <AppDropdown
       label="Meter No"
@@ -215,7 +232,7 @@ const MeterNoDropdown = observer(function MeterNoDropdown({ form, controller }: 
       value={form.selectedSerialNumber}
       // The serial picked for an earlier product is not in this list, and still shows.
       selectedText={form.selectedSerialNumber}
-      onChange={(text) => form.chooseSerial(text ?? '', controller.serialList)}
+      onChange={(text) => form.chooseSerial(text ?? '', serials)}
       search={{ hint: 'Search', emptyText: 'No result found.', matches: serialMatches }}
     />
   );

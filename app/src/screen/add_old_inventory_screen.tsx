@@ -22,17 +22,22 @@ import { Palette } from '../components/theme';
 import { ApiController } from '../controller/api_controller';
 import { rootNavigator, useScreenContext } from '../navigation';
 import { devLog, redactedJson } from '../services/log';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../navigation';
+import { DRAFT_ADD_OLD_INVENTORY, isOldInventoryDraft } from '../offline/drafts';
+import { openForm, useDraft } from './use_draft';
 import { checkOldInventory, meterChoiceLabel, OldInventoryForm, productChoiceLabel, type ItemRow } from './old_inventory_logic';
 
-interface Props {
+type Props = Partial<NativeStackScreenProps<RootStackParamList, 'AddOldInventoryScreen'>> & {
   /** Tests hand in a controller on a fake transport; the app always builds a fresh one. */
   createController?: () => ApiController;
-}
+};
 
-export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ createController }: Props) {
+export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ createController, route, navigation }: Props) {
   // Never offered to the registry: this instance belongs to the screen alone.
   const [controller] = useState(() => (createController ? createController() : new ApiController()));
-  const [form] = useState(() => new OldInventoryForm());
+  const [{ form, replaces, restored }] = useState(() => openForm(new OldInventoryForm(), DRAFT_ADD_OLD_INVENTORY, isOldInventoryDraft, route?.params?.outboxId));
+  const keep = useDraft(DRAFT_ADD_OLD_INVENTORY, navigation, () => ({ ...form.snapshot(), replaces }), restored);
   const [refusal, setRefusal] = useState<string | null>(null);
   const screen = useScreenContext();
 
@@ -62,7 +67,7 @@ export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ c
       return;
     }
     devLog(`API Request Body: ${redactedJson(check.body)}`);
-    void controller.addOldInventory(screen, check.body);
+    void controller.addOldInventory(screen, check.body, { form: form.snapshot(), replaces, done: keep.drop });
   };
 
   if (controller.metersLoading || controller.otherProductsLoading) {

@@ -15,6 +15,7 @@ import { MyInventoryScreen } from './inventory_screen';
 import { OldInventoryScreen } from './old_inventory_screen';
 import { InstallationApprovalScreen } from './installation_approval_screen';
 import { EditProfileScreen } from './profile_screen';
+import { OutboxBar } from '../components/outbox_bar';
 
 export class SelectedTab {
   constructor(public selectedIndex: number) {
@@ -51,6 +52,7 @@ export const DashboardScreen = observer(function DashboardScreen({ route }: Prop
   return (
     <View style={styles.page}>
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
+        <OutboxBar />
         <Screen key={tab.selectedIndex} />
       </SafeAreaView>
       <SafeAreaView edges={['bottom']} style={styles.barWrap}>

@@ -3,8 +3,8 @@
  * left, narrowed by product name; and the way into the installation form, which stays available
  * whatever the list is doing.
  */
-import { memo, useEffect, useState } from 'react';
-import { observable, type IObservableValue } from 'mobx';
+import { useEffect, useState } from 'react';
+import { computed, observable, type IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
@@ -18,6 +18,8 @@ import { useSharedController } from '../controller/use_controller';
 import { rootNavigator, useScreenContext } from '../navigation';
 import type { Datum } from '../model/my_inventory_model';
 import { assignedDateParts, filterInventory, inventoryFigures } from './inventory_logic';
+import { outbox } from '../offline/outbox';
+import { figuresAfterWaiting, waitingUse } from '../offline/waiting_use';
 
 export function MyInventoryScreen() {
   const controller = useSharedController();
@@ -69,8 +71,12 @@ function _buildShimmerLoader() {
   return <Skeleton heights={skeletonOf(5, 80)} />;
 }
 
-const InventoryCard = memo(function InventoryCard({ entry }: { entry: Datum }) {
-  const { assigned, used, remaining } = inventoryFigures(entry);
+// Worked out once per change of the outbox, not once per card.
+const waitingNow = computed(() => waitingUse(outbox.records));
+
+/** Observes the outbox: a record kept or sent redraws the figures of the cards it touches. */
+const InventoryCard = observer(function InventoryCard({ entry }: { entry: Datum }) {
+  const { assigned, used, remaining } = figuresAfterWaiting(inventoryFigures(entry), entry, waitingNow.get());
   const { date, time } = assignedDateParts(entry);
   return (
     <View testID="inventory-card" style={styles.card}>

@@ -22,6 +22,7 @@ import { Constant } from '../services/constant';
 import { prefsHandle } from '../services/prefs_types';
 import { localStore } from '../offline/local_store';
 import { fullName, logOut, splitName } from './profile_logic';
+import { logoutWarning, outbox } from '../offline/outbox';
 
 /** The avatar bar, then seven bars for the lines and fields below it. */
 const SKELETON = [80, ...skeletonOf(7, 50)];
@@ -58,14 +59,18 @@ export function EditProfileScreen() {
 
   const openLogout = useCallback(() => setLogoutOpen(true), []);
   const closeLogout = () => setLogoutOpen(false);
-  const onLogout = () =>
-    logOut({
+  const onLogout = async () => {
+    // Nothing more is sent for a crew member who is leaving; what waited goes with the store.
+    outbox.pause();
+    await logOut({
       prefs: () => prefsHandle.get(),
       localStore,
       setToken: (token) => Constant.setToken(token),
       resetSession: () => controller.resetSession(),
       nav: rootNavigator,
     });
+    outbox.load();
+  };
 
   return (
     <View style={styles.page}>
@@ -78,6 +83,7 @@ export function EditProfileScreen() {
             <Icon name="logout" size={56} color={Palette.danger} />
             <AppText style={styles.dialogTitle}>Logout</AppText>
             <AppText style={styles.dialogText}>Are you sure you want to logout?</AppText>
+            <UnsentWarning />
             <View style={styles.dialogButtons}>
               <_DialogButton label="Cancel" testID="logout-cancel" onPress={closeLogout} />
               <_DialogButton label="Logout" testID="logout-confirm" filled onPress={() => void onLogout()} />
@@ -167,6 +173,11 @@ function BoundField({ field, hint, email = false }: { field: FieldText; hint: st
   );
 }
 
+const UnsentWarning = observer(function UnsentWarning() {
+  const n = outbox.count;
+  return n === 0 ? null : <AppText style={styles.unsent}>{logoutWarning(n)}</AppText>;
+});
+
 function _DialogButton({ label, onPress, filled = false, testID }: {
   label: string;
   onPress: () => void;
@@ -198,6 +209,7 @@ const styles = StyleSheet.create({
   logout: { marginTop: 20 },
   dialogTitle: { fontSize: 20, fontWeight: '700', color: Palette.text, marginTop: 12 },
   dialogText: { fontSize: 15, color: Palette.label, textAlign: 'center', marginTop: 8 },
+  unsent: { fontSize: 14, fontWeight: '600', color: Palette.danger, textAlign: 'center', marginTop: 8 },
   dialogButtons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 24, gap: 12 },
   dialogButton: { flex: 1, height: 46, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
   dialogButtonOutlined: { borderWidth: 1.5, borderColor: Palette.accent, backgroundColor: Palette.white },

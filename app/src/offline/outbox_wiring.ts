@@ -1,0 +1,39 @@
+/**
+ * Connects the one outbox to the app: the local store it keeps its records in, the shared
+ * controller that sends them and judges the answers, the success snack bar, and what makes it try
+ * at once (the backend reachable again, the app back in the foreground).
+ */
+import { AppState } from 'react-native';
+import { ApiController } from '../controller/api_controller';
+import { register } from '../controller/registry';
+import { Messenger } from '../components/snackbar_store';
+import { Constant } from '../services/constant';
+import { connectivity } from './connectivity';
+import { localStore } from './local_store';
+import { outbox } from './outbox';
+
+let started = false;
+
+/** Once, after the local store is open: loads the owner's records and starts sending them. */
+export function startOutbox(): void {
+  if (started) return;
+  started = true;
+  const controller = () => register(new ApiController());
+  outbox.attach({
+    store: localStore,
+    send: (record) => controller().resend(record),
+    findInstalledSerial: (serial) => controller().findInstalledSerial(serial),
+    notify: (message) => Messenger.success(message),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    now: () => new Date(),
+  });
+  outbox.load();
+  connectivity.onRegained(() => outbox.sendNow());
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') outbox.sendNow();
+  });
+  // Without a session the tries would only be refused: sign-in starts them.
+  if (Constant.token === '') outbox.pause();
+  else outbox.sendNow();
+}
