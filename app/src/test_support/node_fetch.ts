@@ -57,7 +57,7 @@ export interface Seen {
   body: string;
 }
 
-export type Answer = { status?: number; body: string | Buffer; contentType?: string } | 'hang';
+export type Answer = { status?: number; body: string | Buffer; contentType?: string; headers?: Record<string, string> } | 'hang';
 
 /** A local HTTP server that records every request and answers from a handler. */
 export async function startServer(handler: (req: Seen) => Answer) {
@@ -72,6 +72,7 @@ export async function startServer(handler: (req: Seen) => Answer) {
       if (answer === 'hang') return;
       res.statusCode = answer.status ?? 200;
       res.setHeader('Content-Type', answer.contentType ?? 'application/json');
+      for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
       res.end(answer.body);
     });
   });
