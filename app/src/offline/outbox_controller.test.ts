@@ -11,7 +11,6 @@ import type { AppNavigator, ScreenContext } from '../navigation';
 import { nodeFetch, startServer, type Answer, type Seen } from '../test_support/node_fetch';
 import { Outbox } from './outbox';
 
-const SAVE = '/crew/api/add_installations.php';
 const OLD = '/crew/api/addoldinv.php';
 const LIST = '/crew/api/get_installations.php';
 const TIMEOUT_MS = 150;

@@ -10,6 +10,10 @@ import { setLogSink } from '../services/log';
 import { AppText } from '../components/text';
 import { AddMeterScreen, InstallationSuccessDialog } from './add_meter_screen';
 import { answer, holdingTransport } from '../test_support/holding_transport';
+import { localStore } from '../offline/local_store';
+import { outbox } from '../offline/outbox';
+import { DRAFT_ADD_METER } from '../offline/drafts';
+import { snackBars } from '../components/snackbar_store';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -69,6 +73,10 @@ let restoreLog: (l: string) => void;
 beforeEach(() => {
   log = [];
   restoreLog = setLogSink((l) => log.push(l));
+  // Drafts and waiting records of one test must not fill the next test's form.
+  void localStore.wipe();
+  outbox.records = [];
+  snackBars.reset();
 });
 afterEach(() => {
   setLogSink(restoreLog);
@@ -370,5 +378,104 @@ describe('after a save is accepted', () => {
     await act(async () => t.pause.waits[0].release());
     expect(names()).toEqual(routes);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ selectedIndex: 2 });
+  });
+});
+
+describe('drafts and waiting records', () => {
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const Dashboard = () => <AppText>dashboard</AppText>;
+  const shownSnack = () => [snackBars.current?.message, ...snackBars.waiting.map((b) => b.message)].filter(Boolean);
+
+  async function onStack() {
+    const t = holdingTransport(LOOKUPS);
+    const ctl = sharedController(t.api, rootNavigator);
+    await render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="DashboardScreen" component={Dashboard as never} initialParams={{ selectedIndex: 0 }} />
+          <Stack.Screen name="AddMeterScreen" component={AddMeterScreen} />
+          <Stack.Screen name="InstallationSuccessDialog" component={InstallationSuccessDialog} options={{ presentation: 'transparentModal' }} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const open = async () => {
+      await act(async () => rootNavigator.push('AddMeterScreen'));
+      await screen.findByText('Customer Name');
+      await act(async () => undefined);
+    };
+    return { ...t, ...ctl, open };
+  }
+
+  it('a form left by a cleared stack opens again filled as it was, saying so; one left with the back action opens empty', async () => {
+    const t = await onStack();
+    await t.open();
+    await fillForm();
+    await fireEvent.changeText(screen.getByLabelText('Add Inventory for Item 2'), '1');
+    // What an expired session does: the stack is cleared, and the form goes without the back action.
+    await act(async () => rootNavigator.resetTo('DashboardScreen', { selectedIndex: 0 }));
+    expect(shownSnack()).toEqual([]);
+    await t.open();
+    expect(valueOf('Customer Name')).toBe('  Ravi Kumar ');
+    expect(valueOf('Consumer No')).toBe(' CN-1 ');
+    expect(screen.getByText('North Subdivision')).toBeTruthy();
+    expect(screen.getByText('Smart Meter 1P')).toBeTruthy();
+    expect(screen.getByText('SM1P-1001')).toBeTruthy();
+    expect(valueOf('Add Inventory for Item 2')).toBe('1');
+    expect(shownSnack()).toEqual(['Restored your unsaved form']);
+    // The restored meter's serials are fetched, so another can be picked.
+    expect(t.sent.filter((x) => x.path === serialsOf('8')).length).toBeGreaterThanOrEqual(2);
+
+    await act(async () => rootNavigator.goBack());
+    expect(localStore.read(DRAFT_ADD_METER)).toBeUndefined();
+    snackBars.reset();
+    await t.open();
+    expect(valueOf('Customer Name')).toBe('');
+    expect(shownSnack()).toEqual([]);
+  });
+
+  it('a form opened while an installation waits offers neither its serial nor the stock it used', async () => {
+    await outbox.add({
+      kind: 'installation', id: 'w1', form: null, serialNumber: 'SM1P-1001', uncertain: false,
+      body: { name: 'A', consumer_no: 'C', sub_id: '3', date: '2025-01-07', product_id: '8', serial_id: '41', items: [{ product_id: '5', quantity: '2' }, { product_id: '12', quantity: '1' }] },
+    });
+    const t = await onStack();
+    await t.open();
+    expect(t.sent.length).toBe(3);
+    expect(valueOf('Current Inventory for Item 1')).toBe('1');
+    expect(valueOf('Current Inventory for Item 2')).toBe('12');
+    // The last MCB is used by the waiting installation: no stock left, no row.
+    expect(screen.queryByTestId('inventory-row-3')).toBeNull();
+    await choose('Meter', 'Smart Meter 1P');
+    await fireEvent.press(screen.getByLabelText('Meter No'));
+    expect(screen.queryByLabelText('SM1P-1001')).toBeNull();
+    expect(screen.getByLabelText('METER-77')).toBeTruthy();
+  });
+
+  it('a waiting record opened with "Edit" fills the form, keeps its own serial offered, and saving replaces it', async () => {
+    const t = await onStack();
+    await t.open();
+    await fillForm();
+    const draft = localStore.read(DRAFT_ADD_METER);
+    await act(async () => rootNavigator.goBack());
+    await outbox.add({
+      kind: 'installation', id: 'w1', form: draft, serialNumber: 'SM1P-1001', uncertain: false,
+      body: { name: 'Ravi Kumar', consumer_no: 'CN-1', sub_id: '3', date: '2025-01-07', product_id: '8', serial_id: '41', items: [] },
+    });
+    outbox.records[0].state = 'refused';
+    await act(async () => rootNavigator.push('AddMeterScreen', { outboxId: 'w1' }));
+    await screen.findByText('Customer Name');
+    await act(async () => undefined);
+    expect(valueOf('Customer Name')).toBe('  Ravi Kumar ');
+    expect(shownSnack()).toEqual([]);
+    await fireEvent.press(screen.getByLabelText('Meter No'));
+    expect(screen.getByLabelText('SM1P-1001')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('SM1P-1001'));
+    await fireEvent.changeText(screen.getByLabelText('Consumer No'), 'CN-2');
+    await save();
+    await act(async () => t.pending(PATHS.save)!.resolve(answer({ status: 'success' })));
+    await act(async () => undefined);
+    expect(outbox.records).toEqual([]);
+    expect(localStore.read(DRAFT_ADD_METER)).toBeUndefined();
+    expect(t.sent.filter((x) => x.path === PATHS.save).map((x) => x.body?.consumer_no)).toEqual(['CN-2']);
   });
 });

@@ -10,6 +10,7 @@ import { setLogSink } from '../services/log';
 import { AppText } from '../components/text';
 import { AddOldInventoryScreen, OldInventorySuccessDialog } from './add_old_inventory_screen';
 import { answer, holdingTransport } from '../test_support/holding_transport';
+import { localStore } from '../offline/local_store';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -51,6 +52,8 @@ let restoreLog: (l: string) => void;
 beforeEach(() => {
   log = [];
   restoreLog = setLogSink((l) => log.push(l));
+  // A draft of one test must not fill the next test's form.
+  void localStore.wipe();
 });
 afterEach(() => {
   setLogSink(restoreLog);
