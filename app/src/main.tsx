@@ -24,6 +24,7 @@ import { prefsHandle } from './services/prefs_types';
 import { baseUrlProblem } from './services/api_service/config';
 import { startUp, type FirstScreen } from './startup';
 import { localStore } from './offline/local_store';
+import { startOutbox } from './offline/outbox_wiring';
 import { connectivity } from './offline/connectivity';
 import { navigationRef } from './navigation';
 import { RootStack } from './root_stack';
@@ -93,6 +94,8 @@ export function Root() {
       if (cancelled) return;
       prefsHandle.set(prefs);
       if (chosen.name === 'DashboardScreen') Constant.setToken(chosen.token);
+      // After the local store and the token: the records kept for this crew member start out.
+      startOutbox();
       setFirst(chosen);
     });
     return () => {
