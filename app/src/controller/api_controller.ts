@@ -90,6 +90,8 @@ export interface ControllerDeps {
   outbox: OutboxPort;
   /** A new record's `Idempotency-Key`. */
   newKey: () => string;
+  /** The clock that dates a kept copy of a list. */
+  now: () => number;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -103,6 +105,7 @@ export function defaultDeps(): ControllerDeps {
     store: localStore,
     outbox: theOutbox,
     newKey: newRecordKey,
+    now: () => Date.now(),
   };
 }
 
@@ -222,6 +225,19 @@ const READS = {
   }),
 } satisfies Record<string, ReadRow<never> | ReadRow<any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+export type ReadOperation = keyof typeof READS;
+const OPERATION_OF = new Map<object, ReadOperation>(Object.entries(READS).map(([op, r]) => [r, op as ReadOperation]));
+
+/** The last good answer of a read, kept on the phone for when the backend cannot be reached. */
+export interface KeptCopy {
+  /** When it was fetched, in ms since the epoch. */
+  at: number;
+  body: string;
+}
+
+/** Where a read keeps its copy: one per operation, and one per meter product for its serials. */
+export const keptKey = (op: ReadOperation, detail?: string): string => (detail === undefined ? `kept:${op}` : `kept:${op}:${detail}`);
+
 /** How one of the seven other operations judges its answer. */
 interface JudgeRow {
   flag: BusyFlag;
@@ -293,6 +309,10 @@ export class ApiController {
   otherProductList: OtherProduct[] = [];
   serialList: Serial[] = [];
 
+  // state: for each read whose record came from the copy kept on the phone (the backend could not
+  // be reached), when that copy was fetched; absent while the record is the backend's latest answer
+  keptAt: Partial<Record<ReadOperation, number>> = {};
+
   private readonly deps: ControllerDeps;
 
   constructor(deps: Partial<ControllerDeps> = {}) {
@@ -324,7 +344,7 @@ export class ApiController {
     return this.standardFetch(screen, READS.getMeterNo, () => {
       if (typeof productId !== 'string') throw new TypeError('The meter product has no id');
       return Endpoints.getMeterNo + encodeURIComponent(productId);
-    });
+    }, String(productId));
   }
 
   // operations: sign-in and recovery
@@ -516,6 +536,7 @@ export class ApiController {
     this.oldProductList = [];
     this.otherProductList = [];
     this.serialList = [];
+    this.keptAt = {};
   }
 
   showErrorSnackBar(_screen: ScreenContext, message: string): void {
@@ -566,10 +587,26 @@ export class ApiController {
     Constant.setToken(token);
   }
 
-  private async standardFetch<R>(screen: ScreenContext, r: ReadRow<R>, path: string | (() => string)): Promise<boolean> {
+  /**
+   * A read that could not reach the backend shows the copy kept from its last good answer, if
+   * there is one, as if it had just arrived, without a failure snack bar. Any answer that does
+   * arrive is judged as always; only a good one replaces the kept copy.
+   */
+  private async standardFetch<R>(screen: ScreenContext, r: ReadRow<R>, path: string | (() => string), detail?: string): Promise<boolean> {
+    const op = OPERATION_OF.get(r)!;
+    const key = keptKey(op, detail);
     this.setFlag(r.flag, true);
     try {
-      const response = await this.deps.api.get(typeof path === 'string' ? path : path(), this.bearerHeaders());
+      let response: ApiResponse;
+      try {
+        response = await this.deps.api.get(typeof path === 'string' ? path : path(), this.bearerHeaders());
+      } catch (e) {
+        if (e instanceof UnreachableError && this.showKept(r, op, key)) {
+          devLog(r.errorLabel + errorText(e));
+          return true;
+        }
+        throw e;
+      }
       const decoded = decodeJson(response.body);
       devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decoded)));
       const env = envelopeOf(decoded);
@@ -584,7 +621,9 @@ export class ApiController {
       runInAction(() => {
         r.store(this, record);
         r.list?.(this, record);
+        delete this.keptAt[op];
       });
+      this.deps.store.write(key, { at: this.deps.now(), body: response.body } satisfies KeptCopy);
       return true;
     } catch (e) {
       devLog(r.errorLabel + errorText(e));
@@ -593,6 +632,24 @@ export class ApiController {
     } finally {
       this.setFlag(r.flag, false);
     }
+  }
+
+  /** False when nothing usable is kept: the read then fails as it would have without a copy. */
+  private showKept<R>(r: ReadRow<R>, op: ReadOperation, key: string): boolean {
+    const kept = this.deps.store.read<KeptCopy>(key);
+    if (typeof kept?.body !== 'string' || typeof kept.at !== 'number') return false;
+    let record: R;
+    try {
+      record = r.read(decodeJson(kept.body));
+    } catch {
+      return false;
+    }
+    runInAction(() => {
+      r.store(this, record);
+      r.list?.(this, record);
+      this.keptAt[op] = kept.at;
+    });
+    return true;
   }
 
   private applyList<R>(r: ReadRow<R>, record: R | null): void {
