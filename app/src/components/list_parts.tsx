@@ -1,10 +1,30 @@
-/** The pieces the three list tabs share: the search field bound to a search text, the centred note, and the windowed card list. */
+/**
+ * The pieces the three list tabs share: the search field bound to a search text, the centred note,
+ * the windowed card list with its pull to refresh, and the line that says a list is a kept copy.
+ */
 import { memo } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { runInAction, type IObservableValue } from 'mobx';
 import { SearchField } from './search_field';
 import { AppText } from './text';
 import { Palette } from './theme';
+import { formatDateTime, fromLocalDate } from '../model/date_time';
+
+/** When a kept list was fetched, on the phone's clock: "dd-MM-yy hh:mm a". */
+export function keptTimeText(at: number): string {
+  const t = fromLocalDate(new Date(at));
+  return `${formatDateTime(t, 'dd-MM-yy')} ${formatDateTime(t, 'hh:mm a')}`;
+}
+
+/** Shown above a list that is the copy kept on the phone, because the backend cannot be reached. */
+export function KeptListLine({ at }: { at: number | undefined }) {
+  if (at === undefined) return null;
+  return <AppText style={styles.kept}>{`Offline · list from ${keptTimeText(at)}`}</AppText>;
+}
+
+/** The spinner is the tab's own skeleton, which replaces the list while it loads. */
+const refresher = (onRefresh: (() => void) | undefined) =>
+  onRefresh ? <RefreshControl refreshing={false} onRefresh={onRefresh} /> : undefined;
 
 /**
  * The field keeps its own text (no value is passed back in) and nothing it receives changes while
@@ -14,11 +34,18 @@ export const BoundSearchField = memo(function BoundSearchField({ hint, search }:
   return <SearchField hint={hint} onChangeText={(text) => runInAction(() => search.set(text))} />;
 });
 
-export function CentredNote({ text }: { text: string }) {
-  return (
+/** With `onRefresh`, an empty tab can be pulled too: it is where a crew member with no list retries. */
+export function CentredNote({ text, onRefresh }: { text: string; onRefresh?: () => void }) {
+  const note = (
     <View style={styles.note}>
       <AppText style={styles.noteText}>{text}</AppText>
     </View>
+  );
+  if (!onRefresh) return note;
+  return (
+    <ScrollView contentContainerStyle={styles.grow} refreshControl={refresher(onRefresh)}>
+      {note}
+    </ScrollView>
   );
 }
 
@@ -30,10 +57,11 @@ const positionKey = (_: unknown, index: number) => String(index);
  * screenful above and below. Every mounted card is redrawn when the search changes, so the
  * narrower the window, the cheaper a keystroke.
  */
-export function CardList<T>({ data, renderItem }: { data: readonly T[]; renderItem: ListRenderItem<T> }) {
+export function CardList<T>({ data, renderItem, onRefresh }: { data: readonly T[]; renderItem: ListRenderItem<T>; onRefresh?: () => void }) {
   return (
     <FlatList
       data={data}
+      refreshControl={refresher(onRefresh)}
       keyExtractor={positionKey}
       renderItem={renderItem}
       contentContainerStyle={styles.list}
@@ -51,6 +79,8 @@ export function CardList<T>({ data, renderItem }: { data: readonly T[]; renderIt
 
 const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 8 },
+  grow: { flexGrow: 1 },
+  kept: { color: Palette.label, fontSize: 13, marginHorizontal: 16, marginTop: 8 },
   note: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   noteText: { color: Palette.label, fontSize: 15, textAlign: 'center' },
 });

@@ -80,6 +80,15 @@ export function firstMeter(d: Pick<Datum, 'meters'>): { product_name: string | n
   return d.meters?.[0] ?? { product_name: null, meter_serial: null };
 }
 
+/**
+ * When the older of the tab's two kept copies was fetched, if either of its reads is showing one:
+ * the line under which both are shown must not claim the list is newer than it is.
+ */
+export function olderKept(keptAt: { getInstallation?: number; getCount?: number }): number | undefined {
+  const times = [keptAt.getInstallation, keptAt.getCount].filter((t): t is number => t !== undefined);
+  return times.length === 0 ? undefined : Math.min(...times);
+}
+
 export function createdAtText(d: Pick<Datum, 'created_at'>): string {
   return d.created_at === null ? 'N/A' : formatDateTime(d.created_at, 'dd MMM yyyy | hh:mm a');
 }

@@ -8,7 +8,8 @@ import { observable, type IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { BoundSearchField, CardList, CentredNote } from '../components/list_parts';
+import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../components/list_parts';
+import { outbox } from '../offline/outbox';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { AppText } from '../components/text';
 import { Palette, softCard } from '../components/theme';
@@ -16,7 +17,7 @@ import type { ApiController } from '../controller/api_controller';
 import { useSharedController } from '../controller/use_controller';
 import { useScreenContext } from '../navigation';
 import type { Datum } from '../model/installation_model';
-import { approvalOf, createdAtText, filterInstallations, firstMeter, summaryBoxes } from './approval_logic';
+import { approvalOf, createdAtText, filterInstallations, firstMeter, olderKept, summaryBoxes } from './approval_logic';
 
 export function InstallationApprovalScreen() {
   const controller = useSharedController();
@@ -29,22 +30,40 @@ export function InstallationApprovalScreen() {
     void controller.getInstallation(screen);
     void controller.getCount(screen);
   }, [controller, screen]);
+  const [refresh] = useState(() => () => {
+    void controller.getInstallation(screen);
+    void controller.getCount(screen);
+    outbox.sendNow();
+  });
 
   return (
     <View style={styles.page}>
       <TitleBar title="Installation Approval" />
-      <Body controller={controller} search={search} />
+      <Body controller={controller} search={search} refresh={refresh} />
     </View>
   );
 }
 
-const Body = observer(function Body({ controller, search }: { controller: ApiController; search: IObservableValue<string> }) {
+const Body = observer(function Body({ controller, search, refresh }: {
+  controller: ApiController;
+  search: IObservableValue<string>;
+  refresh: () => void;
+}) {
   if (controller.installationLoading || controller.countLoading) return <Skeleton heights={skeletonOf(6, 100)} />;
   const list = controller.installationsModel.data;
-  if (!list || list.length === 0) return <CentredNote text="No installations found" />;
+  const kept = <KeptListLine at={olderKept(controller.keptAt)} />;
+  if (!list || list.length === 0) {
+    return (
+      <>
+        {kept}
+        <CentredNote text="No installations found" onRefresh={refresh} />
+      </>
+    );
+  }
   const shown = filterInstallations(list, search.get());
   return (
     <View style={styles.body}>
+      {kept}
       <View style={styles.summary}>
         {summaryBoxes(controller.countModel).map((b) => (
           <View key={b.label} style={styles.summaryCell}>
@@ -57,7 +76,7 @@ const Body = observer(function Body({ controller, search }: { controller: ApiCon
       {shown.length === 0 ? (
         <CentredNote text="No matching installations" />
       ) : (
-        <CardList data={shown} renderItem={renderCard} />
+        <CardList data={shown} renderItem={renderCard} onRefresh={refresh} />
       )}
     </View>
   );

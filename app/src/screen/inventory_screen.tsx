@@ -8,7 +8,8 @@ import { computed, observable, type IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { BoundSearchField, CardList, CentredNote } from '../components/list_parts';
+import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../components/list_parts';
+import { outbox } from '../offline/outbox';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { PrimaryButton } from '../components/buttons';
 import { AppText } from '../components/text';
@@ -32,13 +33,17 @@ export function MyInventoryScreen() {
   useEffect(() => {
     void controller.getProduct(screen);
   }, [controller, screen]);
+  const [refresh] = useState(() => () => {
+    void controller.getProduct(screen);
+    outbox.sendNow();
+  });
 
   return (
     <View style={styles.page}>
       <TitleBar title="My Inventory" />
       {/* Fills the height whatever the body shows, so "Add Meter" sits at the bottom from the first frame. */}
       <View style={styles.body}>
-        <Body controller={controller} search={search} />
+        <Body controller={controller} search={search} refresh={refresh} />
       </View>
       <View style={styles.bottom}>
         <PrimaryButton label="Add Meter" onPress={() => rootNavigator.push('AddMeterScreen')} />
@@ -47,19 +52,32 @@ export function MyInventoryScreen() {
   );
 }
 
-const Body = observer(function Body({ controller, search }: { controller: ApiController; search: IObservableValue<string> }) {
+const Body = observer(function Body({ controller, search, refresh }: {
+  controller: ApiController;
+  search: IObservableValue<string>;
+  refresh: () => void;
+}) {
   if (controller.productLoading) return _buildShimmerLoader();
   const entries = controller.myInventoryModel.data;
-  if (!entries || entries.length === 0) return <CentredNote text="No assigned inventory found." />;
+  const kept = <KeptListLine at={controller.keptAt.getProduct} />;
+  if (!entries || entries.length === 0) {
+    return (
+      <>
+        {kept}
+        <CentredNote text="No assigned inventory found." onRefresh={refresh} />
+      </>
+    );
+  }
   const shown = filterInventory(entries, search.get());
   return (
     <View style={styles.body}>
+      {kept}
       <BoundSearchField hint="Search inventory" search={search} />
       <AppText accessibilityRole="header" style={styles.heading}>Assigned Inventory</AppText>
       {shown.length === 0 ? (
         <CentredNote text="No matching results found." />
       ) : (
-        <CardList data={shown} renderItem={renderCard} />
+        <CardList data={shown} renderItem={renderCard} onRefresh={refresh} />
       )}
     </View>
   );

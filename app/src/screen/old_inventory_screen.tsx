@@ -7,7 +7,8 @@ import { StyleSheet, View } from 'react-native';
 import { observable, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { BoundSearchField, CardList, CentredNote } from '../components/list_parts';
+import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../components/list_parts';
+import { outbox } from '../offline/outbox';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { PrimaryButton } from '../components/buttons';
 import { AppText } from '../components/text';
@@ -28,11 +29,15 @@ export function OldInventoryScreen() {
   useEffect(() => {
     void controller.oldInventory(screen);
   }, [controller, screen]);
+  const [refresh] = useState(() => () => {
+    void controller.oldInventory(screen);
+    outbox.sendNow();
+  });
 
   return (
     <View style={styles.page}>
       <TitleBar title="Old Inventory Management" />
-      <Body controller={controller} search={search} />
+      <Body controller={controller} search={search} refresh={refresh} />
       <View style={styles.bottom}>
         <PrimaryButton label="Add Old Inventory" onPress={() => rootNavigator.push('AddOldInventoryScreen')} />
       </View>
@@ -40,18 +45,31 @@ export function OldInventoryScreen() {
   );
 }
 
-const Body = observer(function Body({ controller, search }: { controller: ApiController; search: IObservableValue<string> }) {
+const Body = observer(function Body({ controller, search, refresh }: {
+  controller: ApiController;
+  search: IObservableValue<string>;
+  refresh: () => void;
+}) {
   if (controller.oldInventoryLoading) return _buildShimmerLoader();
   const entries = controller.oldInventoryModel.data;
-  if (!entries || entries.length === 0) return <CentredNote text="No assigned inventory found." />;
+  const kept = <KeptListLine at={controller.keptAt.oldInventory} />;
+  if (!entries || entries.length === 0) {
+    return (
+      <>
+        {kept}
+        <CentredNote text="No assigned inventory found." onRefresh={refresh} />
+      </>
+    );
+  }
   const shown = filterOldInventory(entries, search.get());
   return (
     <View style={styles.body}>
+      {kept}
       <BoundSearchField hint="Search inventory" search={search} />
       {shown.length === 0 ? (
         <CentredNote text="No matching results found." />
       ) : (
-        <CardList data={shown} renderItem={renderCard} />
+        <CardList data={shown} renderItem={renderCard} onRefresh={refresh} />
       )}
     </View>
   );

@@ -7,13 +7,15 @@ import type { ApiResponse } from '../services/api_service/api_manager';
 export interface Pending {
   path: string;
   answer: (r: ApiResponse) => void;
+  /** Ends the request without an answer, as a transport that could not reach the backend does. */
+  fail: (e: Error) => void;
 }
 
 /** A transport whose GETs wait until the test answers them, in the order they were sent. */
 export function heldTransport() {
   const pending: Pending[] = [];
   const api: ControllerDeps['api'] = {
-    get: (path) => new Promise<ApiResponse>((resolve) => pending.push({ path, answer: resolve })),
+    get: (path) => new Promise<ApiResponse>((resolve, reject) => pending.push({ path, answer: resolve, fail: reject })),
     post: jest.fn(),
     postFormData: jest.fn(),
     postMultipart: jest.fn(),

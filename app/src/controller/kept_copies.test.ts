@@ -1,0 +1,125 @@
+import { ApiController, keptKey, type KeptCopy } from './api_controller';
+import { ApiManager } from '../services/api_service/api_manager';
+import { Constant } from '../services/constant';
+import { setLogSink } from '../services/log';
+import { createLocalStore, type LocalStore } from '../offline/local_store_core';
+import type { AppNavigator, ScreenContext } from '../navigation';
+import { nodeFetch, startServer, type Answer } from '../test_support/node_fetch';
+
+const screen: ScreenContext = { isMounted: () => true };
+const nav = { push: () => undefined, replace: () => undefined, resetTo: () => undefined, goBack: () => undefined } as unknown as AppNavigator;
+const memoryStore = (): LocalStore =>
+  createLocalStore({ loadAll: async () => new Map(), apply: async () => undefined, clear: async () => undefined });
+
+const FETCHED_AT = Date.UTC(2024, 2, 5, 14, 7);
+const NOW = Date.UTC(2024, 2, 6, 9, 30);
+const locations = { status: true, data: [{ id: '4', name: 'North depot' }] };
+const keptLocations: KeptCopy = { at: FETCHED_AT, body: JSON.stringify(locations) };
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let answer: () => Answer = () => ({ body: '{}' });
+let logs: string[];
+let restoreLog: (l: string) => void;
+beforeAll(async () => {
+  server = await startServer(() => answer());
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  Constant.setToken('tok-1');
+  logs = [];
+  restoreLog = setLogSink((l) => logs.push(l));
+});
+afterEach(() => setLogSink(restoreLog));
+
+/** A controller over a backend that answers from `answer`, or that cannot be reached at all. */
+function controller(reachable: boolean, store = memoryStore()) {
+  const shown: string[] = [];
+  const c = new ApiController({
+    // Port 9 refuses connections: fetch rejects before any answer.
+    api: new ApiManager(reachable ? server.baseUrl : 'http://127.0.0.1:9', nodeFetch),
+    nav,
+    messenger: { error: (m) => shown.push(m), success: (m) => shown.push(`ok ${m}`) },
+    prefs: () => ({ getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined }),
+    sleep: async () => undefined,
+    store,
+    now: () => NOW,
+  });
+  return { c, shown, store };
+}
+
+describe('a read that cannot reach the backend', () => {
+  it('shows the kept copy as if it had just arrived: record and list set, no snack bar, its time exposed', async () => {
+    const { c, shown, store } = controller(false);
+    store.write(keptKey('getLocation'), keptLocations);
+    expect(await c.getLocation(screen)).toBe(true);
+    expect(c.locationList).toEqual([{ id: '4', name: 'North depot' }]);
+    expect(c.locationModel.data).toHaveLength(1);
+    expect(c.keptAt).toEqual({ getLocation: FETCHED_AT });
+    expect(c.locationLoading).toBe(false);
+    expect(shown).toEqual([]);
+    expect(logs.at(-1)).toMatch(/^Location Error: UnreachableError: /);
+  });
+
+  it.each([
+    ['nothing is kept', undefined],
+    ['the kept copy no longer reads', { at: FETCHED_AT, body: '{"status":true,"data":"not a list"}' }],
+  ])('fails as it always did when %s', async (_case, kept) => {
+    const { c, shown, store } = controller(false);
+    if (kept) store.write(keptKey('getLocation'), kept);
+    expect(await c.getLocation(screen)).toBe(false);
+    expect(shown).toEqual(['Something went wrong']);
+    expect(c.locationList).toEqual([]);
+    expect(c.keptAt).toEqual({});
+  });
+
+  it('keeps serials per meter product: another product\'s copy is never shown', async () => {
+    const { c, store } = controller(false);
+    store.write(keptKey('getMeterNo', 'p1'), { at: FETCHED_AT, body: '{"status":true,"serials":[{"id":"s1","serial_no":"SN-1"}]}' });
+    expect(await c.getMeterNo(screen, 'p2')).toBe(false);
+    expect(c.serialList).toEqual([]);
+    expect(await c.getMeterNo(screen, 'p1')).toBe(true);
+    expect(c.serialList).toHaveLength(1);
+  });
+});
+
+describe('an answer that arrives is judged as always, kept copy or not', () => {
+  it.each([
+    ['a refusal', { status: 200, body: '{"status":false,"message":"No stock here"}' }, ['No stock here']],
+    ['HTTP 500 with status true', { status: 500, body: '{"status":true,"data":[]}' }, []],
+    ['a body that is not JSON', { status: 200, body: '<html>proxy login</html>' }, ['Something went wrong']],
+  ] as const)('%s: false, the kept copy not shown and left as it was', async (_case, reply, snacks) => {
+    const { c, shown, store } = controller(true);
+    store.write(keptKey('getLocation'), keptLocations);
+    answer = () => reply;
+    expect(await c.getLocation(screen)).toBe(false);
+    expect(shown).toEqual(snacks);
+    expect(c.locationList).toEqual([]);
+    expect(c.keptAt).toEqual({});
+    expect(store.read(keptKey('getLocation'))).toEqual(keptLocations);
+  });
+
+  it('a good answer replaces the kept copy, dated now, and the record is no longer marked as kept', async () => {
+    const store = memoryStore();
+    store.write(keptKey('getProduct'), { at: FETCHED_AT, body: '{"status":true,"data":[]}' });
+    const offline = controller(false, store);
+    await offline.c.getProduct(screen);
+    expect(offline.c.keptAt.getProduct).toBe(FETCHED_AT);
+
+    const body = '{"status":true,"data":[{"product_name":"Smart Meter 1P","added_by":"10","used":"3"}]}';
+    answer = () => ({ body });
+    const online = controller(true, store);
+    online.c.keptAt = { getProduct: FETCHED_AT };
+    expect(await online.c.getProduct(screen)).toBe(true);
+    expect(online.c.keptAt).toEqual({});
+    expect(store.read(keptKey('getProduct'))).toEqual({ at: NOW, body });
+  });
+
+  it('the session ending empties what is marked as kept along with the records', async () => {
+    const { c, store } = controller(false);
+    store.write(keptKey('getLocation'), keptLocations);
+    await c.getLocation(screen);
+    c.resetSession();
+    expect(c.keptAt).toEqual({});
+    expect(c.locationList).toEqual([]);
+  });
+});

@@ -1,0 +1,128 @@
+import type { ComponentType } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { keptKey, type ReadOperation } from '../controller/api_controller';
+import { localStore } from '../offline/local_store';
+import { outbox } from '../offline/outbox';
+import { UnreachableError } from '../services/api_service/api_manager';
+import { InstallationApprovalScreen } from './installation_approval_screen';
+import { MyInventoryScreen } from './inventory_screen';
+import { OldInventoryScreen } from './old_inventory_screen';
+import { heldTransport, ok, quietTabTests, sharedController } from './tab_test_kit';
+
+jest.mock('../offline/outbox', () => ({ outbox: { sendNow: jest.fn() } }));
+
+quietTabTests();
+
+// Local wall-clock times, as the phone shows them.
+const EARLY = new Date(2024, 2, 5, 14, 7).getTime();
+const LATE = new Date(2024, 2, 6, 9, 30).getTime();
+
+const PATH: Partial<Record<ReadOperation, string>> = {
+  getProduct: '/crew/api/get_products.php',
+  oldInventory: '/crew/api/old_inventory.php',
+  getInstallation: '/crew/api/get_installations.php',
+  getCount: '/crew/api/status_count.php',
+};
+const BODY: Partial<Record<ReadOperation, unknown>> = {
+  getProduct: { status: true, data: [{ id: 1, product_name: 'Smart Meter 1P', added_by: 10, used: 3 }] },
+  oldInventory: { status: true, data: [{ id: 1, product: 'Old meter A', quantity: 2, added_on: '2024-05-01 10:20:00' }] },
+  getInstallation: { status: true, data: [{ installation_id: '17', name: 'Ravi Kumar', status: '1', meters: [] }] },
+  getCount: { status: true, data: { pending: 2, approved: 5, rejected: 1 } },
+};
+
+interface Row {
+  tab: ComponentType;
+  kept: Partial<Record<ReadOperation, number>>;
+  /** Reads that get an answer; the others cannot reach the backend. */
+  answered?: ReadOperation[];
+  text: string;
+  line: string | null;
+}
+
+const unreachable = () => new UnreachableError('No answer from the backend: connect ECONNREFUSED');
+
+/** What a pull on the list does: the refresh control's own handler. */
+const pull = () => {
+  const lists = screen.root!.queryAll((n) => n.props.refreshControl != null);
+  expect(lists).toHaveLength(1);
+  return act(async () => lists[0].props.refreshControl.props.onRefresh());
+};
+
+async function visit({ tab: Tab, kept, answered = [] }: Row) {
+  for (const [op, at] of Object.entries(kept) as [ReadOperation, number][]) {
+    localStore.write(keptKey(op), { at, body: JSON.stringify(BODY[op]) });
+  }
+  const t = heldTransport();
+  const shared = sharedController(t.api);
+  await render(<Tab />);
+  await act(async () => {
+    for (const p of [...t.pending]) {
+      const op = (Object.keys(PATH) as ReadOperation[]).find((k) => PATH[k] === p.path)!;
+      if (answered.includes(op)) p.answer(ok(BODY[op]));
+      else p.fail(unreachable());
+    }
+  });
+  return { t, ...shared };
+}
+
+describe('a list tab whose backend cannot be reached', () => {
+  const rows: Array<[string, Row]> = [
+    ['My inventory', { tab: MyInventoryScreen, kept: { getProduct: EARLY }, text: 'Smart Meter 1P', line: '05-03-24 02:07 PM' }],
+    ['Old inventory', { tab: OldInventoryScreen, kept: { oldInventory: LATE }, text: 'Old meter A', line: '06-03-24 09:30 AM' }],
+    [
+      'Installation approval, the older of its two copies',
+      { tab: InstallationApprovalScreen, kept: { getInstallation: LATE, getCount: EARLY }, text: 'Ravi Kumar', line: '05-03-24 02:07 PM' },
+    ],
+    [
+      'Installation approval, only its counts kept',
+      { tab: InstallationApprovalScreen, kept: { getCount: EARLY }, answered: ['getInstallation'], text: 'Ravi Kumar', line: '05-03-24 02:07 PM' },
+    ],
+    [
+      'My inventory, whose answer arrives',
+      { tab: MyInventoryScreen, kept: { getProduct: EARLY }, answered: ['getProduct'], text: 'Smart Meter 1P', line: null },
+    ],
+  ];
+
+  it.each(rows)('%s: shows the kept list, says from when, and no failure', async (_case, row) => {
+    const { messages } = await visit(row);
+    expect(screen.getByText(row.text)).toBeTruthy();
+    const lines = screen.queryAllByText(/^Offline · list from /).map((n) => n.props.children);
+    expect(lines).toEqual(row.line === null ? [] : [`Offline · list from ${row.line}`]);
+    expect(messages).toEqual([]);
+  });
+
+  it('without a kept copy, fails as before: the failure is shown and no line', async () => {
+    const { messages } = await visit({ tab: OldInventoryScreen, kept: {}, text: '', line: null });
+    expect(screen.getByText('No assigned inventory found.')).toBeTruthy();
+    expect(screen.queryByText(/^Offline · list from /)).toBeNull();
+    expect(messages).toEqual(['Something went wrong']);
+  });
+
+  it('on the approval tab, the line sits above the summary boxes', async () => {
+    await visit({ tab: InstallationApprovalScreen, kept: { getInstallation: LATE, getCount: EARLY }, text: '', line: null });
+    const texts = screen.getAllByText(/^(Offline · list from .*|Approved|Installations Status)$/).map((n) => String(n.props.children));
+    expect(texts.slice(0, 3)).toEqual(['Offline · list from 05-03-24 02:07 PM', 'Approved', 'Installations Status']);
+  });
+});
+
+describe('pull to refresh', () => {
+  it.each([
+    ['My inventory', MyInventoryScreen, ['getProduct']],
+    ['Old inventory', OldInventoryScreen, ['oldInventory']],
+    ['Installation approval', InstallationApprovalScreen, ['getInstallation', 'getCount']],
+  ] as const)('%s: fetches its list again and sends what waits in the outbox', async (_case, Tab, ops) => {
+    const sendNow = jest.mocked(outbox.sendNow);
+    sendNow.mockClear();
+    const { t } = await visit({ tab: Tab, kept: {}, answered: [...ops], text: '', line: null });
+    const sent = t.pending.length;
+    await pull();
+    expect(t.pending.slice(sent).map((p) => p.path)).toEqual(ops.map((op) => PATH[op]));
+    expect(sendNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty tab can be pulled too', async () => {
+    const { t } = await visit({ tab: OldInventoryScreen, kept: {}, text: '', line: null });
+    await pull();
+    expect(t.pending.map((p) => p.path)).toEqual([PATH.oldInventory, PATH.oldInventory]);
+  });
+});
