@@ -7,6 +7,8 @@ import { makeAutoObservable, reaction } from 'mobx';
 import { devLog, errorText } from '../services/log';
 import { platformNetwork, type NetworkSource } from './network_source';
 
+export type { NetworkSource } from './network_source';
+
 export class Connectivity {
   /** False only while the platform says there is no network at all. */
   networkOn = true;

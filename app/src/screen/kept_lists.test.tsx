@@ -9,7 +9,11 @@ import { MyInventoryScreen } from './inventory_screen';
 import { OldInventoryScreen } from './old_inventory_screen';
 import { heldTransport, ok, quietTabTests, sharedController } from './tab_test_kit';
 
-jest.mock('../offline/outbox', () => ({ outbox: { sendNow: jest.fn() } }));
+// An empty outbox whose sending the test watches.
+jest.mock('../offline/outbox', () => ({
+  ...jest.requireActual('../offline/outbox'),
+  outbox: { records: [], count: 0, sendNow: jest.fn() },
+}));
 
 quietTabTests();
 
