@@ -69,6 +69,8 @@ const steps = [
   { name: 'server-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'typecheck'] },
   { name: 'app-jest', kind: 'jest', cwd: 'app', cmd: 'npx', args: ['jest', '--ci', '--silent', '--json', `--outputFile=${jestReport}`] },
   { name: 'server-tests', kind: 'node', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'test'] },
+  // The phone builds: Hermes bundles and assets from expo export, native projects from prebuild.
+  { name: 'phone-builds', kind: 'node', cmd: 'node', args: ['--test', '--test-reporter=tap', 'scripts/phone_builds.test.mjs'] },
   ...(roads.length
     ? [{ name: 'browser-roads', kind: 'node', cmd: 'node', args: ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...roads] }]
     : []),

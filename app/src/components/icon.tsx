@@ -1,6 +1,7 @@
 /**
  * The Material icons the app uses. Only these glyphs are listed, so the web bundle does not carry
- * the names of the whole font (the font file itself is an asset, loaded with the build).
+ * the names of the whole font; the font files hold only these glyphs too (scripts/subset_icon_fonts.mjs
+ * writes them: run it after adding one).
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 
@@ -11,7 +12,7 @@ export type IconName = keyof typeof glyphs;
 export const Icon = createIconSet(
   glyphs as unknown as Record<IconName, number>,
   'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  require('../../assets/fonts/MaterialIcons-used.ttf'),
 );
 
 /**
@@ -25,5 +26,5 @@ export type OutlinedIconName = keyof typeof outlinedGlyphs;
 export const OutlinedIcon = createIconSet(
   outlinedGlyphs as unknown as Record<OutlinedIconName, number>,
   'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  require('../../assets/fonts/MaterialCommunityIcons-used.ttf'),
 );
