@@ -39,6 +39,34 @@ describe('a body that does not match its content type', () => {
   });
 });
 
+describe('health checks', () => {
+  it('wait for a transaction in flight on SQLite instead of disturbing it', async () => {
+    const sys = await startSystem();
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => { release = r; });
+      let entered!: () => void;
+      const inside = new Promise<void>((r) => { entered = r; });
+      const transaction = sys.db.transaction().execute(async (trx) => {
+        await trx.insertInto('locations').values({ name: 'Held Site' }).execute();
+        entered();
+        await gate;
+        await trx.insertInto('locations').values({ name: 'Held Site 2' }).execute();
+      });
+      await inside;
+      const health = sys.app.inject({ method: 'GET', url: '/health' });
+      await new Promise((r) => setImmediate(r));
+      release();
+      await transaction;
+      assert.equal((await health).statusCode, 200);
+      const names = (await sys.db.selectFrom('locations').select('name').where('name', 'like', 'Held Site%').execute()).map((r) => r.name);
+      assert.deepEqual(names.sort(), ['Held Site', 'Held Site 2'], 'the held transaction committed both rows');
+    } finally {
+      await sys.close();
+    }
+  });
+});
+
 describe('SQLite file gone while the server runs', () => {
   const cases: [string, (file: string) => void][] = [
     ['deleted', (file) => fs.rmSync(file)],

@@ -122,20 +122,24 @@ function openSqlite(file: string): { db: DB; check: () => Promise<void> } {
     },
     close: () => sqlite.close(),
   };
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
   const check = async () => {
     assertSameFile();
     // A rolled-back write: the one probe that SQLite answers "read-only" to
-    // when the file or its directory cannot be written.
+    // when the file or its directory cannot be written. It goes through the
+    // query layer, which runs it between other transactions, never inside one.
+    const rollBack = new Error('probe done');
     try {
-      sqlite.exec('begin immediate');
-      sqlite.pragma(`user_version = ${Number(sqlite.pragma('user_version', { simple: true }))}`);
+      await db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(trx);
+        await sql.raw(`pragma user_version = ${Number(rows[0].user_version)}`).execute(trx);
+        throw rollBack;
+      });
     } catch (err) {
-      throw unavailability(err) ?? err;
-    } finally {
-      if (sqlite.inTransaction) sqlite.exec('rollback');
+      if (err !== rollBack) throw unavailability(err) ?? err;
     }
   };
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) }), check };
+  return { db, check };
 }
 
 export async function openStore(config: DatabaseConfig): Promise<Store> {
