@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { openStore } from '../src/db/index.ts';
 import { createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { CREWS, checkLoad, runLoad, seedLoad } from './load_run.ts';
-import { runAdmin, startServer, type ServerProcess } from './processes.ts';
+import { runAdmin, startServer, unprivilegedSkip, type ServerProcess } from './processes.ts';
 
 const tempDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-op-'));
@@ -109,7 +109,7 @@ describe('starting the server', () => {
     }
   });
 
-  it('refuses to start on a database file it cannot write', { timeout: 60_000 }, async () => {
+  it('refuses to start on a database file it cannot write', { timeout: 60_000, skip: unprivilegedSkip() }, async () => {
     const dir = tempDir();
     dirs.push(dir);
     const file = path.join(dir, 'crew.db');

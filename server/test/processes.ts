@@ -1,5 +1,5 @@
 // Real server and CLI processes, as an operator runs them, on loopback only.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +8,13 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 /** Runs as the postgres user when this process is root, so file permissions apply. */
 export const asUnprivileged = (cmd: string, args: string[]): [string, string[]] =>
   process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+
+/** Why a server cannot run as another user here (the checkout unreadable to it), or false. */
+export function unprivilegedSkip(): string | false {
+  if (process.getuid?.() !== 0) return false;
+  const [cmd, args] = asUnprivileged('test', ['-r', path.join(serverDir, 'src', 'server.ts')]);
+  return spawnSync(cmd, args).status === 0 ? false : 'the postgres user cannot read this checkout';
+}
 
 export interface ServerProcess {
   base: string;
