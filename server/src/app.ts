@@ -5,12 +5,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { unavailability, type Store } from './db/index.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { isRefusal } from './domain/refusal.ts';
+import { assertStorable } from './domain/text.ts';
+import { createLimiter, type Limiter } from './limits.ts';
 import { registerAuth } from './auth.ts';
 import { IDEMPOTENCY_HEADER } from './idempotency.ts';
 import authRoutes from './routes/auth/index.ts';
@@ -24,6 +25,7 @@ declare module 'fastify' {
     config: Config;
     store: Store;
     mailer: Mailer;
+    limiter: Limiter;
   }
 }
 
@@ -40,6 +42,9 @@ export interface AppOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
 
+const SECRET_KEYS = new Set(['authorization', 'cookie', 'password', 'new_password', 'otp', 'token']);
+const CENSOR = '[left out]';
+
 /** What pino leaves out of every line, wherever these keys turn up. */
 export const redactPaths = [
   'req.headers.authorization',
@@ -49,30 +54,95 @@ export const redactPaths = [
   ...['password', 'new_password', 'otp', 'token'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
 ];
 
-export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
-  return { level: config.logLevel, redact: { paths: redactPaths, censor: '[left out]' } };
+const plain = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v)));
+
+/**
+ * Plugins log their own option objects at trace level (multipart logs the
+ * request headers, bearer token included), at any depth; fixed redact paths
+ * cannot foresee those, so plain objects are walked and copied with secrets
+ * left out. Request objects are not plain: their serializer and the paths above cover them.
+ */
+export function censorSecrets<T>(value: T, depth = 0): T {
+  if (!plain(value) || depth > 6) return value;
+  let copy: Record<string, unknown> | undefined;
+  for (const [k, v] of Object.entries(value)) {
+    const next = SECRET_KEYS.has(k.toLowerCase()) && v !== undefined ? CENSOR : censorSecrets(v, depth + 1);
+    if (next !== v) {
+      copy ??= Array.isArray(value) ? [...value] as never : { ...value };
+      copy![k] = next;
+    }
+  }
+  return (copy ?? value) as T;
 }
 
-/** Turns schema errors into one sentence for the user. */
-function validationMessage(error: FastifyError): string {
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: redactPaths, censor: CENSOR },
+    formatters: { log: (object) => censorSecrets(object) },
+  };
+}
+
+/** Plain names of the fields the app sends, for refusals the user reads. */
+const FIELD_LABELS: Record<string, string> = {
+  username: 'User name',
+  password: 'Password',
+  email: 'E-mail address',
+  user_id: 'Recovery request',
+  otp: 'Code',
+  new_password: 'New password',
+  name: 'Customer name',
+  consumer_no: 'Consumer number',
+  sub_id: 'Location',
+  date: 'Date',
+  product_id: 'Meter',
+  serial_id: 'Meter number',
+  items: 'Items',
+  meter_name: 'Meter',
+  serial_number: 'Meter number',
+  product_id_item: 'Product',
+  product_name: 'Product',
+  quantity: 'Quantity',
+  fname: 'First name',
+  lname: 'Last name',
+  action: 'Action',
+};
+
+/** "items/2/quantity" reads "Quantity of item 3"; unknown keys read as "A field". */
+export function fieldLabel(path: string): string {
+  const parts = path.replace(/^\//, '').split('/').filter(Boolean);
+  if (!parts.length) return 'The request';
+  const last = parts.at(-1)!;
+  const inItem = parts.length >= 2 && /^\d+$/.test(parts[parts.length - 2]);
+  if (/^\d+$/.test(last)) return `Item ${Number(last) + 1}`;
+  const label = FIELD_LABELS[inItem && last === 'product_id' ? 'product_id_item' : last] ?? 'A field';
+  return inItem ? `${label} of item ${Number(parts[parts.length - 2]) + 1}` : label;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text', array: 'a list', object: 'a set of fields', number: 'a number', integer: 'a whole number', boolean: 'true or false',
+};
+
+/** Turns schema errors into one sentence for the user, without echoing what was sent. */
+export function validationMessage(error: Pick<FastifyError, 'validation'>): string {
   const v = error.validation?.[0];
   if (!v) return 'The request could not be read';
-  const field =
-    (v.params as { missingProperty?: string }).missingProperty ??
-    (v.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body');
+  const missing = (v.params as { missingProperty?: string }).missingProperty;
+  const label = fieldLabel(missing !== undefined ? `${v.instancePath}/${missing}` : v.instancePath);
   switch (v.keyword) {
     case 'required':
-      return `Missing field: ${field}`;
+      return `${label} is missing`;
     case 'type':
-      return `Field ${field} must be ${(v.params as { type: string }).type === 'string' ? 'text' : (v.params as { type: string }).type}`;
+      return `${label} must be ${TYPE_WORDS[String((v.params as { type: unknown }).type).split(',')[0]] ?? 'of another kind'}`;
     case 'maxLength':
-      return `Field ${field} is too long`;
+      return `${label} is too long`;
     case 'maxItems':
-      return `Field ${field} has too many entries`;
+      return `${label} has too many entries`;
     case 'minLength':
-      return `Field ${field} must not be empty`;
+      return `${label} must not be empty`;
     default:
-      return `Field ${field} is not acceptable`;
+      return `${label} cannot be accepted`;
   }
 }
 
@@ -81,6 +151,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? loggerOptions(config) }),
     bodyLimit: config.bodyLimitBytes,
+    // Off: the peer is the client and X-Forwarded-For is ignored. On: only the
+    // named proxies are believed, so request.ip is the real client behind them.
+    trustProxy: config.trustProxy === false ? false : config.trustProxy,
     // Bearer tokens are not logged; the generated request id lets lines be matched.
     genReqId: () => Math.random().toString(36).slice(2, 10),
   });
@@ -88,6 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('store', store);
   app.decorate('mailer', opts.mailer ?? createMailer(config));
+  app.decorate('limiter', createLimiter(store.db));
 
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
@@ -110,9 +184,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (req) => {
     readingMultipart.delete(req);
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many attempts, please wait a minute and try again' }),
+  // After every body parser (multipart included) and before any handler.
+  app.addHook('preHandler', async (req) => {
+    assertStorable(req.body);
+    assertStorable(req.query);
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -122,7 +197,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(400).send({ status: false, message: 'The request body could not be read as a form' });
     }
     const code = error.statusCode ?? 500;
-    if (code === 429) return reply.code(429).send({ status: false, message: error.message });
     if (code === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT') {
       return reply.code(413).send({ status: false, message: 'Request body too large' });
     }

@@ -14,12 +14,31 @@ declare module 'fastify' {
   }
 }
 
+/** Sessions one crew member may hold at once; signing in again revokes the oldest beyond it. */
+export const SESSIONS_PER_CREW_MEMBER = 10;
+
 export async function createSession(db: DB, crewId: number, lifetimeSeconds: number): Promise<string> {
   const token = newToken();
+  const tokenHash = hashToken(token);
   const now = Date.now();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), crew_id: crewId, created_at_ms: now, expires_at_ms: now + lifetimeSeconds * 1000 })
+    .values({ token_hash: tokenHash, crew_id: crewId, created_at_ms: now, expires_at_ms: now + lifetimeSeconds * 1000 })
+    .execute();
+  // The new session is always kept, whatever the clock's ties; of the others the newest stay.
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('crew_id', '=', crewId)
+    .where('token_hash', '!=', tokenHash)
+    .orderBy('created_at_ms', 'desc')
+    .orderBy('token_hash')
+    .limit(SESSIONS_PER_CREW_MEMBER - 1);
+  await db
+    .deleteFrom('sessions')
+    .where('crew_id', '=', crewId)
+    .where('token_hash', '!=', tokenHash)
+    .where('token_hash', 'not in', kept)
     .execute();
   // Expired sessions are kept for a day so that their owners hear "Token expired".
   await db.deleteFrom('sessions').where('expires_at_ms', '<', now - 24 * 60 * 60 * 1000).execute();

@@ -1,5 +1,6 @@
 // Settings come from the environment and are checked once at start, so a typo
 // stops the server with a readable list instead of surfacing on the first request.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,9 +23,19 @@ export interface Config {
   demoPassword: string | undefined;
   seedDemo: boolean;
   logLevel: string;
+  /** Failed sign-ins allowed per minute for one client and one user name. */
   loginAttemptsPerMinute: number;
+  /** Failed sign-ins allowed per minute for one client across all user names. */
+  loginAttemptsPerClientPerMinute: number;
   recoveryAttemptsPerMinute: number;
   bodyLimitBytes: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or the
+   * word loopback); false means the peer address is the client.
+   */
+  trustProxy: string[] | false;
+  /** HMAC key for reset codes; undefined means the start-up supplies one (dev mode). */
+  resetCodeKey: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -96,6 +107,19 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`LOG_LEVEL "${logLevel}" is not a pino level`);
   }
 
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY, problems);
+
+  const devMode = bool('DEV_MODE', false);
+  const resetCodeKey = env.RESET_CODE_KEY?.trim() || undefined;
+  if (resetCodeKey !== undefined && resetCodeKey.length < 32) {
+    problems.push('RESET_CODE_KEY must have at least 32 characters (e.g. openssl rand -hex 32)');
+  }
+  // Outside dev mode a key must come from the operator: a built-in or
+  // generated-and-forgotten key would either be public or lose every pending code.
+  if (resetCodeKey === undefined && smtpUrl && !devMode) {
+    problems.push('RESET_CODE_KEY is required when SMTP_URL is set outside dev mode (e.g. openssl rand -hex 32)');
+  }
+
   const webDist = env.WEB_DIST?.trim() ? path.resolve(env.WEB_DIST.trim()) : undefined;
 
   const config: Config = {
@@ -106,23 +130,47 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom: env.MAIL_FROM?.trim() || 'Crew <no-reply@crew.local>',
     corsOrigins,
-    devMode: bool('DEV_MODE', false),
+    devMode,
     webDist,
     demoPassword,
     seedDemo: bool('SEED_DEMO', true),
     logLevel,
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
+    loginAttemptsPerClientPerMinute: int('LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE', 30, 1, 100000),
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    trustProxy,
+    resetCodeKey,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Off unless set; otherwise every entry must be an address, a CIDR range or a range name. */
+function parseTrustProxy(raw: string | undefined, problems: string[]): string[] | false {
+  const text = raw?.trim() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  const entries = text.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (PROXY_NAMES.includes(entry.toLowerCase())) continue;
+    const [address, prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!family || !prefixOk || extra !== undefined) {
+      problems.push(`TRUST_PROXY entry "${entry}" must be an address, a CIDR range (10.0.0.0/8) or loopback`);
+    }
+  }
+  // "true" or a hop count would trust whoever connects; only named proxies are believed.
+  return entries.map((e) => (PROXY_NAMES.includes(e.toLowerCase()) ? e.toLowerCase() : e));
 }
 
 /** A configuration for tests and tools: defaults plus the given settings. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({ DATABASE_FILE: ':memory:', LOG_LEVEL: 'silent', SEED_DEMO: 'false' }),
+    resetCodeKey: 'test-reset-code-key-0123456789abcdef',
     ...overrides,
   };
 }

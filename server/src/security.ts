@@ -10,30 +10,67 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export interface ScryptCost { N: number; r: number; p: number }
+
+/** Current guidance for interactive sign-in: about 128 MiB and 100+ ms per hash. */
+export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
+/** Largest cost a stored hash may ask for, so a tampered row cannot exhaust memory. */
+const MAX_N = 2 ** 20;
+
+let current: ScryptCost = DEFAULT_SCRYPT;
+
+/**
+ * Test suites hash hundreds of passwords and lower the cost here; the server
+ * and the back office never call it, so they always hash at the default.
+ */
+export function setPasswordHashCost(cost: ScryptCost): void {
+  current = cost;
+  decoy = undefined;
+}
+
+// scrypt needs 128 * N * r bytes; Node refuses above maxmem, so it grows with the cost.
+const maxmem = (c: ScryptCost) => 128 * c.N * c.r * c.p + 32 * 1024 * 1024;
 
 export async function hashPassword(password: string): Promise<string> {
+  const cost = current;
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT);
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: maxmem(cost) });
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+function parseHash(stored: string) {
   const [scheme, n, r, p, saltText, keyText] = stored.split('$');
-  if (scheme !== 'scrypt' || !keyText) return false;
-  const expected = Buffer.from(keyText, 'base64');
-  const key = await scrypt(password.normalize('NFC'), Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
-  });
-  return crypto.timingSafeEqual(key, expected);
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (scheme !== 'scrypt' || !keyText || !Number.isInteger(cost.N) || cost.N < 2 || cost.N > MAX_N
+    || !(cost.r >= 1 && cost.r <= 32) || !(cost.p >= 1 && cost.p <= 4)) return undefined;
+  return { cost, salt: Buffer.from(saltText, 'base64'), key: Buffer.from(keyText, 'base64') };
 }
 
+/** Hashes made with earlier parameters still verify; the caller re-hashes them (see needsRehash). */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const key = await scrypt(password.normalize('NFC'), parsed.salt, parsed.key.length, { ...parsed.cost, maxmem: maxmem(parsed.cost) });
+  return crypto.timingSafeEqual(key, parsed.key);
+}
+
+/** Whether a stored hash was made with other parameters than today's. */
+export function needsRehash(stored: string): boolean {
+  const parsed = parseHash(stored);
+  return !parsed || parsed.cost.N !== current.N || parsed.cost.r !== current.r || parsed.cost.p !== current.p
+    || parsed.key.length !== KEY_LENGTH;
+}
+
+let decoy: Promise<string> | undefined;
 /**
  * A hash of a password nobody knows, checked when the user name is unknown so
  * that a wrong name and a wrong password take the same time.
  */
-export const decoyPasswordHash = hashPassword(crypto.randomBytes(16).toString('hex'));
+export function decoyPasswordHash(): Promise<string> {
+  decoy ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  return decoy;
+}
 
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
@@ -47,9 +84,17 @@ export function newCode(): string {
   return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
 
-/** Codes are hashed together with their request id, so equal codes never share a hash. */
-export function hashCode(requestId: string, code: string): string {
-  return crypto.createHash('sha256').update(`${requestId}:${code}`).digest('hex');
+/**
+ * Codes are hashed with a key kept outside the database, so a stolen copy of
+ * the database cannot be searched for the million possible codes; the request
+ * id goes in too, so equal codes never share a hash.
+ */
+export function hashCode(key: string, requestId: string, code: string): string {
+  return crypto.createHmac('sha256', key).update(`${requestId}:${code}`).digest('hex');
+}
+
+export function newCodeKey(): string {
+  return crypto.randomBytes(32).toString('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {

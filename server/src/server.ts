@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/index.ts';
 import { countCrewMembers } from './domain/catalogue.ts';
 import { createMailer } from './mail.ts';
+import { devCodeKey } from './code_key.ts';
 import { seedDemo } from './seed.ts';
 
 async function main() {
@@ -18,6 +19,7 @@ async function main() {
     throw e;
   }
 
+  if (config.resetCodeKey === undefined && config.devMode) config.resetCodeKey = devCodeKey(config);
   const store = await openStore(config.database);
   // A database it cannot write would answer reads and fail every save: refuse to start on it.
   await store.check();

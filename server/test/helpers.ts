@@ -7,6 +7,10 @@ import { openStore, type DB } from '../src/db/index.ts';
 import { addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { seedDemo } from '../src/seed.ts';
 import type { Mailer } from '../src/mail.ts';
+import { setPasswordHashCost } from '../src/security.ts';
+
+// Suites hash hundreds of passwords; the default cost is proven in security.test.ts.
+setPasswordHashCost({ N: 2 ** 10, r: 8, p: 1 });
 
 export const DEMO_PASSWORD = 'demo-pass-123';
 export const OTHER_PASSWORD = 'other-pass-456';

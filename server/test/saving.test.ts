@@ -58,8 +58,8 @@ describe('add_installations', () => {
     ['no serial', (b) => { b.serial_id = ''; }, /^Please select meter number$/],
     ['another crew\'s serial', (b, c) => { b.serial_id = c.otherSerial; }, /not found among your meters/],
     ['a serial already installed', (b, c) => { b.serial_id = c.installedSerial; }, /already installed/],
-    ['a serial of another meter product', (b, c) => { b.product_id = c.meter3p; }, /is not a Smart Meter 3P/],
-    ['quantity above the remaining stock', (b) => { b.items[0].quantity = '9999'; }, /^Quantity for \S.* exceeds remaining stock \(\d+\)$/],
+    ['a serial of another meter product', (b, c) => { b.product_id = c.meter3p; }, /^This meter number belongs to another meter product$/],
+    ['quantity above the remaining stock', (b) => { b.items[0].quantity = '9999'; }, /^Quantity for item 1 is more than the stock left \(\d+\)$/],
     ['a fraction', (b) => { b.items[0].quantity = '1.5'; }, /whole number/],
     ['a negative quantity', (b) => { b.items[0].quantity = '-1'; }, /whole number/],
     ['a word', (b) => { b.items[0].quantity = 'abc'; }, /whole number/],
@@ -71,7 +71,7 @@ describe('add_installations', () => {
     ['a later item too large after an earlier good one', (b) => {
       b.items[0].quantity = '1';
       b.items[b.items.length - 1].quantity = '100000';
-    }, /exceeds remaining stock/],
+    }, /is more than the stock left/],
   ];
 
   it('refuses each fault with its message and changes nothing', async () => {
@@ -121,13 +121,13 @@ describe('addoldinv', () => {
 
   const faults: [string, (b: any) => void, RegExp][] = [
     ['no meter', (b) => { b.meter_name = null; }, /^Please select meter$/],
-    ['an unknown meter', (b) => { b.meter_name = 'Moon Meter'; }, /Unknown meter: Moon Meter/],
-    ['a product given as the meter', (b) => { b.meter_name = 'Seal'; }, /Unknown meter/],
+    ['an unknown meter', (b) => { b.meter_name = 'Moon Meter'; }, /^Please select a meter from the list$/],
+    ['a product given as the meter', (b) => { b.meter_name = 'Seal'; }, /^Please select a meter from the list$/],
     ['blank meter number', (b) => { b.serial_number = '  '; }, /^Please enter meter number$/],
     ['no items', (b) => { b.items = []; }, /^Please add at least one item$/],
-    ['an unknown product', (b) => { b.items[1].product_name = "x'; drop table products; --"; }, /Unknown product for Item 2/],
-    ['a duplicate product', (b) => { b.items[1].product_name = 'Seal'; }, /^Duplicate product found: Seal$/],
-    ['quantity 0', (b) => { b.items[0].quantity = '0'; }, /^Quantity for Seal must be a whole number of at least 1$/],
+    ['an unknown product', (b) => { b.items[1].product_name = "x'; drop table products; --"; }, /^Item 2: please select a product from the list$/],
+    ['a duplicate product', (b) => { b.items[1].product_name = 'Seal'; }, /^Item 2 repeats a product of an earlier item$/],
+    ['quantity 0', (b) => { b.items[0].quantity = '0'; }, /^Quantity for item 1 must be a whole number of at least 1$/],
     ['a fraction', (b) => { b.items[0].quantity = '2.5'; }, /whole number/],
     ['a meter already recorded', (b) => { b.serial_number = 'EM-55120'; }, /already recorded/],
   ];

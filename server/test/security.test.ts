@@ -121,8 +121,9 @@ describe('hostile input', () => {
         }
       }
       const q = await get(sys.app, token, `crew_serials.php?product_id=${encodeURIComponent(text)}`);
-      assert.equal(q.statusCode, 200);
-      assert.deepEqual(q.json().serials, []);
+      // NUL cannot be stored or looked up on PostgreSQL, so it is refused everywhere.
+      assert.equal(q.statusCode, text.includes('\u0000') ? 400 : 200, text);
+      if (q.statusCode === 200) assert.deepEqual(q.json().serials, []);
       const login = await form(sys.app, '/crew/api/token.php', { username: text, password: text });
       assert.equal(login.json().status, false);
       const otp = await form(sys.app, '/crew/api/verify_otp.php', { user_id: text, otp: text });
@@ -141,12 +142,12 @@ describe('hostile input', () => {
         method: 'POST', url: '/crew/api/addoldinv.php', payload: '{"meter_name":',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       }), 400, /not readable JSON/],
-      ['a missing field', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', items: [] }), 400, /^Missing field: serial_number$/],
-      ['a field of the wrong type', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', serial_number: 'y', items: 'z' }), 400, /^Field items/],
+      ['a missing field', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', items: [] }), 400, /^Meter number is missing$/],
+      ['a field of the wrong type', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', serial_number: 'y', items: 'z' }), 400, /^Item 1 must be a set of fields$/],
       ['too many items', () => postJson(sys.app, token, 'addoldinv.php', {
         meter_name: 'x', serial_number: 'y', items: Array.from({ length: 101 }, () => ({ product_name: 'a', quantity: '1' })),
       }), 400, /too many entries/],
-      ['a sign-in without password', () => form(sys.app, '/crew/api/token.php', { username: 'demo' }), 400, /^Missing field: password$/],
+      ['a sign-in without password', () => form(sys.app, '/crew/api/token.php', { username: 'demo' }), 400, /^Password is missing$/],
     ];
     for (const [what, send, status, message] of cases) {
       const res = await send();

@@ -83,6 +83,11 @@ describe('configuration', () => {
       [{ CORS_ORIGINS: 'office.example.com' }, /CORS_ORIGINS/],
       [{ DEV_MODE: 'maybe' }, /DEV_MODE must be true or false/],
       [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+      [{ TRUST_PROXY: 'true' }, /TRUST_PROXY entry "true"/],
+      [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY entry "10.0.0.0\/33"/],
+      [{ TRUST_PROXY: 'loopback, proxy.example.com' }, /TRUST_PROXY entry "proxy.example.com"/],
+      [{ TRUST_PROXY: '2' }, /TRUST_PROXY entry "2"/],
+      [{ LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE: '0' }, /LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && message.test(e.message), JSON.stringify(env));
@@ -91,5 +96,8 @@ describe('configuration', () => {
     assert.equal(defaults.tokenLifetimeSeconds, 12 * 60 * 60);
     assert.equal(defaults.database.kind, 'sqlite');
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u@h/db' }).database.kind, 'postgres');
+    assert.equal(defaults.trustProxy, false, 'no proxy is trusted unless named');
+    assert.deepEqual(loadConfig({ TRUST_PROXY: ' Loopback, 10.0.0.0/8,::1 , 192.0.2.7' }).trustProxy, ['loopback', '10.0.0.0/8', '::1', '192.0.2.7']);
+    assert.equal(loadConfig({ TRUST_PROXY: 'off' }).trustProxy, false);
   });
 });

@@ -12,6 +12,7 @@ import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
 import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
+import { limits } from './migrations/003_limits.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -20,6 +21,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
     '002_idempotency_keys': idempotencyKeys(engine),
+    '003_limits': limits(engine),
   };
 }
 
@@ -184,6 +186,8 @@ export async function migrate(db: DB, engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrationsFor(engine) },
+    // Numbers are taken by parallel branches, so a lower one may arrive after a higher one ran.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -119,6 +119,12 @@ export interface IdempotencyKeyTable {
   created_at_ms: number;
 }
 
+export interface LimitCounterTable {
+  key: string;
+  hits: number;
+  window_ends_ms: number;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -133,4 +139,5 @@ export interface Database {
   sessions: SessionTable;
   reset_codes: ResetCodeTable;
   idempotency_keys: IdempotencyKeyTable;
+  limit_counters: LimitCounterTable;
 }

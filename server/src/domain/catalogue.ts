@@ -5,9 +5,18 @@ import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
+import { hasVisible } from './text.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
+
+/** Why a new password cannot be taken, or undefined when it can. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < 8) return 'Password must be at least 8 characters';
+  if (password.length > 200) return 'Password must be at most 200 characters';
+  if (!hasVisible(password)) return 'Password must not be only spaces';
+  return undefined;
+}
 
 export interface NewCrewMember {
   username: string;
@@ -20,7 +29,8 @@ export interface NewCrewMember {
 
 export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number> {
   if (!USERNAME.test(m.username)) throw new Refusal('User name: 3 to 40 letters, digits, dot, dash or underscore');
-  if (m.password.length < 8) throw new Refusal('Password must be at least 8 characters');
+  const problem = passwordProblem(m.password);
+  if (problem) throw new Refusal(problem);
   if (!EMAIL.test(m.email)) throw new Refusal('Please enter a correct e-mail address');
   if (await db.selectFrom('crew_members').select('id').where('username', '=', m.username).executeTakeFirst()) {
     throw new Refusal(`User name ${m.username} is taken`);
@@ -50,8 +60,8 @@ export async function assertEmailFree(db: DB, email: string, exceptCrewId?: numb
 
 /** Sets a password and ends every session of the account. */
 export async function setPassword(db: DB, crewId: number, password: string): Promise<void> {
-  if (password.length < 8) throw new Refusal('Password must be at least 8 characters');
-  if (password.length > 200) throw new Refusal('Password must be at most 200 characters');
+  const problem = passwordProblem(password);
+  if (problem) throw new Refusal(problem);
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('crew_members').set({ password_hash: hash }).where('id', '=', crewId).execute();

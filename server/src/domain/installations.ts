@@ -6,6 +6,7 @@ import type { DB, Engine } from '../db/index.ts';
 import { isCalendarDate, wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
+import { hasVisible } from './text.ts';
 
 export interface InstallationInput {
   name: string;
@@ -33,8 +34,12 @@ async function assignments(db: DB, crewId: number, productId: number) {
     .execute();
 }
 
-/** Takes `amount` from the oldest assignments; a concurrent taker makes it refuse. */
-async function deduct(db: DB, crewId: number, productId: number, amount: number, productName: string) {
+/**
+ * Takes `amount` from the oldest assignments; a concurrent taker makes it
+ * refuse. `what` names the line by its place ("item 2"), never by a catalogue
+ * name: refusals are read by the app, which must not see data echoed back.
+ */
+async function deduct(db: DB, crewId: number, productId: number, amount: number, what: string) {
   let left = amount;
   for (const a of await assignments(db, crewId, productId)) {
     if (left === 0) break;
@@ -48,15 +53,15 @@ async function deduct(db: DB, crewId: number, productId: number, amount: number,
     if (Number(result.numUpdatedRows) !== 1) break;
     left -= take;
   }
-  if (left > 0) throw new Refusal(`Not enough stock of ${productName} left`, 409);
+  if (left > 0) throw new Refusal(`Not enough stock left for ${what}`, 409);
 }
 
 export async function saveInstallation(db: DB, crewId: number, input: InstallationInput, guard?: SaveGuard): Promise<number> {
   const name = input.name.trim();
   const consumerNo = input.consumer_no.trim();
-  if (!name) throw new Refusal('Please enter customer name');
+  if (!hasVisible(name)) throw new Refusal('Please enter customer name');
   if (name.length > 120) throw new Refusal('Customer name must be at most 120 characters');
-  if (!consumerNo) throw new Refusal('Please enter consumer number');
+  if (!hasVisible(consumerNo)) throw new Refusal('Please enter consumer number');
   if (consumerNo.length > 60) throw new Refusal('Consumer number must be at most 60 characters');
   if (!ID.test(input.sub_id)) throw new Refusal('Please select location');
   if (!isCalendarDate(input.date)) throw new Refusal('Date must be a calendar day written yyyy-MM-dd');
@@ -99,10 +104,8 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
       .executeTakeFirst();
     // Another crew's serial reads as unknown: its existence is not ours to tell.
     if (!serial || serial.crew_id !== crewId) throw new Refusal('Meter number not found among your meters', 404);
-    if (serial.product_id !== meter.id) throw new Refusal(`Meter number ${serial.serial_number} is not a ${meter.name}`);
-    if (serial.status !== 'available') {
-      throw new Refusal(`Meter number ${serial.serial_number} is already installed`, 409);
-    }
+    if (serial.product_id !== meter.id) throw new Refusal('This meter number belongs to another meter product');
+    if (serial.status !== 'available') throw new Refusal('This meter number is already installed', 409);
 
     for (const item of items) {
       const product = await trx
@@ -122,9 +125,8 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
         throw new Refusal(`Item ${item.row} is not in your assigned inventory`);
       }
       if (item.quantity > Number(stock.remaining)) {
-        throw new Refusal(`Quantity for ${product.name} exceeds remaining stock (${Number(stock.remaining)})`, 409);
+        throw new Refusal(`Quantity for item ${item.row} is more than the stock left (${Number(stock.remaining)})`, 409);
       }
-      (item as { name?: string }).name = product.name;
     }
 
     const claimed = await trx
@@ -133,10 +135,8 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
       .where('id', '=', serial.id)
       .where('status', '=', 'available')
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) {
-      throw new Refusal(`Meter number ${serial.serial_number} is already installed`, 409);
-    }
-    await deduct(trx, crewId, meter.id, 1, meter.name);
+    if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('This meter number is already installed', 409);
+    await deduct(trx, crewId, meter.id, 1, 'the meter');
 
     const created = await trx
       .insertInto('installations')
@@ -158,7 +158,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
 
     for (const item of items) {
       if (item.quantity === 0) continue;
-      await deduct(trx, crewId, item.productId, item.quantity, (item as { name?: string }).name ?? 'item');
+      await deduct(trx, crewId, item.productId, item.quantity, `item ${item.row}`);
       await trx
         .insertInto('installation_items')
         .values({ installation_id: created.id, product_id: item.productId, quantity: item.quantity })

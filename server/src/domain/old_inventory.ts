@@ -6,6 +6,7 @@ import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
+import { hasVisible } from './text.ts';
 
 export interface OldInventoryInput {
   meter_name: string | null;
@@ -24,27 +25,28 @@ async function productByName(db: DB, name: string, meter: boolean) {
 }
 
 export async function saveOldInventory(db: DB, crewId: number, input: OldInventoryInput, guard?: SaveGuard): Promise<number> {
-  if (input.meter_name === null || !input.meter_name.trim()) throw new Refusal('Please select meter');
+  if (input.meter_name === null || !hasVisible(input.meter_name)) throw new Refusal('Please select meter');
   const serial = input.serial_number.trim();
-  if (!serial) throw new Refusal('Please enter meter number');
+  if (!hasVisible(serial)) throw new Refusal('Please enter meter number');
   if (serial.length > 64) throw new Refusal('Meter number must be at most 64 characters');
   if (!input.items.length) throw new Refusal('Please add at least one item');
 
   return db.transaction().execute(async (trx) => {
     await guard?.begin(trx);
     const meter = await productByName(trx, input.meter_name!, true);
-    if (!meter) throw new Refusal(`Unknown meter: ${input.meter_name!.slice(0, 60)}`);
+    // Refusals name rows by place, never by what was sent or a catalogue name.
+    if (!meter) throw new Refusal('Please select a meter from the list');
 
     const lines: { productId: number; quantity: number }[] = [];
     const seen = new Set<number>();
     for (const [i, item] of input.items.entries()) {
       const product = await productByName(trx, item.product_name, false);
-      if (!product) throw new Refusal(`Unknown product for Item ${i + 1}: ${item.product_name.slice(0, 60)}`);
-      if (seen.has(product.id)) throw new Refusal(`Duplicate product found: ${product.name}`);
+      if (!product) throw new Refusal(`Item ${i + 1}: please select a product from the list`);
+      if (seen.has(product.id)) throw new Refusal(`Item ${i + 1} repeats a product of an earlier item`);
       seen.add(product.id);
       const quantity = item.quantity.trim();
       if (!/^\+?\d{1,7}$/.test(quantity) || Number(quantity) < 1) {
-        throw new Refusal(`Quantity for ${product.name} must be a whole number of at least 1`);
+        throw new Refusal(`Quantity for item ${i + 1} must be a whole number of at least 1`);
       }
       lines.push({ productId: product.id, quantity: Number(quantity) });
     }
@@ -55,7 +57,7 @@ export async function saveOldInventory(db: DB, crewId: number, input: OldInvento
       .where('meter_product_id', '=', meter.id)
       .where('serial_number', '=', serial)
       .executeTakeFirst();
-    if (already) throw new Refusal(`Old meter ${serial} is already recorded`, 409);
+    if (already) throw new Refusal('This old meter is already recorded', 409);
 
     const entry = await trx
       .insertInto('old_inventory_entries')

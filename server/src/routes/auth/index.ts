@@ -1,51 +1,83 @@
 // Sign-in and the three recovery steps. These take form posts without a
-// bearer token, so they carry rate limits.
+// bearer token, so they carry limits: kept in the database, keyed on the
+// client (request.ip: the peer, or the real client behind a trusted proxy)
+// and never on the account alone, so nobody can lock a crew member out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createSession } from '../../auth.ts';
-import { EMAIL, setPassword } from '../../domain/catalogue.ts';
+import { EMAIL, passwordProblem, setPassword } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
-import { decoyPasswordHash, hashCode, newCode, newRequestId, sameHash, verifyPassword } from '../../security.ts';
+import {
+  decoyPasswordHash, hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, sameHash, verifyPassword,
+} from '../../security.ts';
 import { formBody } from '../schemas.ts';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
 /** How long a verified code lets the password be reset. */
 const RESET_WINDOW_MS = 10 * 60 * 1000;
+const MINUTE = 60 * 1000;
+/** Codes mailed to one address at most, per window. */
+export const MAILS_PER_ADDRESS = 3;
+export const MAIL_WINDOW_MS = 15 * 60 * 1000;
+const TOO_MANY = 'Too many attempts, please wait a minute and try again';
 
 export default async function authRoutes(app: FastifyInstance) {
-  const db = app.store.db;
-  const byIpAnd = (field: string) => (req: FastifyRequest) =>
-    `${req.ip}|${String((req.body as Record<string, unknown> | undefined)?.[field] ?? '').toLowerCase()}`;
-  const recoveryLimit = {
-    rateLimit: { max: app.config.recoveryAttemptsPerMinute, timeWindow: '1 minute', keyGenerator: (req: FastifyRequest) => req.ip, hook: 'preHandler' as const },
+  const { db } = app.store;
+  const { limiter, config } = app;
+  // Without a configured key recovery is off (the settings demand a key when
+  // mail is on outside dev mode, and the start-up keeps one in dev mode), so
+  // nothing hashed with this throwaway key outlives the process.
+  const codeKey = config.resetCodeKey ?? newCodeKey();
+
+  /** One try per client and endpoint, over all three recovery steps' own budgets. */
+  const recoveryTry = async (req: FastifyRequest, step: string) => {
+    if (!(await limiter.take(`recovery:${step}:${req.ip}`, config.recoveryAttemptsPerMinute, MINUTE))) {
+      throw new Refusal(TOO_MANY, 429);
+    }
   };
 
   app.post<{ Body: { username: string; password: string } }>('/token.php', {
     schema: { body: formBody({ username: 100, password: 200 }) },
-    config: {
-      // Counted after the body is parsed, so each user name has its own budget.
-      rateLimit: { max: app.config.loginAttemptsPerMinute, timeWindow: '1 minute', keyGenerator: byIpAnd('username'), hook: 'preHandler' as const },
-    },
   }, async (req, reply) => {
     const { username, password } = req.body;
+    // Failures are counted per client and user name, and per client across
+    // user names (a spray of many names); both are counted before the check
+    // so parallel guesses cannot slip past, and given back when it succeeds.
+    const pairKey = `login:${req.ip}:${username.toLowerCase()}`;
+    const clientKey = `login:${req.ip}`;
+    if (!(await limiter.take(pairKey, config.loginAttemptsPerMinute, MINUTE))) {
+      await limiter.giveBack(pairKey);
+      throw new Refusal(TOO_MANY, 429);
+    }
+    if (!(await limiter.take(clientKey, config.loginAttemptsPerClientPerMinute, MINUTE))) {
+      await Promise.all([limiter.giveBack(pairKey), limiter.giveBack(clientKey)]);
+      throw new Refusal(TOO_MANY, 429);
+    }
     const crew = await db
       .selectFrom('crew_members')
       .select(['id', 'password_hash'])
       .where('username', '=', username)
       .executeTakeFirst();
-    const ok = await verifyPassword(password, crew?.password_hash ?? (await decoyPasswordHash));
+    const ok = await verifyPassword(password, crew?.password_hash ?? (await decoyPasswordHash()));
     if (!crew || !ok) {
       return reply.code(401).send({ status: false, message: 'Wrong user name or password' });
     }
-    const token = await createSession(db, crew.id, app.config.tokenLifetimeSeconds);
+    await Promise.all([limiter.giveBack(pairKey), limiter.giveBack(clientKey)]);
+    if (needsRehash(crew.password_hash)) {
+      // Hashes from before a cost increase are replaced while the password is at hand.
+      const upgraded = await hashPassword(password);
+      await db.updateTable('crew_members').set({ password_hash: upgraded })
+        .where('id', '=', crew.id).where('password_hash', '=', crew.password_hash).execute();
+    }
+    const token = await createSession(db, crew.id, config.tokenLifetimeSeconds);
     req.log.info({ crewId: crew.id }, 'signed in');
     return { status: true, message: 'Login successful', token };
   });
 
   app.post<{ Body: { email: string } }>('/get_otp.php', {
     schema: { body: formBody({ email: 254 }) },
-    config: recoveryLimit,
   }, async (req) => {
+    await recoveryTry(req, 'request');
     const email = req.body.email.trim().toLowerCase();
     if (!email) throw new Refusal('Please enter your e-mail address');
     // A malformed address cannot belong to an account, so refusing it tells nothing.
@@ -53,19 +85,23 @@ export default async function authRoutes(app: FastifyInstance) {
     if (!app.mailer.available) {
       throw new Refusal('Password recovery by e-mail is not set up; please contact the office', 503);
     }
-    const crew = await db.selectFrom('crew_members').select('id').where('email', '=', email).executeTakeFirst();
+    // Counted for every address, known or not, and answered alike beyond the
+    // limit: the mailbox is spared and the answer still tells nothing.
+    const mailAllowed = await limiter.take(`recovery-mail:${email}`, MAILS_PER_ADDRESS, MAIL_WINDOW_MS);
+    const found = await db.selectFrom('crew_members').select('id').where('email', '=', email).executeTakeFirst();
+    const crew = mailAllowed ? found : undefined;
     const id = newRequestId();
     const code = newCode();
     const now = Date.now();
     // Unknown addresses get a request too (one that no code can open), so the
-    // answer never tells whether an address has an account.
-    if (crew) await db.deleteFrom('reset_codes').where('crew_id', '=', crew.id).execute();
+    // answer never tells whether an address has an account. Earlier requests
+    // stay open: a stranger asking for a code cancels nobody's.
     await db
       .insertInto('reset_codes')
       .values({
         id,
         crew_id: crew?.id ?? null,
-        code_hash: hashCode(id, crew ? code : newCode() + 'x'),
+        code_hash: hashCode(codeKey, id, crew ? code : newCode() + 'x'),
         created_at_ms: now,
         expires_at_ms: now + CODE_LIFETIME_MS,
         attempts: 0,
@@ -83,8 +119,8 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { user_id: string; otp: string } }>('/verify_otp.php', {
     schema: { body: formBody({ user_id: 64, otp: 20 }) },
-    config: recoveryLimit,
   }, async (req) => {
+    await recoveryTry(req, 'verify');
     const { user_id, otp } = req.body;
     const request = await db.selectFrom('reset_codes').selectAll().where('id', '=', user_id).executeTakeFirst();
     const now = Date.now();
@@ -100,7 +136,7 @@ export default async function authRoutes(app: FastifyInstance) {
       .where('attempts', '<', MAX_ATTEMPTS)
       .executeTakeFirst();
     if (Number(counted.numUpdatedRows) !== 1) throw new Refusal('Too many wrong codes, please request a new one', 429);
-    if (!request.crew_id || !sameHash(hashCode(user_id, otp.trim()), request.code_hash)) {
+    if (!request.crew_id || !sameHash(hashCode(codeKey, user_id, otp.trim()), request.code_hash)) {
       throw new Refusal('Wrong code');
     }
     await db.updateTable('reset_codes').set({ verified_at_ms: now }).where('id', '=', user_id).execute();
@@ -109,8 +145,8 @@ export default async function authRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { user_id: string; new_password: string } }>('/reset_password.php', {
     schema: { body: formBody({ user_id: 64, new_password: 200 }) },
-    config: recoveryLimit,
   }, async (req) => {
+    await recoveryTry(req, 'reset');
     const { user_id, new_password } = req.body;
     const request = await db.selectFrom('reset_codes').selectAll().where('id', '=', user_id).executeTakeFirst();
     const now = Date.now();
@@ -121,7 +157,8 @@ export default async function authRoutes(app: FastifyInstance) {
     if (Number(request.verified_at_ms) + RESET_WINDOW_MS <= now) {
       throw new Refusal('Too much time has passed since the code was verified, please request a new one', 403);
     }
-    if (new_password.length < 8) throw new Refusal('Password must be at least 8 characters');
+    const problem = passwordProblem(new_password);
+    if (problem) throw new Refusal(problem);
     // Claim the request first: of two parallel resets only one gets through.
     const claimed = await db
       .updateTable('reset_codes')
@@ -131,6 +168,8 @@ export default async function authRoutes(app: FastifyInstance) {
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('This code was already used, please request a new one', 403);
     await setPassword(db, request.crew_id, new_password);
+    // The password is new: every other open request of the account is done with.
+    await db.deleteFrom('reset_codes').where('crew_id', '=', request.crew_id).where('id', '!=', user_id).execute();
     req.log.info({ crewId: request.crew_id }, 'password reset');
     return { status: 'success', message: 'Password changed, please sign in with the new password' };
   });

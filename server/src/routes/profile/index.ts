@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { assertEmailFree, EMAIL } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
+import { hasVisible } from '../../domain/text.ts';
 import { crewOf } from '../crew.ts';
 
 interface ProfileUpdate {
@@ -11,10 +12,11 @@ interface ProfileUpdate {
   email?: unknown;
 }
 
-const field = (value: unknown, name: string, max: number): string => {
+/** `label` is what the user calls the field; the form's own key never reaches a refusal. */
+const field = (value: unknown, label: string, max: number): string => {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new Refusal(`Field ${name} must be text`);
-  if (value.length > max) throw new Refusal(`Field ${name} is too long`);
+  if (typeof value !== 'string') throw new Refusal(`${label} must be text`);
+  if (value.length > max) throw new Refusal(`${label} is too long`);
   return value.trim();
 };
 
@@ -35,10 +37,12 @@ export default async function profileRoutes(app: FastifyInstance) {
     const body = req.body ?? {};
     if (typeof body !== 'object') throw new Refusal('Unknown action');
     if (body.action !== 'updateProfile') throw new Refusal('Unknown action');
-    const fname = field(body.fname, 'fname', 100);
-    const lname = field(body.lname, 'lname', 100);
-    const email = field(body.email, 'email', 254).toLowerCase();
-    if (!fname) throw new Refusal('Please enter your name');
+    const fname = field(body.fname, 'First name', 100);
+    const lname = field(body.lname, 'Last name', 100);
+    const email = field(body.email, 'E-mail address', 254).toLowerCase();
+    if (!hasVisible(fname)) throw new Refusal('Please enter your name');
+    // A last name may be left out, but not be made of characters nobody sees.
+    if (lname && !hasVisible(lname)) throw new Refusal('Please enter your last name or leave it empty');
     if (!EMAIL.test(email)) throw new Refusal('Please enter a correct e-mail address');
     await assertEmailFree(db, email, req.crewId);
     await db.updateTable('crew_members').set({ fname, lname, email }).where('id', '=', req.crewId).execute();

@@ -1,0 +1,45 @@
+// Fixed-window try counters kept in the database: every server process over
+// the same database sees the same counts, and a restart forgets nothing.
+import { sql } from 'kysely';
+import type { DB } from './db/index.ts';
+
+export interface Limiter {
+  /** Counts one try under `key`; false once the window holds more than `max`. */
+  take(key: string, max: number, windowMs: number): Promise<boolean>;
+  /** Takes a counted try back (it turned out not to be a failure, or was not made). */
+  giveBack(key: string): Promise<void>;
+}
+
+const PURGE_EVERY_MS = 60 * 1000;
+
+export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
+  let purgedAt = 0;
+  return {
+    async take(key, max, windowMs) {
+      const t = now();
+      if (t - purgedAt >= PURGE_EVERY_MS) {
+        purgedAt = t;
+        await db.deleteFrom('limit_counters').where('window_ends_ms', '<=', t).execute();
+      }
+      // One statement, so concurrent tries (in this or another process) are all counted.
+      const row = await db
+        .insertInto('limit_counters')
+        .values({ key, hits: 1, window_ends_ms: t + windowMs })
+        .onConflict((oc) => oc.column('key').doUpdateSet({
+          hits: sql`case when limit_counters.window_ends_ms <= ${t} then 1 else limit_counters.hits + 1 end`,
+          window_ends_ms: sql`case when limit_counters.window_ends_ms <= ${t} then ${t + windowMs} else limit_counters.window_ends_ms end`,
+        }))
+        .returning('hits')
+        .executeTakeFirstOrThrow();
+      return row.hits <= max;
+    },
+    async giveBack(key) {
+      await db
+        .updateTable('limit_counters')
+        .set({ hits: sql`hits - 1` })
+        .where('key', '=', key)
+        .where('hits', '>', 0)
+        .execute();
+    },
+  };
+}
