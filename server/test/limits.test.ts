@@ -13,6 +13,7 @@ import { openStore } from '../src/db/index.ts';
 import type { Mailer } from '../src/mail.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_PASSWORD, endsSession, startSystem, type TestSystem } from './helpers.ts';
+import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
 const API = '/crew/api';
 
@@ -98,30 +99,50 @@ describe('sign-in limits', () => {
   });
 });
 
-describe('limits shared by two server processes over one database', () => {
-  let dir: string;
-  const apps: FastifyInstance[] = [];
-  before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-limits-'));
-    const config = testConfig({ database: { kind: 'sqlite', file: path.join(dir, 'crew.db') }, loginAttemptsPerMinute: 3 });
-    const mailer: Mailer = { available: true, async sendCode() {} };
-    for (let i = 0; i < 2; i++) {
-      const store = await openStore(config.database);
-      if (i === 0) await seedDemo(store.db, DEMO_PASSWORD);
-      apps.push(await buildApp({ config, store, mailer, logger: false }));
-    }
-  });
-  after(async () => {
-    for (const app of apps) await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+let cluster: Cluster | undefined;
+after(() => cluster?.destroy());
 
-  it('failures sent to either process add up', async () => {
-    const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await wrongSignIn(apps[i % 2])).statusCode);
-    assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as const) {
+  describe(`limits shared by two servers over one ${engine} database`, { skip }, () => {
+    let dir: string;
+    const apps: FastifyInstance[] = [];
+    before(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-limits-'));
+      let database: Config['database'] = { kind: 'sqlite', file: path.join(dir, 'crew.db') };
+      if (engine === 'PostgreSQL') {
+        cluster ??= await startCluster();
+        database = { kind: 'postgres', url: await cluster.newDatabase() };
+      }
+      const config = testConfig({ database, loginAttemptsPerMinute: 3, recoveryAttemptsPerMinute: 4 });
+      const mailer: Mailer = { available: true, async sendCode(to) { mailed.push(to); } };
+      for (let i = 0; i < 2; i++) {
+        const store = await openStore(config.database);
+        if (i === 0) await seedDemo(store.db, DEMO_PASSWORD);
+        apps.push(await buildApp({ config, store, mailer, logger: false }));
+      }
+    });
+    const mailed: string[] = [];
+    after(async () => {
+      for (const app of apps) await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('failures sent to either server add up, also when they arrive at once', async () => {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await wrongSignIn(apps[i % 2])).statusCode);
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+      const parallel = await Promise.all(Array.from({ length: 8 }, (_, i) => wrongSignIn(apps[i % 2], '127.0.0.2')));
+      assert.deepEqual(parallel.map((r) => r.statusCode).sort(), [401, 401, 401, 429, 429, 429, 429, 429]);
+    });
+
+    it('so do code requests: one address is mailed 3 times, the client is limited once', async () => {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await post(apps[i % 2], 'get_otp.php', { email: 'demo@crew.local' }, '127.0.0.3')).statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+      assert.equal(mailed.length, 3);
+    });
   });
-});
+}
 
 describe('recovery limits', () => {
   let sys: TestSystem;

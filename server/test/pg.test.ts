@@ -7,7 +7,7 @@ import { itemModelFromJson } from '../../app/src/model/Item_model.ts';
 import { myInventoryModelFromJson } from '../../app/src/model/my_inventory_model.ts';
 import { countModelFromJson } from '../../app/src/model/count_model.ts';
 import { oldInventoryModelFromJson } from '../../app/src/model/old_inventory_model.ts';
-import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { form, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
 describe('PostgreSQL', { skip: pgSkip }, () => {
@@ -51,5 +51,32 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
     const list = installationsModelFromJson((await get(sys.app, token, 'get_installations.php')).body);
     assert.equal(list.data![0].installation_id, saved.json().installation_id);
     assert.equal(list.count, 5);
+  });
+
+  it('answers NUL in any text field with a plain 400, with or without a token, and stores nothing', async () => {
+    const body = await installationBody(sys.app, token);
+    const old = { meter_name: 'Electromechanical Meter', serial_number: 'EM-NUL', items: [{ product_name: 'Seal', quantity: '1' }] };
+    const profile = { action: 'updateProfile', fname: 'Asha', lname: 'Verma', email: 'demo@crew.local' };
+    const nul = 'a\u0000b';
+    const before = await snapshot(sys.db);
+    const cases: [string, () => Promise<any>][] = [
+      ['user name', () => form(sys.app, '/crew/api/token.php', { username: nul, password: 'whatever-1' })],
+      ['recovery address', () => form(sys.app, '/crew/api/get_otp.php', { email: `${nul}@crew.local` })],
+      ['recovery request id', () => form(sys.app, '/crew/api/verify_otp.php', { user_id: nul, otp: '123456' })],
+      ['reset request id', () => form(sys.app, '/crew/api/reset_password.php', { user_id: nul, new_password: 'long-enough-1' })],
+      ['customer name', () => postJson(sys.app, token, 'add_installations.php', { ...body, name: nul })],
+      ['consumer number', () => postJson(sys.app, token, 'add_installations.php', { ...body, consumer_no: nul })],
+      ['old meter', () => postJson(sys.app, token, 'addoldinv.php', { ...old, meter_name: nul })],
+      ['old meter number', () => postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: nul })],
+      ['old product', () => postJson(sys.app, token, 'addoldinv.php', { ...old, items: [{ product_name: nul, quantity: '1' }] })],
+      ['profile name', () => postMultipart(sys.app, token, 'edit_profile.php', { ...profile, fname: nul })],
+      ['profile e-mail', () => postMultipart(sys.app, token, 'edit_profile.php', { ...profile, email: `${nul}@crew.local` })],
+    ];
+    for (const [what, send] of cases) {
+      const res = await send();
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assert.match(res.json().message, /cannot be stored/, what);
+    }
+    assert.deepEqual(await snapshot(sys.db), before);
   });
 });
