@@ -2,6 +2,11 @@
 // the same database sees the same counts, and a restart forgets nothing.
 import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
+import { hashToken } from './security.ts';
+
+// Keys hold what callers typed (user names, sometimes a password typed in the
+// wrong field; addresses of strangers), so only their hashes are stored.
+const stored = (key: string) => hashToken(key);
 
 export interface Limiter {
   /** Counts one try under `key`; false once the window holds more than `max`. */
@@ -24,7 +29,7 @@ export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
       // One statement, so concurrent tries (in this or another process) are all counted.
       const row = await db
         .insertInto('limit_counters')
-        .values({ key, hits: 1, window_ends_ms: t + windowMs })
+        .values({ key: stored(key), hits: 1, window_ends_ms: t + windowMs })
         .onConflict((oc) => oc.column('key').doUpdateSet({
           hits: sql`case when limit_counters.window_ends_ms <= ${t} then 1 else limit_counters.hits + 1 end`,
           window_ends_ms: sql`case when limit_counters.window_ends_ms <= ${t} then ${t + windowMs} else limit_counters.window_ends_ms end`,
@@ -37,7 +42,7 @@ export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
       await db
         .updateTable('limit_counters')
         .set({ hits: sql`hits - 1` })
-        .where('key', '=', key)
+        .where('key', '=', stored(key))
         .where('hits', '>', 0)
         .execute();
     },

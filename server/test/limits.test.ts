@@ -78,6 +78,8 @@ describe('sign-in limits', () => {
     assert.ok(!endsSession(refused.message));
     assert.equal((await signIn('198.51.100.20')).json().status, true, 'the crew member signs in from their own phone');
     assert.equal((await signIn('198.51.100.20', 'DEMO', 'still-wrong')).statusCode, 401, 'and their own failures are their own');
+    const keys = (await sys.db.selectFrom('limit_counters').select('key').execute()).map((r) => r.key).join(' ');
+    assert.ok(!/demo|203\.0\.113/i.test(keys), 'what callers typed is kept only hashed');
   });
 
   it('a spray across many user names from one client is stopped; other clients go on', async () => {
