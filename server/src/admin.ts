@@ -11,6 +11,7 @@ import {
 } from './domain/catalogue.ts';
 import { APPROVAL, reviewInstallation } from './domain/installations.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
+import { setPasswordHashCost } from './security.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -142,7 +143,9 @@ async function main() {
     process.stdout.write(USAGE);
     process.exit(command || values.help || name === 'help' ? 0 : 2);
   }
-  const store = await openStore(loadConfig().database);
+  const config = loadConfig();
+  setPasswordHashCost({ N: 2 ** config.passwordHashCost, r: 8, p: 1 });
+  const store = await openStore(config.database);
   try {
     await command(store.db, args, values);
   } finally {

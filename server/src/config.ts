@@ -34,6 +34,8 @@ export interface Config {
    * word loopback); false means the peer address is the client.
    */
   trustProxy: string[] | false;
+  /** log2 of scrypt's N for new password hashes: 17 unless a test suite lowers it. */
+  passwordHashCost: number;
   /** HMAC key for reset codes; undefined means the start-up supplies one (dev mode). */
   resetCodeKey: string | undefined;
 }
@@ -140,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy,
+    passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     resetCodeKey,
   };
   if (problems.length) throw new ConfigError(problems);

@@ -5,6 +5,7 @@ import { openStore } from './db/index.ts';
 import { countCrewMembers } from './domain/catalogue.ts';
 import { createMailer } from './mail.ts';
 import { devCodeKey } from './code_key.ts';
+import { setPasswordHashCost } from './security.ts';
 import { seedDemo } from './seed.ts';
 
 async function main() {
@@ -19,6 +20,7 @@ async function main() {
     throw e;
   }
 
+  setPasswordHashCost({ N: 2 ** config.passwordHashCost, r: 8, p: 1 });
   if (config.resetCodeKey === undefined && config.devMode) config.resetCodeKey = devCodeKey(config);
   const store = await openStore(config.database);
   // A database it cannot write would answer reads and fail every save: refuse to start on it.
@@ -26,6 +28,9 @@ async function main() {
   const mailer = createMailer(config);
   const app = await buildApp({ config, store, mailer, logger: loggerOptions(config) });
 
+  if (config.passwordHashCost < 17) {
+    app.log.warn({ cost: config.passwordHashCost }, 'PASSWORD_HASH_COST below 17 makes passwords cheap to guess: for test runs only');
+  }
   if (!mailer.available) {
     app.log.warn('No SMTP_URL and DEV_MODE is off: password recovery answers that it is not set up');
   }

@@ -210,7 +210,7 @@ describe('password hashing', () => {
   it('hashes at N=2^17, r=8, p=1 unless a test suite lowers it', () => {
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
       `const s = await import(${JSON.stringify(path.join(srcDir, 'security.ts'))}); const h = await s.hashPassword('a password'); console.log(h, await s.verifyPassword('a password', h));`,
-    ], { encoding: 'utf8' }).trim();
+    ], { encoding: 'utf8', env: { ...process.env, PASSWORD_HASH_COST: undefined } }).trim();
     assert.match(out, /^scrypt\$131072\$8\$1\$\S+ true$/);
   });
 

@@ -9,8 +9,11 @@ import { seedDemo } from '../src/seed.ts';
 import type { Mailer } from '../src/mail.ts';
 import { setPasswordHashCost } from '../src/security.ts';
 
-// Suites hash hundreds of passwords; the default cost is proven in security.test.ts.
-setPasswordHashCost({ N: 2 ** 10, r: 8, p: 1 });
+// Suites hash hundreds of passwords; the default cost is proven in hardening.test.ts.
+// Servers and CLIs the suites start inherit the same lower cost.
+export const TEST_HASH_COST = 10;
+setPasswordHashCost({ N: 2 ** TEST_HASH_COST, r: 8, p: 1 });
+process.env.PASSWORD_HASH_COST = String(TEST_HASH_COST);
 
 export const DEMO_PASSWORD = 'demo-pass-123';
 export const OTHER_PASSWORD = 'other-pass-456';

@@ -88,6 +88,7 @@ describe('configuration', () => {
       [{ TRUST_PROXY: 'loopback, proxy.example.com' }, /TRUST_PROXY entry "proxy.example.com"/],
       [{ TRUST_PROXY: '2' }, /TRUST_PROXY entry "2"/],
       [{ LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE: '0' }, /LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE/],
+      [{ PASSWORD_HASH_COST: '8' }, /PASSWORD_HASH_COST must be a whole number from 10 to 20/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && message.test(e.message), JSON.stringify(env));
@@ -97,6 +98,7 @@ describe('configuration', () => {
     assert.equal(defaults.database.kind, 'sqlite');
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u@h/db' }).database.kind, 'postgres');
     assert.equal(defaults.trustProxy, false, 'no proxy is trusted unless named');
+    assert.equal(loadConfig({}).passwordHashCost, 17, 'passwords are hashed at N=2^17 unless lowered');
     assert.deepEqual(loadConfig({ TRUST_PROXY: ' Loopback, 10.0.0.0/8,::1 , 192.0.2.7' }).trustProxy, ['loopback', '10.0.0.0/8', '::1', '192.0.2.7']);
     assert.equal(loadConfig({ TRUST_PROXY: 'off' }).trustProxy, false);
   });
