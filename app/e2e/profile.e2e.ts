@@ -1,5 +1,5 @@
 // The profile road: the fourth tab shows the demo crew member, saves a new name
-// (split at the first space) and e-mail, leads to "Change Password" and back,
+// (split at the first space) and e-mail, keeps what was typed through a refusal, leads to "Change Password" and back,
 // and logs out for good: a reload opens sign-in.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -43,12 +43,21 @@ describe('profile road', () => {
     await page.getByText('asha.verma@crew.local', { exact: true }).waitFor({ timeout: 10_000 });
   });
 
-  it('a refused update shows the backend\'s message and puts the held values back', async () => {
+  it('a refused update shows the backend\'s message and keeps what was typed, to be mended and sent again', async () => {
     const { page } = road.b;
     await field(page, 'Name').fill('');
+    await field(page, 'Email').fill('asha.v@crew.local');
     await button(page, 'Update Profile').click();
     await snackBar(page, 'Please enter your name').waitFor({ timeout: 10_000 });
-    await page.waitForFunction(() => (document.querySelector('input[placeholder="Name"]') as HTMLInputElement | null)?.value === 'Asha Rani Verma');
+    await button(page, 'Update Profile').waitFor();
+    assert.deepEqual([await field(page, 'Name').inputValue(), await field(page, 'Email').inputValue()], ['', 'asha.v@crew.local']);
+    // The held profile is still what the lines show.
+    assert.ok(await page.getByText('Asha Rani Verma', { exact: true }).isVisible());
+
+    await field(page, 'Name').fill('Asha Rani Verma');
+    await button(page, 'Update Profile').click();
+    await page.getByText('asha.v@crew.local', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await field(page, 'Email').inputValue(), 'asha.v@crew.local');
   });
 
   it('"Change Password" opens the reset request under that title, and back returns to the tab', async () => {

@@ -2,7 +2,7 @@
  * The entry point and the root view. `main` holds the launch screen, opens the store and starts
  * `MyApp`, which fixes the presentation for the whole app and shows the first screen.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
@@ -27,6 +27,7 @@ import { localStore } from './offline/local_store';
 import { startOutbox } from './offline/outbox_wiring';
 import { connectivity } from './offline/connectivity';
 import { navigationRef } from './navigation';
+import { followBrowserHistory, type BrowserHistory } from './services/browser_history';
 import { RootStack } from './root_stack';
 import { SnackBarHost } from './components/snackbar_host';
 import { AppText } from './components/text';
@@ -46,13 +47,31 @@ function applyDevicePresentation(): void {
   }
 }
 
+/** The browser's back button as the stack's back action (nothing on phones, whose back the stack takes itself). */
+function useBrowserBack(): () => void {
+  const history = useRef<BrowserHistory | null>(null);
+  useEffect(() => {
+    const followed = followBrowserHistory({
+      depth: () => (navigationRef.getRootState()?.routes.length ?? 1) - 1,
+      goBack: () => navigationRef.goBack(),
+    });
+    history.current = followed;
+    return () => {
+      followed.stop();
+      history.current = null;
+    };
+  }, []);
+  return () => history.current?.sync();
+}
+
 export function MyApp({ first }: { first: FirstScreen }) {
   useEffect(applyDevicePresentation, []);
+  const onStateChange = useBrowserBack();
   return (
     <SafeAreaProvider>
       {/* Dark icons: light ones vanish against the white title bars. */}
       <StatusBar style="dark" />
-      <NavigationContainer ref={navigationRef} theme={lightTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer ref={navigationRef} theme={lightTheme} documentTitle={{ enabled: false }} onStateChange={onStateChange}>
         <RootStack first={first} />
       </NavigationContainer>
       <SnackBarHost />

@@ -33,8 +33,9 @@ export function PrimaryButton({ label, onPress, style, children, testID }: Prima
 
 export function AccentSpinner({ style }: { style?: StyleProp<ViewStyle> }) {
   return (
-    <View style={[styles.spinnerBox, style]} accessibilityLabel="Loading" accessibilityRole="progressbar">
-      <ActivityIndicator color={Palette.accent} size="large" />
+    <View style={[styles.spinnerBox, style]}>
+      {/* The indicator is itself the progress bar (so in a browser too): it carries the name. */}
+      <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

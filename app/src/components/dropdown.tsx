@@ -86,7 +86,12 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
           <AppText style={styles.entryText}>{entry.label}</AppText>
         </View>
       )}
-      renderRightIcon={(open) => <Icon name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'} size={22} color={Palette.label} />}
+      renderRightIcon={(open) => (
+        // Only the row inside the field takes the tap; the icon's full height makes that row 44 high.
+        <View style={styles.iconBox}>
+          <Icon name={open ? 'keyboard-arrow-up' : 'keyboard-arrow-down'} size={22} color={Palette.label} />
+        </View>
+      )}
       maxHeight={300}
       search={search !== undefined}
       searchQuery={(typed, entryLabel) => matches(entryLabel, typed)}
@@ -114,7 +119,8 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
 }
 
 const styles = StyleSheet.create({
-  field: { minHeight: 50, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: Palette.white, borderRadius: 7 },
+  field: { minHeight: 50, paddingHorizontal: 12, backgroundColor: Palette.white, borderRadius: 7 },
+  iconBox: { minHeight: 44, justifyContent: 'center' },
   text: { fontSize: 14, color: Palette.text },
   // The darker of the greys: the hint is real text here, not a placeholder, and must stay legible.
   hint: { color: Palette.label },

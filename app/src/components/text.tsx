@@ -53,7 +53,8 @@ export function AppText({ style, ...rest }: TextProps) {
   return <Text allowFontScaling={false} maxFontSizeMultiplier={1} {...rest} style={[style, faceFor(style)]} />;
 }
 
-const noRing = StyleSheet.create({ field: { outlineWidth: 0 } }).field;
+// A solid ring of no width: a browser's own "auto" focus ring would be drawn whatever its width.
+const noRing = StyleSheet.create({ field: { outlineStyle: 'solid', outlineWidth: 0 } }).field;
 
 export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTextInput({ style, ...rest }, ref) {
   // In a FocusBox the box draws the focus, around its rounded edge.

@@ -316,30 +316,17 @@ export function InstallationSuccessDialog({ route, navigation }: DialogProps) {
 }
 
 /**
- * Phones deliver the system back action to the stack themselves. A browser has no such action for
- * an app without URLs, so Escape and the browser's back button stand in for it: the dialog adds a
- * history entry of its own, and takes it back when something else removes the dialog.
+ * Phones deliver the system back action to the stack themselves, and in a browser the back button
+ * reaches the stack through the app's history integration. Escape stands in for it as well.
  */
 function useWebBackAction(onBack: () => void): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const marker = `installation-dialog-${Date.now()}-${Math.random()}`;
-    window.history.pushState({ crewDialog: marker }, '');
-    let popped = false;
-    const onPop = () => {
-      popped = true;
-      onBack();
-    };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onBack();
     };
-    window.addEventListener('popstate', onPop);
     window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      window.removeEventListener('keydown', onKey);
-      if (!popped && (window.history.state as { crewDialog?: string } | null)?.crewDialog === marker) window.history.back();
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, [onBack]);
 }
 
