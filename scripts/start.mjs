@@ -69,17 +69,20 @@ server.stdout.on('data', (chunk) => {
   process.stdout.write(text);
   if (text.includes('[seed] demo account created')) seeded = true;
   if (text.includes('[server] listening')) {
-    console.log(`
-  ┌───────────────────────────────────────────────────────────────
-  │ Open ${address}
-  │ Sign in as user name "demo".
-  │ ${seeded
-    ? 'Password: the one in the [seed] line just above (printed this once).'
-    : 'Password: printed by the [seed] line at the first start of this database;'}
-  │ ${seeded ? '' : 'forgot it? npm run admin -- reset-password demo'}
-  │ Codes for "Forgot Password?" appear here as [dev-outbox] lines.
-  │ Stop with Ctrl+C.
-  └───────────────────────────────────────────────────────────────`);
+    const lines = [
+      `Open ${address}`,
+      'Sign in as user name "demo".',
+      ...(seeded
+        ? ['Password: the one in the [seed] line just above (printed this once).']
+        : [
+            'Password: printed by the [seed] line at the first start of this database;',
+            'forgot it? npm run admin -- reset-password demo (type the new one when asked)',
+          ]),
+      'Codes for "Forgot Password?" appear here as [dev-outbox] lines.',
+      'Stop with Ctrl+C.',
+    ];
+    const rule = '─'.repeat(63);
+    console.log(['', `  ┌${rule}`, ...lines.map((l) => `  │ ${l}`), `  └${rule}`].join('\n'));
   }
 });
 
