@@ -16,6 +16,8 @@ const ANDROID_TESTS = [
   '<rootDir>/src/components/keyboard_area*.test.tsx',
   // the local stores and connectivity kept on the phone
   '<rootDir>/src/offline/**/*.test.ts?(x)',
+  // ...but not the outbox and the drafts, which hold no platform code
+  '!**/src/offline/{outbox,outbox_*,drafts,waiting_use}.test.ts',
 ];
 
 // jest-expo's Android preset drops the Expo Babel options when the app has no Babel config of its own

@@ -42,7 +42,9 @@ async function fill(page: Page, customer: string, consumer: string, serial: stri
 }
 
 const save = (page: Page) => page.getByRole('button', { name: 'Save Installation' }).click();
-const bar = (page: Page) => page.getByTestId('outbox-bar');
+const bar = (page: Page) => page.getByTestId('outbox-bar').filter({ visible: true });
+/** A text as shown: dashboards left beneath the shown one keep theirs in the page, hidden. */
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 /** The serials the open Meter No list offers. */
 async function offeredSerials(page: Page): Promise<string[]> {
@@ -56,9 +58,12 @@ async function offeredSerials(page: Page): Promise<string[]> {
 /** The Meter Box card's figures line on My inventory. */
 async function meterBoxLine(page: Page): Promise<string> {
   await dashboardTab(page, 'My inventory').click();
-  const card = page.getByTestId('inventory-card').filter({ hasText: 'Meter Box' });
+  await page.getByPlaceholder('Search inventory').filter({ visible: true }).fill('Meter Box');
+  const card = page.getByTestId('inventory-card').filter({ hasText: 'Meter Box' }).filter({ visible: true });
   await card.waitFor({ timeout: 10_000 });
-  return (await card.getByText(/^Qty : /).innerText()).trim();
+  const line = (await card.getByText(/^Qty : /).innerText()).trim();
+  await page.getByPlaceholder('Search inventory').filter({ visible: true }).fill('');
+  return line;
 }
 
 /** Installations the server holds for this consumer number. */
@@ -135,7 +140,7 @@ describe('offline road', () => {
     await save(page);
     await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
     assert.equal(await dashboardTab(page, 'Installation approval').getAttribute('aria-selected'), 'true');
-    await page.getByText('Offline · 1 record waiting to be sent', { exact: true }).waitFor({ timeout: 5_000 });
+    await shown(page, 'Offline · 1 record waiting to be sent').waitFor({ timeout: 5_000 });
 
     // The serial is taken and the stock it used is gone, though the kept lists predate it.
     await openForm(page);
@@ -150,14 +155,15 @@ describe('offline road', () => {
 
     await context.setOffline(false);
     await snackBar(page, 'Sent 1 waiting record').waitFor({ timeout: 20_000 });
-    await bar(page).waitFor({ state: 'detached', timeout: 5_000 });
+    await bar(page).waitFor({ state: 'hidden', timeout: 5_000 });
     assert.equal((await waitStored(sys, 'CN-OFF-1', 1)).length, 1);
     await new Promise((r) => setTimeout(r, 1_000));
     assert.equal((await stored(sys, 'CN-OFF-1')).length, 1);
   });
 
   it('(2) after a reload with every backend request failing, an installation is recorded from the kept look-ups and the backoff sends it', async () => {
-    const { page } = b;
+    const { page, context } = b;
+    await context.setOffline(false);
     await page.route(API, (route) => route.abort('connectionrefused'));
     await page.reload();
     await dashboardTab(page, 'My inventory').waitFor({ timeout: 20_000 });
@@ -166,13 +172,13 @@ describe('offline road', () => {
     await fill(page, 'Reload Two', 'CN-OFF-2', 'SM1P-1005');
     await save(page);
     await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
-    await page.getByText('Offline · 1 record waiting to be sent', { exact: true }).waitFor({ timeout: 5_000 });
+    await shown(page, 'Offline · 1 record waiting to be sent').waitFor({ timeout: 5_000 });
 
     // The browser reports no network change: only the backoff can find that requests pass again.
     await page.unroute(API);
     await snackBar(page, 'Sent 1 waiting record').waitFor({ timeout: 30_000 });
     assert.equal((await waitStored(sys, 'CN-OFF-2', 1)).length, 1);
-    await bar(page).waitFor({ state: 'detached', timeout: 5_000 });
+    await bar(page).waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
   it('(3) a session ended by the back office while the form is filled gives the form back after sign-in', async () => {
@@ -213,12 +219,12 @@ describe('offline road', () => {
       await save(page);
       await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
     }
-    await page.getByText('Offline · 2 records waiting to be sent', { exact: true }).waitFor({ timeout: 5_000 });
+    await shown(page, 'Offline · 2 records waiting to be sent').waitFor({ timeout: 5_000 });
     await installElsewhere(sys, 'SM1P-1007', 'CN-BO-1');
     await installElsewhere(sys, 'SM1P-1008', 'CN-BO-2');
 
     await context.setOffline(false);
-    await page.getByText('2 records waiting to be sent', { exact: true }).waitFor({ timeout: 20_000 });
+    await shown(page, '2 records waiting to be sent').waitFor({ timeout: 20_000 });
     await bar(page).click();
     await page.getByText('Waiting to send', { exact: true }).waitFor();
     const cards = page.getByTestId('outbox-card');
@@ -248,7 +254,7 @@ describe('offline road', () => {
     await page.getByText('id: CN-OFF-4', { exact: true }).waitFor({ timeout: 10_000 });
     assert.equal((await waitStored(sys, 'CN-OFF-4', 1)).length, 1);
     assert.deepEqual(await stored(sys, 'CN-OFF-5'), []);
-    await bar(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await bar(page).waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
   it('(5) a save whose answer comes after the time-out, though stored, is resent and stored once', async () => {

@@ -1,5 +1,5 @@
 import type { ItemData } from '../model/Item_model';
-import { figuresAfterWaiting, itemsAfterWaiting, NO_USE, offeredSerials, waitingSerialIds, waitingUse } from './waiting_use';
+import { inventoryAfterWaiting, itemsAfterWaiting, NO_USE, offeredSerials, waitingSerialIds, waitingUse } from './waiting_use';
 
 type Rec = Parameters<typeof waitingUse>[0][number];
 
@@ -81,13 +81,32 @@ describe('stock after waiting installations', () => {
     expect(itemsAfterWaiting(null, waitingUse(records))).toBeNull();
   });
 
-  it.each<[unknown, [bigint, bigint, bigint]]>([
-    ['3', [10n, 5n, 5n]],
-    [3, [10n, 5n, 5n]], // a product id sent as a number meets the text id of the form
-    ['10', [10n, 6n, 4n]],
-    ['77', [10n, 3n, 7n]],
-    [null, [10n, 3n, 7n]],
-  ])('My inventory entry of product %p', (product_id, [assigned, used, remaining]) => {
-    expect(figuresAfterWaiting({ assigned: 10n, used: 3n, remaining: 7n }, { product_id }, waitingUse(records))).toEqual({ assigned, used, remaining });
+  const entry = (product_id: unknown, day: number | null, added_by: number, used: number) => ({
+    product_id, added_by, used,
+    assigned_at: day === null ? null : { year: 2025, month: 1, day, hour: 9, minute: 0, second: 0, millisecond: 0, isUtc: false },
+  });
+  const figures = (e: { added_by: number; used: number }) => ({ assigned: BigInt(e.added_by), used: BigInt(e.used), remaining: BigInt(e.added_by - e.used) });
+  const after = (entries: ReturnType<typeof entry>[], recs: Rec[]) => {
+    const m = inventoryAfterWaiting(entries, figures, waitingUse(recs));
+    return entries.map((e) => {
+      const f = m.get(e) ?? figures(e);
+      return [f.used, f.remaining];
+    });
+  };
+
+  it.each<[string, ReturnType<typeof entry>[], Array<[bigint, bigint]>]>([
+    ['one entry of the meter product', [entry('3', 5, 10, 3)], [[5n, 5n]]],
+    ['a product id sent as a number meets the text id', [entry(3, 5, 10, 3)], [[5n, 5n]]],
+    ['an untouched product', [entry('77', 5, 10, 3)], [[3n, 7n]]],
+    ['a product without an id', [entry(null, 5, 10, 3)], [[3n, 7n]]],
+    // Item 10 is used 3 times: the older assignment (listed second) has 1 left, the newer takes the rest.
+    ['a product assigned twice, used from the oldest first', [entry('10', 20, 10, 0), entry('10', 2, 5, 4)], [[2n, 8n], [5n, 0n]]],
+    ['more than is left lands on the newest', [entry('12', 1, 2, 0), entry('12', 9, 1, 0)], [[2n, 0n], [2n, -1n]]],
+  ])('My inventory: %s', (_n, entries, expected) => {
+    expect(after(entries, records)).toEqual(expected);
+  });
+
+  it('leaves the figures alone when nothing waits', () => {
+    expect(inventoryAfterWaiting([entry('3', 1, 5, 0)], figures, NO_USE).size).toBe(0);
   });
 });

@@ -63,13 +63,42 @@ export function itemsAfterWaiting(items: readonly ItemData[] | null, use: Waitin
   });
 }
 
-/** My inventory's figures with the waiting use counted as used. */
-export function figuresAfterWaiting(
-  figures: { assigned: bigint; used: bigint; remaining: bigint },
-  entry: Pick<Datum, 'product_id'>,
+type Figures = { assigned: bigint; used: bigint; remaining: bigint };
+
+/**
+ * My inventory's figures with the waiting use counted as used, for the entries it touches. A
+ * product assigned more than once is used from its oldest assignment first, as the backend does;
+ * what is more than the stock left lands on the newest.
+ */
+export function inventoryAfterWaiting<E extends Pick<Datum, 'product_id' | 'assigned_at'>>(
+  entries: readonly E[],
+  figuresOf: (e: E) => Figures,
   use: WaitingUse,
-): { assigned: bigint; used: bigint; remaining: bigint } {
-  const taken = takenBy(use, entry.product_id);
-  if (taken === 0n) return figures;
-  return { assigned: figures.assigned, used: figures.used + taken, remaining: figures.remaining - taken };
+): Map<E, Figures> {
+  const out = new Map<E, Figures>();
+  if (use.size === 0) return out;
+  const byProduct = new Map<string, E[]>();
+  for (const e of entries) {
+    if (takenBy(use, e.product_id) === 0n) continue;
+    const key = textForm(e.product_id);
+    byProduct.set(key, [...(byProduct.get(key) ?? []), e]);
+  }
+  for (const [key, group] of byProduct) {
+    const oldestFirst = [...group].sort((a, b) => stamp(a) - stamp(b));
+    let left = use.get(key) ?? 0n;
+    oldestFirst.forEach((e, i) => {
+      const f = figuresOf(e);
+      const last = i === oldestFirst.length - 1;
+      const take = last ? left : left < f.remaining ? left : f.remaining > 0n ? f.remaining : 0n;
+      left -= take;
+      if (take > 0n) out.set(e, { assigned: f.assigned, used: f.used + take, remaining: f.remaining - take });
+    });
+  }
+  return out;
+}
+
+function stamp(e: Pick<Datum, 'assigned_at'>): number {
+  const d = e.assigned_at;
+  if (d === null) return -Infinity;
+  return Date.UTC(d.year, d.month - 1, d.day, d.hour, d.minute, d.second, d.millisecond);
 }

@@ -3,8 +3,8 @@
  * left, narrowed by product name; and the way into the installation form, which stays available
  * whatever the list is doing.
  */
-import { useEffect, useState } from 'react';
-import { computed, observable, type IObservableValue } from 'mobx';
+import { useCallback, useEffect, useState } from 'react';
+import { computed, observable, type IComputedValue, type IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
@@ -17,9 +17,9 @@ import type { ApiController } from '../controller/api_controller';
 import { useSharedController } from '../controller/use_controller';
 import { rootNavigator, useScreenContext } from '../navigation';
 import type { Datum } from '../model/my_inventory_model';
-import { assignedDateParts, filterInventory, inventoryFigures } from './inventory_logic';
+import { assignedDateParts, filterInventory, inventoryFigures, type Figures } from './inventory_logic';
 import { outbox } from '../offline/outbox';
-import { figuresAfterWaiting, waitingUse } from '../offline/waiting_use';
+import { inventoryAfterWaiting, waitingUse } from '../offline/waiting_use';
 
 export function MyInventoryScreen() {
   const controller = useSharedController();
@@ -56,6 +56,8 @@ const Body = observer(function Body({ controller, search, refresh }: {
   search: IObservableValue<string>;
   refresh: () => void;
 }) {
+  const [waiting] = useState(() => afterWaiting(controller));
+  const renderCard = useCallback(({ item }: { item: Datum }) => <InventoryCard entry={item} waiting={waiting} />, [waiting]);
   if (controller.productLoading) return _buildShimmerLoader();
   const entries = controller.myInventoryModel.data;
   const kept = <KeptListLine at={controller.keptAt.getProduct} />;
@@ -82,18 +84,21 @@ const Body = observer(function Body({ controller, search, refresh }: {
   );
 });
 
-const renderCard = ({ item }: { item: Datum }) => <InventoryCard entry={item} />;
 
 function _buildShimmerLoader() {
   return <Skeleton heights={skeletonOf(5, 80)} />;
 }
 
-// Worked out once per change of the outbox, not once per card.
-const waitingNow = computed(() => waitingUse(outbox.records));
+/**
+ * The figures of the entries waiting installations take from, worked out once per change of the
+ * list or the outbox, not once per card.
+ */
+const afterWaiting = (controller: ApiController) =>
+  computed(() => inventoryAfterWaiting(controller.myInventoryModel.data ?? [], inventoryFigures, waitingUse(outbox.records)));
 
 /** Observes the outbox: a record kept or sent redraws the figures of the cards it touches. */
-const InventoryCard = observer(function InventoryCard({ entry }: { entry: Datum }) {
-  const { assigned, used, remaining } = figuresAfterWaiting(inventoryFigures(entry), entry, waitingNow.get());
+const InventoryCard = observer(function InventoryCard({ entry, waiting }: { entry: Datum; waiting: IComputedValue<Map<Datum, Figures>> }) {
+  const { assigned, used, remaining } = waiting.get().get(entry) ?? inventoryFigures(entry);
   const { date, time } = assignedDateParts(entry);
   return (
     <View testID="inventory-card" style={styles.card}>
