@@ -12,10 +12,14 @@ import type { DatabaseConfig } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import { addLocation, addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { saveInstallation } from '../src/domain/installations.ts';
+import { setPasswordHashCost } from '../src/security.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// Nobody signs in during the measures (sessions are made directly), so the
+// 151 bench accounts are hashed cheaply.
+setPasswordHashCost({ N: 2 ** 10, r: 8, p: 1 });
 const CONNECTIONS = 50;
 const CREWS = 50;
 const SERIALS_PER_CREW = 1500;

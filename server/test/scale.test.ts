@@ -1,5 +1,6 @@
 // Two server processes over one PostgreSQL behave as one server: a save
-// repeated on the other process is answered from the first, the 50-crew
+// repeated on the other process is answered from the first, sign-in limits
+// count tries made on either, the 50-crew
 // load holds across both, and PostgreSQL cutting connections or restarting
 // mid-burst loses nothing acknowledged and kills neither process.
 import { after, before, describe, it } from 'node:test';
@@ -48,11 +49,11 @@ describe('two server processes over one PostgreSQL', { skip: pgSkip }, () => {
   });
 
   /** A fresh database with its schema, and two servers on it. */
-  async function pair() {
+  async function pair(env: Record<string, string> = {}) {
     const url = await cluster.newDatabase();
     const store = await openStore({ kind: 'postgres', url });
     stores.push(store);
-    const two = await Promise.all([0, 1].map(() => startServer({ DATABASE_URL: url, DEV_MODE: 'false' })));
+    const two = await Promise.all([0, 1].map(() => startServer({ DATABASE_URL: url, DEV_MODE: 'false', ...env })));
     servers.push(...two);
     return { url, db: store.db, a: two[0], b: two[1] };
   }
@@ -86,6 +87,19 @@ describe('two server processes over one PostgreSQL', { skip: pgSkip }, () => {
     assert.equal(await count(), before + 2);
 
     for (const s of [a, b]) assert.equal((await fetch(`${s.base}/health`)).status, 200);
+  });
+
+  it('sign-in failures count across both processes toward one limit', async () => {
+    const { db, a, b } = await pair({ LOGIN_ATTEMPTS_PER_MINUTE: '3' });
+    await seedDemo(db, DEMO_PASSWORD);
+    const wrong = (base: string) => fetch(`${base}/crew/api/token.php`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'demo', password: 'not-the-password' }),
+    }).then((r) => r.status);
+    // Three failures spread over both processes use up the one budget; a
+    // limit per process would still allow the fourth on either.
+    assert.deepEqual([await wrong(a.base), await wrong(b.base), await wrong(a.base)], [401, 401, 401]);
+    assert.deepEqual([await wrong(b.base), await wrong(a.base)], [429, 429]);
   });
 
   it(`${CREWS} crews for ${LOAD_SECONDS} s across both processes`, { timeout: (LOAD_SECONDS + 120) * 1000 }, async () => {
