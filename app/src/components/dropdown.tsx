@@ -136,8 +136,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#D0D0D0',
     borderRadius: 6,
-    height: 42,
+    height: 46,
   },
-  searchInput: { flex: 1, marginLeft: 6, fontSize: 14, color: Palette.text, height: 40 },
+  searchInput: { flex: 1, marginLeft: 6, fontSize: 14, color: Palette.text, height: 44 },
   empty: { padding: 14, fontSize: 14, color: Palette.label, textAlign: 'center' },
 });
