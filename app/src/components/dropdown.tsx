@@ -8,7 +8,7 @@ import { StyleSheet, View, useWindowDimensions, type StyleProp, type TextStyle, 
 import Dropdown from 'react-native-element-dropdown/lib/module/components/Dropdown';
 import { Icon } from './icon';
 import { FocusBox } from './focus_box';
-import { AppText, AppTextInput } from './text';
+import { AppText, AppTextInput, Fonts } from './text';
 import { Palette } from './theme';
 
 export interface DropdownItem {
@@ -74,6 +74,8 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
       value={hasChoice ? value : null}
       // The chosen text stands in for the hint, so a choice missing from the entries still shows.
       placeholder={hasChoice ? shown : hint}
+      // The field's own texts are the package's, not AppText: they need the app's face named.
+      fontFamily={Fonts.regular}
       placeholderStyle={[styles.text, hasChoice ? textStyle : [styles.hint, hintStyle]]}
       selectedTextStyle={[styles.text, textStyle]}
       // No line limit: a long choice wraps onto more lines rather than being cut.
