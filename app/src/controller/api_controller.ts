@@ -235,8 +235,24 @@ export interface KeptCopy {
   body: string;
 }
 
-/** Where a read keeps its copy: one per operation, and one per meter product for its serials. */
+/**
+ * Where a read keeps its copy: one per operation, and one per meter product for its serials. The
+ * body and its time are kept under two keys, so a list fetched again unchanged costs the phone
+ * only the new time, not another write of megabytes.
+ */
 export const keptKey = (op: ReadOperation, detail?: string): string => (detail === undefined ? `kept:${op}` : `kept:${op}:${detail}`);
+const timeKey = (key: string) => `${key}@`;
+
+export function readKept(store: Pick<LocalStore, 'read'>, key: string): KeptCopy | undefined {
+  const body = store.read<unknown>(key);
+  const at = store.read<unknown>(timeKey(key));
+  return typeof body === 'string' && typeof at === 'number' ? { at, body } : undefined;
+}
+
+export function writeKept(store: Pick<LocalStore, 'read' | 'write'>, key: string, kept: KeptCopy): void {
+  if (store.read<unknown>(key) !== kept.body) store.write(key, kept.body);
+  store.write(timeKey(key), kept.at);
+}
 
 /** How one of the seven other operations judges its answer. */
 interface JudgeRow {
@@ -623,7 +639,7 @@ export class ApiController {
         r.list?.(this, record);
         delete this.keptAt[op];
       });
-      this.deps.store.write(key, { at: this.deps.now(), body: response.body } satisfies KeptCopy);
+      writeKept(this.deps.store, key, { at: this.deps.now(), body: response.body });
       return true;
     } catch (e) {
       devLog(r.errorLabel + errorText(e));
@@ -636,8 +652,8 @@ export class ApiController {
 
   /** False when nothing usable is kept: the read then fails as it would have without a copy. */
   private showKept<R>(r: ReadRow<R>, op: ReadOperation, key: string): boolean {
-    const kept = this.deps.store.read<KeptCopy>(key);
-    if (typeof kept?.body !== 'string' || typeof kept.at !== 'number') return false;
+    const kept = readKept(this.deps.store, key);
+    if (kept === undefined) return false;
     let record: R;
     try {
       record = r.read(decodeJson(kept.body));

@@ -1,4 +1,4 @@
-import { ApiController, keptKey, type KeptCopy } from './api_controller';
+import { ApiController, keptKey, readKept, writeKept, type KeptCopy } from './api_controller';
 import { ApiManager } from '../services/api_service/api_manager';
 import { Constant } from '../services/constant';
 import { setLogSink } from '../services/log';
@@ -8,8 +8,10 @@ import { nodeFetch, startServer, type Answer } from '../test_support/node_fetch'
 
 const screen: ScreenContext = { isMounted: () => true };
 const nav = { push: () => undefined, replace: () => undefined, resetTo: () => undefined, goBack: () => undefined } as unknown as AppNavigator;
+/** A store over memory, recording which keys each write to storage carried. */
+const written: string[][] = [];
 const memoryStore = (): LocalStore =>
-  createLocalStore({ loadAll: async () => new Map(), apply: async () => undefined, clear: async () => undefined });
+  createLocalStore({ loadAll: async () => new Map(), apply: async (puts) => void written.push(puts.map(([k]) => k)), clear: async () => undefined });
 
 const FETCHED_AT = Date.UTC(2024, 2, 5, 14, 7);
 const NOW = Date.UTC(2024, 2, 6, 9, 30);
@@ -50,7 +52,7 @@ function controller(reachable: boolean, store = memoryStore()) {
 describe('a read that cannot reach the backend', () => {
   it('shows the kept copy as if it had just arrived: record and list set, no snack bar, its time exposed', async () => {
     const { c, shown, store } = controller(false);
-    store.write(keptKey('getLocation'), keptLocations);
+    writeKept(store, keptKey('getLocation'), keptLocations);
     expect(await c.getLocation(screen)).toBe(true);
     expect(c.locationList).toEqual([{ id: '4', name: 'North depot' }]);
     expect(c.locationModel.data).toHaveLength(1);
@@ -65,7 +67,7 @@ describe('a read that cannot reach the backend', () => {
     ['the kept copy no longer reads', { at: FETCHED_AT, body: '{"status":true,"data":"not a list"}' }],
   ])('fails as it always did when %s', async (_case, kept) => {
     const { c, shown, store } = controller(false);
-    if (kept) store.write(keptKey('getLocation'), kept);
+    if (kept) writeKept(store, keptKey('getLocation'), kept);
     expect(await c.getLocation(screen)).toBe(false);
     expect(shown).toEqual(['Something went wrong']);
     expect(c.locationList).toEqual([]);
@@ -74,7 +76,7 @@ describe('a read that cannot reach the backend', () => {
 
   it('keeps serials per meter product: another product\'s copy is never shown', async () => {
     const { c, store } = controller(false);
-    store.write(keptKey('getMeterNo', 'p1'), { at: FETCHED_AT, body: '{"status":true,"serials":[{"id":"s1","serial_no":"SN-1"}]}' });
+    writeKept(store, keptKey('getMeterNo', 'p1'), { at: FETCHED_AT, body: '{"status":true,"serials":[{"id":"s1","serial_no":"SN-1"}]}' });
     expect(await c.getMeterNo(screen, 'p2')).toBe(false);
     expect(c.serialList).toEqual([]);
     expect(await c.getMeterNo(screen, 'p1')).toBe(true);
@@ -89,18 +91,18 @@ describe('an answer that arrives is judged as always, kept copy or not', () => {
     ['a body that is not JSON', { status: 200, body: '<html>proxy login</html>' }, ['Something went wrong']],
   ] as const)('%s: false, the kept copy not shown and left as it was', async (_case, reply, snacks) => {
     const { c, shown, store } = controller(true);
-    store.write(keptKey('getLocation'), keptLocations);
+    writeKept(store, keptKey('getLocation'), keptLocations);
     answer = () => reply;
     expect(await c.getLocation(screen)).toBe(false);
     expect(shown).toEqual(snacks);
     expect(c.locationList).toEqual([]);
     expect(c.keptAt).toEqual({});
-    expect(store.read(keptKey('getLocation'))).toEqual(keptLocations);
+    expect(readKept(store, keptKey('getLocation'))).toEqual(keptLocations);
   });
 
   it('a good answer replaces the kept copy, dated now, and the record is no longer marked as kept', async () => {
     const store = memoryStore();
-    store.write(keptKey('getProduct'), { at: FETCHED_AT, body: '{"status":true,"data":[]}' });
+    writeKept(store, keptKey('getProduct'), { at: FETCHED_AT, body: '{"status":true,"data":[]}' });
     const offline = controller(false, store);
     await offline.c.getProduct(screen);
     expect(offline.c.keptAt.getProduct).toBe(FETCHED_AT);
@@ -111,12 +113,25 @@ describe('an answer that arrives is judged as always, kept copy or not', () => {
     online.c.keptAt = { getProduct: FETCHED_AT };
     expect(await online.c.getProduct(screen)).toBe(true);
     expect(online.c.keptAt).toEqual({});
-    expect(store.read(keptKey('getProduct'))).toEqual({ at: NOW, body });
+    expect(readKept(store, keptKey('getProduct'))).toEqual({ at: NOW, body });
+  });
+
+  it('a list fetched again unchanged costs the storage only its new time', async () => {
+    const body = JSON.stringify(locations);
+    answer = () => ({ body });
+    const { c, store } = controller(true);
+    await c.getLocation(screen);
+    await store.flush();
+    written.length = 0;
+    await c.getLocation(screen);
+    await store.flush();
+    expect(written).toEqual([['kept:getLocation@']]);
+    expect(readKept(store, keptKey('getLocation'))).toEqual({ at: NOW, body });
   });
 
   it('the session ending empties what is marked as kept along with the records', async () => {
     const { c, store } = controller(false);
-    store.write(keptKey('getLocation'), keptLocations);
+    writeKept(store, keptKey('getLocation'), keptLocations);
     await c.getLocation(screen);
     c.resetSession();
     expect(c.keptAt).toEqual({});

@@ -111,7 +111,24 @@ describe('local store', () => {
     await store.open();
     store.write('outbox', [1]);
     await new Promise((r) => setTimeout(r, 50));
-    expect(backend.rows.get('outbox')).toBe('[1]');
+    expect(backend.batches).toEqual([{ puts: ['outbox'], removals: [] }]);
+    expect((await reopened(backend)).read('outbox')).toEqual([1]);
+  });
+
+  it.each([
+    ['a body text', '{"status":true,"data":[{"name":"Ravi \\"RK\\" Kumar"}]}'],
+    ['a text that begins like a tag', 'j[1]'],
+    ['another', 'sX'],
+    ['the empty text', ''],
+    ['a number', 1_700_000_000_000],
+    ['a record', { records: [{ id: 'r1', body: { name: 'Ann' } }], echoed: false }],
+    ['null', null],
+  ])('gives back %s as it was written, after a restart', async (_case, value) => {
+    const backend = new MemoryBackend();
+    const store = await reopened(backend);
+    store.write('k', value);
+    await store.flush();
+    expect((await reopened(backend)).read('k')).toEqual(value);
   });
 
   it.each([
@@ -133,14 +150,17 @@ describe('local store', () => {
 
   it('brings nothing back from a slow first read that lands after another crew member signed in', async () => {
     const backend = new MemoryBackend();
-    backend.rows.set('\u0000owner', 'ann');
-    backend.rows.set('kept:getProduct', JSON.stringify(kept));
+    const anns = await reopened(backend);
+    await anns.claim('ann');
+    anns.write('kept:getProduct', kept);
+    await anns.flush();
+    const annsRows = new Map(backend.rows);
     let finish: (rows: Map<string, string>) => void = () => undefined;
     backend.loadAll = () => new Promise((r) => { finish = r; });
     const store = createLocalStore(backend, { openWithinMs: 10 });
     await store.open();
     await store.claim('bob');
-    finish(new Map([['\u0000owner', 'ann'], ['kept:getProduct', JSON.stringify(kept)]]));
+    finish(annsRows);
     await new Promise((r) => setTimeout(r, 0));
     expect(store.owner).toBe('bob');
     expect(store.read('kept:getProduct')).toBeUndefined();

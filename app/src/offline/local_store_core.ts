@@ -47,6 +47,13 @@ export const COALESCE_MS = 250;
 
 type Pending = { value: unknown } | 'removed';
 
+/**
+ * A text is stored as it is, behind a one-letter tag: a kept list is a body text of megabytes, and
+ * writing it as JSON would escape every quote in it on the way in and again on the way out.
+ */
+const encode = (value: unknown): string => (typeof value === 'string' ? `s${value}` : `j${JSON.stringify(value)}`);
+const decode = (text: string): unknown => (text[0] === 's' ? text.slice(1) : JSON.parse(text.slice(1)));
+
 function within<T>(p: Promise<T>, ms: number): Promise<T | 'late'> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve('late'), ms);
@@ -95,7 +102,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
     const removals: string[] = [];
     for (const [key, p] of pending) {
       if (p === 'removed') removals.push(key);
-      else puts.push([key, JSON.stringify(p.value)]);
+      else puts.push([key, encode(p.value)]);
     }
     pending.clear();
     return enqueue(() => backend.apply(puts, removals), 'write');
@@ -123,7 +130,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       }
       if (memory.has(key) || pending.has(key)) continue;
       try {
-        memory.set(key, JSON.parse(text));
+        memory.set(key, decode(text));
       } catch {
         // A record that no longer reads is as good as absent.
       }

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { keptKey, type ReadOperation } from '../controller/api_controller';
+import { keptKey, writeKept, type ReadOperation } from '../controller/api_controller';
 import { localStore } from '../offline/local_store';
 import { outbox } from '../offline/outbox';
 import { UnreachableError } from '../services/api_service/api_manager';
@@ -54,7 +54,7 @@ const pull = () => {
 
 async function visit({ tab: Tab, kept, answered = [] }: Row) {
   for (const [op, at] of Object.entries(kept) as [ReadOperation, number][]) {
-    localStore.write(keptKey(op), { at, body: JSON.stringify(BODY[op]) });
+    writeKept(localStore, keptKey(op), { at, body: JSON.stringify(BODY[op]) });
   }
   const t = heldTransport();
   const shared = sharedController(t.api);
