@@ -20,7 +20,9 @@ function sealedBackend(): StoreBackend {
   };
 }
 
-export const localStore: LocalStore = createLocalStore(sealedBackend());
+export const localStore: LocalStore = createLocalStore(sealedBackend(), {
+  whenIdle: (work) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : work()),
+});
 // A write still waiting in memory is sent on its way when the tab is hidden or closed.
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') void localStore.flush();

@@ -38,6 +38,12 @@ export interface StoreOptions {
   openWithinMs?: number;
   /** How long a write waits in memory for others to join it. */
   coalesceMs?: number;
+  /**
+   * Where a write that was only waiting for company is done: sealing and storing megabytes of a
+   * kept list takes the main thread for a while, which is better spent when nothing is drawn.
+   * An explicit flush() never waits for it.
+   */
+  whenIdle?: (work: () => void) => void;
 }
 
 /** The owner's name is kept among the records under a key no caller uses. */
@@ -73,6 +79,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | 'late'> {
 export function createLocalStore(backend: StoreBackend, options: StoreOptions = {}): LocalStore {
   const openWithin = options.openWithinMs ?? OPEN_WITHIN_MS;
   const coalesceMs = options.coalesceMs ?? COALESCE_MS;
+  const whenIdle = options.whenIdle ?? ((work: () => void) => work());
 
   let owner: string | null = null;
   const memory = new Map<string, unknown>();
@@ -109,7 +116,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
   };
 
   const schedule = () => {
-    if (timer === null) timer = setTimeout(() => void persist(), coalesceMs);
+    if (timer === null) timer = setTimeout(() => whenIdle(() => void persist()), coalesceMs);
   };
 
   const dropEverything = () => {
