@@ -66,20 +66,47 @@ describe('add-meter draft', () => {
     expect(f.snapshot().rows).toEqual(draft.rows);
   });
 
-  it('is written on each change only, and holds the latest state', () => {
+  const pause = () => new Promise((r) => setTimeout(r, 60));
+
+  it('a burst of changes is written once, after a pause; rows arriving are no change', async () => {
     const store = new MemoryStore();
     const f = new AddMeterForm();
-    const stop = keepDraft(store, 'draft:addMeter', f.snapshot);
+    const kept = keepDraft(store, 'draft:addMeter', f.snapshot, 30);
+    f.buildRows(items(['10', '5']));
+    await pause();
     expect(store.writes).toBe(0);
     f.setCustomerName('A');
     f.setCustomerName('As');
-    f.buildRows(items(['10', '5']));
     f.setAdd(f.inventoryRows[0], '4');
-    expect(store.writes).toBe(4);
+    expect(store.writes).toBe(0);
+    await pause();
+    expect(store.writes).toBe(1);
     expect(store.read<{ customerName: string; rows: unknown }>('draft:addMeter')).toMatchObject({ customerName: 'As', rows: [{ product_id: '10', add: '4' }] });
-    stop();
+    kept.stop();
+  });
+
+  it.each([
+    ['stopped (the form went without the back action): the last change is written at once', 'stop', 'Asha', 1],
+    ['dropped (saved, queued or left with back): gone, and nothing writes it again', 'drop', undefined, 0],
+  ] as const)('%s', async (_n, how, name, writes) => {
+    const store = new MemoryStore();
+    const f = new AddMeterForm();
+    const kept = keepDraft(store, 'draft:addMeter', f.snapshot, 30);
     f.setCustomerName('Asha');
-    expect(store.writes).toBe(4);
+    kept[how]();
+    expect(store.read<{ customerName: string }>('draft:addMeter')?.customerName).toBe(name);
+    f.setCustomerName('Asha Rao');
+    await pause();
+    expect(store.writes).toBe(writes);
+  });
+
+  it('a form left untouched leaves no draft', async () => {
+    const store = new MemoryStore();
+    const f = new AddMeterForm();
+    const kept = keepDraft(store, 'draft:addMeter', f.snapshot, 30);
+    f.buildRows(items(['10', '5']));
+    kept.stop();
+    expect(store.writes).toBe(0);
   });
 });
 

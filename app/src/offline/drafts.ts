@@ -39,11 +39,45 @@ export interface DraftStore {
 }
 
 /**
- * Writes the form's draft whenever what it holds changes; the first write comes with the first
- * change, so a form opened and left untouched leaves no draft. Returns the stopper.
+ * How long a change waits before the draft is written: a burst of keystrokes makes one snapshot,
+ * so typing costs what it did before drafts (the store coalesces the writes to disk again).
  */
-export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D): () => void {
-  return reaction(snapshot, (draft) => store.write(key, draft));
+export const DRAFT_DELAY_MS = 100;
+
+export interface KeptDraft {
+  /** The form is going without the back action: what is not yet written is written now. */
+  stop(): void;
+  /** The record was saved or queued, or the form abandoned: the draft goes and stays gone. */
+  drop(): void;
+}
+
+/**
+ * Writes the form's draft shortly after what it holds changes; the first write comes with the
+ * first change, so a form opened and left untouched leaves no draft.
+ */
+export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, delayMs = DRAFT_DELAY_MS): KeptDraft {
+  let written = JSON.stringify(snapshot());
+  let done = false;
+  const write = (draft: D) => {
+    const text = JSON.stringify(draft);
+    if (done || text === written) return;
+    written = text;
+    store.write(key, draft);
+  };
+  // With a delay, a change only marks the reaction stale; the snapshot is taken once the pause ends.
+  const dispose = reaction(snapshot, write, { delay: delayMs });
+  return {
+    stop() {
+      dispose();
+      write(snapshot());
+      done = true;
+    },
+    drop() {
+      done = true;
+      dispose();
+      store.remove(key);
+    },
+  };
 }
 
 /** Reads a draft back, or nothing when what is kept is not a draft of this form. */

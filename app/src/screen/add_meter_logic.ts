@@ -87,7 +87,10 @@ export class AddMeterForm {
       selectedSerialId: this.selectedSerialId,
       selectedSerialNumber: this.selectedSerialNumber,
       selectedDate: this.selectedDate,
-      rows: (this.restoredRows && this.inventoryRows.length === 0 ? this.restoredRows : this.inventoryRows).map((r) => ({ product_id: r.product_id, add: r.add })),
+      // Only quantities typed over the "0" every row starts with: rows arriving change nothing.
+      rows: (this.restoredRows && this.inventoryRows.length === 0 ? this.restoredRows : this.inventoryRows)
+        .filter((r) => r.add !== '0')
+        .map((r) => ({ product_id: r.product_id, add: r.add })),
     };
   }
 

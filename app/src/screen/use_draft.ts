@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { EventArg, NavigationAction } from '@react-navigation/native';
 import { Messenger } from '../components/snackbar_store';
 import { localStore } from '../offline/local_store';
-import { keepDraft, readDraft, RESTORED_TEXT } from '../offline/drafts';
+import { keepDraft, readDraft, RESTORED_TEXT, type KeptDraft } from '../offline/drafts';
 import { outbox } from '../offline/outbox';
 
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
@@ -20,18 +20,24 @@ interface Removable {
 
 export function useDraft(key: string, navigation: Removable | undefined, snapshot: () => unknown, restored: boolean): { drop: () => void } {
   const read = useRef(snapshot);
+  const kept = useRef<KeptDraft | null>(null);
   useEffect(() => {
     if (restored) Messenger.plain(RESTORED_TEXT);
   }, [restored]);
-  useEffect(() => keepDraft(localStore, key, () => read.current()), [key]);
+  useEffect(() => {
+    const k = keepDraft(localStore, key, () => read.current());
+    kept.current = k;
+    // Unmounted any other way than back (a cleared stack): what was typed last is written now.
+    return () => k.stop();
+  }, [key]);
   useEffect(
     () =>
       navigation?.addListener('beforeRemove', (e) => {
-        if (BACK_ACTIONS.has(e.data.action.type)) localStore.remove(key);
+        if (BACK_ACTIONS.has(e.data.action.type)) kept.current?.drop();
       }),
     [navigation, key],
   );
-  return useMemo(() => ({ drop: () => localStore.remove(key) }), [key]);
+  return useMemo(() => ({ drop: () => kept.current?.drop() ?? localStore.remove(key) }), [key]);
 }
 
 /**
