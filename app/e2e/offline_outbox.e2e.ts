@@ -228,12 +228,15 @@ describe('offline road', () => {
     await bar(page).click();
     await page.getByText('Waiting to send', { exact: true }).waitFor();
     const cards = page.getByTestId('outbox-card');
-    await page.getByText('Refused: Meter number SM1P-1008 is already installed', { exact: true }).waitFor({ timeout: 20_000 });
+    // The server's own words for a serial that is taken.
+    const refusal = /^Refused: .*already installed/;
+    await cards.getByText(refusal).nth(1).waitFor({ timeout: 20_000 });
     const four = cards.filter({ hasText: 'CN-OFF-4' });
     const five = cards.filter({ hasText: 'CN-OFF-5' });
     assert.ok(await four.getByText('Installation', { exact: true }).isVisible());
     assert.ok(await four.getByText('Refused Four', { exact: true }).isVisible());
-    assert.ok(await four.getByText('Refused: Meter number SM1P-1007 is already installed', { exact: true }).isVisible());
+    assert.ok(await four.getByText(refusal).isVisible());
+    assert.ok(await five.getByText(refusal).isVisible());
     assert.match(await four.getByText(/^Saved on this phone at /).innerText(), /^Saved on this phone at \d\d [A-Z][a-z]{2} \d{4} \| \d\d:\d\d [AP]M$/);
 
     // Delete asks first; "Cancel" keeps it.

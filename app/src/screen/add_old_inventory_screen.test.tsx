@@ -11,6 +11,8 @@ import { AppText } from '../components/text';
 import { AddOldInventoryScreen, OldInventorySuccessDialog } from './add_old_inventory_screen';
 import { answer, holdingTransport } from '../test_support/holding_transport';
 import { localStore } from '../offline/local_store';
+import { DRAFT_ADD_OLD_INVENTORY } from '../offline/drafts';
+import { snackBars } from '../components/snackbar_store';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -54,6 +56,7 @@ beforeEach(() => {
   restoreLog = setLogSink((l) => log.push(l));
   // A draft of one test must not fill the next test's form.
   void localStore.wipe();
+  snackBars.reset();
 });
 afterEach(() => {
   setLogSink(restoreLog);
@@ -259,5 +262,34 @@ describe('OldInventorySuccessDialog', () => {
     await fireEvent.press(screen.getByLabelText('Done'));
     expect(names()).toEqual(['DashboardScreen', 'AddOldInventoryScreen', 'DashboardScreen']);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ selectedIndex: 1 });
+  });
+});
+
+describe('AddOldInventoryScreen drafts', () => {
+  const hiddenToo = { includeHiddenElements: true };
+  const valueOf = (label: string) => screen.getByLabelText(label, hiddenToo).props.value;
+
+  it('a form unmounted without the back action opens again filled, rows and all, and saving drops the draft', async () => {
+    const first = await openForm();
+    await fillValidForm();
+    await fireEvent.press(screen.getByLabelText('Add more items'));
+    await choose('Product Name for Item 2', 'Cable (null)');
+    await fireEvent.changeText(screen.getByLabelText('Quantity for Item 2'), '3');
+    first.c.resetSession();
+    // What a cleared stack does to the screen: it goes, and no back action is involved.
+    await screen.unmount();
+    expect(localStore.read(DRAFT_ADD_OLD_INVENTORY)).toBeDefined();
+
+    await openForm(answer({ status: true }));
+    expect(valueOf('Meter No')).toBe('  EM-77 ');
+    expect(valueOf('Quantity for Item 1')).toBe(' 007 ');
+    expect(valueOf('Quantity for Item 2')).toBe('3');
+    expect(screen.getByText('Old Meter  (null)', { normalizer: (t: string) => t })).toBeTruthy();
+    expect(screen.getByText('Cable (null)', { normalizer: (t: string) => t })).toBeTruthy();
+    expect(snackBars.current?.message).toBe('Restored your unsaved form');
+
+    await save();
+    await act(async () => undefined);
+    expect(localStore.read(DRAFT_ADD_OLD_INVENTORY)).toBeUndefined();
   });
 });

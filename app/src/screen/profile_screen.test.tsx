@@ -3,6 +3,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Answer, Seen } from '../test_support/node_fetch';
 import { Constant } from '../services/constant';
 import { json, mountAt, multipartOf, routeNames, snackTexts, withLocalBackend } from './account_test_kit';
+import { runInAction } from 'mobx';
+import { outbox, type OutboxRecord } from '../offline/outbox';
 
 const backend = withLocalBackend();
 
@@ -206,5 +208,27 @@ describe('leaving the tab', () => {
     expect(controller.userModel.data).toBeNull();
     expect(backend.seen).toHaveLength(requests);
     expect(screen.getByText('Sign-in screen')).toBeTruthy();
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 record has not been sent and will be deleted.'],
+    [4, '4 records have not been sent and will be deleted.'],
+  ])('with %i records waiting, the logout dialog says so under its question; logging out lets them go', async (n, warning) => {
+    answering(() => profile(ann));
+    await mountProfile();
+    const waiting = Array.from({ length: n }, (_, i) => ({ id: `r${i}`, kind: 'oldInventory', state: 'waiting' }) as OutboxRecord);
+    runInAction(() => {
+      outbox.records = waiting;
+    });
+    await fireEvent.press(screen.getByTestId('logout-open'));
+    expect(screen.queryByText(/not been sent and will be deleted\.$/)?.props.children ?? null).toBe(warning);
+    await fireEvent.press(screen.getByTestId('logout-confirm'));
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen']));
+    expect(outbox.count).toBe(0);
+    expect(outbox.paused).toBe(true);
+    runInAction(() => {
+      outbox.paused = false;
+    });
   });
 });
