@@ -12,7 +12,7 @@ import { AddMeterScreen, InstallationSuccessDialog } from './add_meter_screen';
 import { answer, holdingTransport } from '../test_support/holding_transport';
 import { localStore } from '../offline/local_store';
 import { outbox } from '../offline/outbox';
-import { DRAFT_ADD_METER } from '../offline/drafts';
+import { DRAFT_ADD_METER, DRAFT_DELAY_MS } from '../offline/drafts';
 import { snackBars } from '../components/snackbar_store';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
@@ -455,7 +455,10 @@ describe('drafts and waiting records', () => {
     const t = await onStack();
     await t.open();
     await fillForm();
+    // The draft is written once typing pauses.
+    await act(() => new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 50)));
     const draft = localStore.read(DRAFT_ADD_METER);
+    expect(draft).toMatchObject({ customerName: '  Ravi Kumar ' });
     await act(async () => rootNavigator.goBack());
     await outbox.add({
       kind: 'installation', id: 'w1', form: draft, serialNumber: 'SM1P-1001', uncertain: false,
