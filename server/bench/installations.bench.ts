@@ -36,6 +36,8 @@ for (const [i, serial] of serials.entries()) {
 const token = await createSession(db, crewId, 3600);
 
 const app = await buildApp({ config, store, logger: false });
+// The yardstick is a route that does nothing; /health probes the database now.
+app.get('/bench/trivial', async () => ({ status: true }));
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
 async function run(title: string, url: string, headers: Record<string, string> = {}) {
@@ -47,7 +49,7 @@ async function run(title: string, url: string, headers: Record<string, string> =
 const listCheck = await (await fetch(`${base}/crew/api/get_installations.php`, { headers: { authorization: `Bearer ${token}` } })).json();
 if (listCheck.data.length !== INSTALLATIONS) throw new Error(`expected ${INSTALLATIONS} installations, got ${listCheck.data.length}`);
 
-const trivial = await run('trivial JSON (/health)', '/health');
+const trivial = await run('trivial JSON route', '/bench/trivial');
 const list = await run(`installation list (${INSTALLATIONS} installations)`, '/crew/api/get_installations.php', {
   authorization: `Bearer ${token}`, 'content-type': 'application/json',
 });
