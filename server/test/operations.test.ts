@@ -144,6 +144,29 @@ describe('PostgreSQL connections lost', { skip: pgSkip }, () => {
     assert.deepEqual(await allServed(), Array(12).fill(200));
   });
 
+  it('answers 503, on /health and on saves, while PostgreSQL takes no writes', async () => {
+    const body = await installationBody(sys.app, token);
+    const name = new URL(url).pathname.slice(1);
+    // Altered from another database: once read-only, this one's sessions cannot undo it.
+    const admin = url.replace(/\/[^/]+$/, '/postgres');
+    const reconnect = () => cluster.query(url,
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    await cluster.query(admin, `alter database ${name} set default_transaction_read_only = on`);
+    await reconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    try {
+      assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 503);
+      const refused = await postJson(sys.app, token, 'add_installations.php', body);
+      assert.equal(refused.statusCode, 503, refused.body);
+    } finally {
+      await cluster.query(admin, `alter database ${name} reset default_transaction_read_only`);
+      await reconnect();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+    assert.equal((await postJson(sys.app, token, 'add_installations.php', body)).json().status, 'success');
+  });
+
   it('answers 503 while PostgreSQL is down, and serves again, with nothing lost, once it is back', async () => {
     await fillPool();
     const body = await installationBody(sys.app, token);

@@ -170,11 +170,14 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     check = async () => {
+      let readOnly: boolean;
       try {
-        await sql`select 1`.execute(db);
+        const { rows } = await sql<{ ro: string }>`select current_setting('transaction_read_only') as ro`.execute(db);
+        readOnly = rows[0].ro === 'on';
       } catch (err) {
         throw unavailability(err) ?? err;
       }
+      if (readOnly) throw new StoreUnavailable('PostgreSQL takes no writes on this connection (a standby, or default_transaction_read_only)');
     };
   }
   const engine: Engine = config.kind;
