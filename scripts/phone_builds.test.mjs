@@ -94,6 +94,8 @@ for (const { profile, env, plain } of builds) {
     const orientations = [...manifest.matchAll(/android:screenOrientation="(\w+)"/g)].map((m) => m[1]);
     assert.ok(orientations.length > 0 && orientations.every((o) => /^(portrait|sensorPortrait|userPortrait)$/.test(o)), orientations.join());
     assert.equal(/android:usesCleartextTraffic="true"/.test(manifest), plain, 'cleartext only in development builds');
+    // The records kept on the phone (customers, consumer numbers, waiting saves) stay on it: no cloud backup.
+    assert.match(manifest, /<application [^>]*android:allowBackup="false"/);
 
     const iosDir = join(dir, 'ios');
     const project = readdirSync(iosDir).find((f) => f.endsWith('.xcodeproj'));
