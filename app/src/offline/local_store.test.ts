@@ -131,6 +131,44 @@ describe('local store', () => {
     expect((await reopened(backend)).read('k')).toEqual(value);
   });
 
+  it('a write the storage refuses is not reported durable, and goes with the next flush', async () => {
+    const backend = new MemoryBackend();
+    const store = await reopened(backend);
+    const working = backend.apply.bind(backend);
+    backend.apply = async () => { throw new Error('disk full'); };
+    store.write('outbox', [{ id: 'r1' }]);
+    await expect(store.flush()).rejects.toThrow('disk full');
+    expect(store.read('outbox')).toEqual([{ id: 'r1' }]);
+    expect(logs).toEqual(['Local store write Error: Error: disk full']);
+
+    backend.apply = working;
+    store.write('draft:addMeter', { name: 'A' });
+    await store.flush();
+    const later = await reopened(backend);
+    expect(later.read('outbox')).toEqual([{ id: 'r1' }]);
+    expect(later.read('draft:addMeter')).toEqual({ name: 'A' });
+  });
+
+  it('a flush waits for a write already on its way, and sends again what it had to put back', async () => {
+    const backend = new MemoryBackend();
+    const store = createLocalStore(backend, { coalesceMs: 1 });
+    await store.open();
+    const working = backend.apply.bind(backend);
+    let refuse = true;
+    backend.apply = async (puts, removals) => {
+      await new Promise((r) => setTimeout(r, 20));
+      if (refuse) {
+        refuse = false;
+        throw new Error('busy');
+      }
+      return working(puts, removals);
+    };
+    store.write('outbox', [1]);
+    await new Promise((r) => setTimeout(r, 5)); // the timed write is on its way, and will be refused
+    await store.flush();
+    expect((await reopened(backend)).read('outbox')).toEqual([1]);
+  });
+
   it.each([
     ['a storage that fails', () => Promise.reject(new Error('disk I/O error')), /^Local store open Error: Error: disk I\/O error$/],
     ['a storage that never answers', () => new Promise<Map<string, string>>(() => undefined), /^Local store open Error: no answer within 20 ms/],

@@ -35,5 +35,5 @@ function sqliteBackend(): StoreBackend {
 export const localStore: LocalStore = createLocalStore(sqliteBackend());
 // A write still waiting in memory is sent on its way when the app leaves the foreground.
 AppState.addEventListener('change', (state) => {
-  if (state !== 'active') void localStore.flush();
+  if (state !== 'active') localStore.flush().catch(() => undefined);
 });

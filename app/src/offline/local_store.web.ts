@@ -25,5 +25,5 @@ export const localStore: LocalStore = createLocalStore(sealedBackend(), {
 });
 // A write still waiting in memory is sent on its way when the tab is hidden or closed.
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') void localStore.flush();
+  if (document.visibilityState === 'hidden') localStore.flush().catch(() => undefined);
 });

@@ -99,24 +99,37 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
     return chain;
   };
 
+  /**
+   * Sends every waiting write on its way; resolves once they are stored. A batch the storage
+   * refused is put back to wait for the next write or flush (unless newer writes or a wipe
+   * replaced it), and the refusal reaches whoever asked for the flush.
+   */
   const persist = (): Promise<void> => {
     if (timer !== null) {
       clearTimeout(timer);
       timer = null;
     }
-    if (pending.size === 0) return enqueue(async () => undefined, 'write');
+    if (pending.size === 0) return chain;
+    const batch = new Map(pending);
+    pending.clear();
     const puts: [string, string][] = [];
     const removals: string[] = [];
-    for (const [key, p] of pending) {
+    for (const [key, p] of batch) {
       if (p === 'removed') removals.push(key);
       else puts.push([key, encode(p.value)]);
     }
-    pending.clear();
-    return enqueue(() => backend.apply(puts, removals), 'write');
+    const asOf = generation;
+    const stored = chain.then(() => backend.apply(puts, removals));
+    chain = stored.catch((e) => {
+      devLog(`Local store write Error: ${errorText(e)}`);
+      if (asOf !== generation) return;
+      for (const [key, p] of batch) if (!pending.has(key)) pending.set(key, p);
+    });
+    return stored;
   };
 
   const schedule = () => {
-    if (timer === null) timer = setTimeout(() => whenIdle(() => void persist()), coalesceMs);
+    if (timer === null) timer = setTimeout(() => whenIdle(() => void persist().catch(() => undefined)), coalesceMs);
   };
 
   const dropEverything = () => {
@@ -166,7 +179,11 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       schedule();
     },
 
-    flush: () => persist(),
+    async flush() {
+      // A write already on its way may yet be refused and put back: wait for it first.
+      await chain;
+      await persist();
+    },
 
     async open() {
       const opening = generation;
