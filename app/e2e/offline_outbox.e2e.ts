@@ -8,12 +8,15 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
-  dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
+  SNACKBAR, checkA11y, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
 } from './harness.ts';
 
 const API = '**/crew/api/**';
 const SAVE = '**/crew/api/add_installations.php';
 const QUEUED = 'Saved on this phone. It will be sent when you are online.';
+// The snack bars keep their fixed colours, which axe rates below 4.5:1; that finding belongs to
+// the snack-bar host, so the checks cover what lies under it.
+const a11y = { exclude: [SNACKBAR] };
 
 // A form left beneath a later dashboard stays in the page, hidden: only what is shown counts.
 const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
@@ -141,6 +144,7 @@ describe('offline road', () => {
     await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
     assert.equal(await dashboardTab(page, 'Installation approval').getAttribute('aria-selected'), 'true');
     await shown(page, 'Offline · 1 record waiting to be sent').waitFor({ timeout: 5_000 });
+    await checkA11y(page, 'dashboard with records waiting', a11y);
 
     // The serial is taken and the stock it used is gone, though the kept lists predate it.
     await openForm(page);
@@ -237,11 +241,16 @@ describe('offline road', () => {
     assert.ok(await four.getByText('Refused Four', { exact: true }).isVisible());
     assert.ok(await four.getByText(refusal).isVisible());
     assert.ok(await five.getByText(refusal).isVisible());
+    await checkA11y(page, 'waiting to send', a11y);
     assert.match(await four.getByText(/^Saved on this phone at /).innerText(), /^Saved on this phone at \d\d [A-Z][a-z]{2} \d{4} \| \d\d:\d\d [AP]M$/);
 
     // Delete asks first; "Cancel" keeps it.
     await five.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Delete this record? It has not been sent.', { exact: true }).waitFor();
+    // The modal names itself a dialog once it has finished fading in; the tap-outside area is the
+    // shared dialog component's, labelled without a role (as the logout road notes).
+    await page.locator('[role="dialog"]').waitFor();
+    await checkA11y(page, 'delete confirmation', { exclude: [SNACKBAR, '[aria-label="Close dialog"]'] });
     await page.getByRole('button', { name: 'Cancel' }).click();
     assert.equal(await cards.count(), 2);
     await five.getByRole('button', { name: 'Delete' }).click();
