@@ -67,3 +67,16 @@ export function oldInventoryBody(entries = 20_000, seed = 2): string {
   }
   return JSON.stringify({ status: true, message: 'Old inventory fetched', user_id: '417', count: entries, data });
 }
+
+/**
+ * The old-inventory body with one entry whose "added_on" (a field kept as any JSON value) is a
+ * fractional number: the reader must keep that number's text exactly, and the one fraction must
+ * not make the other 19,999 entries cost more.
+ */
+export function oneFractionBody(entries = 20_000, seed = 2): string {
+  const body = JSON.parse(oldInventoryBody(entries, seed)) as { data: { added_on: unknown }[] };
+  const at = Math.floor(entries / 2);
+  const marker = 'ONE-FRACTION-HERE';
+  body.data[at].added_on = marker;
+  return JSON.stringify(body).replace(`"${marker}"`, '1712345678.250');
+}

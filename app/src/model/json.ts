@@ -20,7 +20,7 @@ import { type LocalDateTime } from './date_time';
 export { ReadError } from './date_time';
 
 // Bound once (see the note in the record modules): one call per date-time field.
-const { parseIsoDateTime, ReadError, toIso8601 } = dateTime;
+const { commonIsoDateTime, parseIsoDateTime, ReadError, toIso8601 } = dateTime;
 
 /** A JSON number written with a fraction or an exponent (`2.5`, `3.0`, `1e3`). */
 export class JsonFraction {
@@ -298,7 +298,218 @@ function parseExact(text: string): unknown {
  */
 export function decodeJson(text: string): unknown {
   const plain: unknown = JSON.parse(text);
-  return hasFractionLexeme(text) ? parseExact(text) : plain;
+  if (!hasFractionLexeme(text)) return plain;
+  const marked = parseMarked(text, numberSpans(text, true));
+  return marked === null ? parseExact(text) : resolveMarkers(marked.value, marked.marks);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The fast road for records
+//
+// `JSON.parse` is native on every engine; anything that walks the text in JavaScript is not, and
+// on Hermes (no JIT) one regular-expression pass over a long body costs about as much as the
+// parse. So a record read looks at as little text as it can:
+//
+// 1. Points and capital E after a digit are found with `indexOf` (both are rare outside numbers)
+//    and ruled out by the grammar where they sit in a string; so are exponents only when some field
+//    that was read needs them ruled out (step 3).
+// 2. Each number that may hold such a lexeme is replaced in the text by a marker: a string made of a
+//    NUL and a nonce drawn for this read, which no body can contain. The text is parsed once; the
+//    field readers see a marker where the fraction was and read it as that `JsonFraction`. A marker
+//    that landed inside a string breaks the JSON (its quote ends the string and a backslash
+//    follows), so a wrong guess can only send the read to the exact road, never misread it.
+// 3. Lowercase exponents are too common a letter to look for up front. The readers note the fields
+//    whose plain numbers would be wrong had they been written `2e4` (whole numbers, values kept as
+//    they came); after the read, only those keys' values are looked at in the text, or, when there
+//    are many, the text is searched for exponents once. Finding one reads the body again, exactly.
+
+/** The fractions behind the markers of one marked parse. */
+interface Marks {
+  /** NUL, then the nonce: how every marker of this parse begins. */
+  prefix: string;
+  lexemes: string[];
+}
+
+/** Set while the readers run over a marked parse, so that they can turn markers into fractions. */
+let marks: Marks | null = null;
+/** Set while the readers run over a parse whose lowercase exponents were not looked for. */
+let riskKeys: Set<string> | null = null;
+/** A value whose exponents cannot be looked up by its key (a list or an object kept as received). */
+let riskAnywhere = false;
+/** How many such values were read: past KEY_LOOKUPS their keys are not worth looking up one by one. */
+let riskReads = 0;
+
+function noteRisk(key: string): void {
+  if (++riskReads <= KEY_LOOKUPS) (riskKeys as Set<string>).add(key);
+}
+
+const DIGIT_BEFORE_EXPONENT = /e[\d+-]/g;
+
+/** Start and end of the number-like run around `p` (digits, sign, point, exponent letters). */
+function numberRun(text: string, p: number): [number, number] {
+  let a = p;
+  while (a > 0 && isNumberChar(text.charCodeAt(a - 1))) a--;
+  let b = p + 1;
+  while (b < text.length && isNumberChar(text.charCodeAt(b))) b++;
+  return [a, b];
+}
+
+function isNumberChar(c: number): boolean {
+  return isDigit(c) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+}
+
+/** Where a point or capital E follows a digit outside any string the grammar can rule out. */
+function pointCandidates(text: string): number[] {
+  const at: number[] = [];
+  for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
+    if (isDigit(text.charCodeAt(p - 1)) && !surelyInString(text, p)) at.push(p);
+  }
+  for (let p = text.indexOf('E'); p !== -1; p = text.indexOf('E', p + 1)) {
+    if (isDigit(text.charCodeAt(p - 1)) && !surelyInString(text, p)) at.push(p);
+  }
+  return at;
+}
+
+/** The same for a lowercase exponent, the letter too common in text to visit one by one. */
+function exponentCandidates(text: string): number[] {
+  const at: number[] = [];
+  DIGIT_BEFORE_EXPONENT.lastIndex = 0;
+  for (let m = DIGIT_BEFORE_EXPONENT.exec(text); m !== null; m = DIGIT_BEFORE_EXPONENT.exec(text)) {
+    if (isDigit(text.charCodeAt(m.index - 1)) && !surelyInString(text, m.index)) at.push(m.index);
+  }
+  return at;
+}
+
+/** The number-like runs around the candidate positions, in text order, each once (flat start/end pairs). */
+function spansOf(text: string, at: number[]): number[] {
+  at.sort((x, y) => x - y);
+  const spans: number[] = [];
+  for (const p of at) {
+    if (spans.length > 0 && p < spans[spans.length - 1]) continue;
+    const [a, b] = numberRun(text, p);
+    spans.push(a, b);
+  }
+  return spans;
+}
+
+function numberSpans(text: string, lowerE: boolean): number[] {
+  const at = pointCandidates(text);
+  return spansOf(text, lowerE ? at.concat(exponentCandidates(text)) : at);
+}
+
+let nonceCounter = 0;
+
+function freshPrefix(): string {
+  nonceCounter = (nonceCounter + 1) % 1e9;
+  return `\u0000${Math.random().toString(36).slice(2, 12)}${nonceCounter.toString(36)}:`;
+}
+
+/** The text parsed with each span replaced by a marker; null when a span turned out to sit in a string. */
+function parseMarked(text: string, spans: number[]): { value: unknown; marks: Marks } | null {
+  const prefix = freshPrefix();
+  const lexemes: string[] = [];
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i < spans.length; i += 2) {
+    parts.push(text.slice(from, spans[i]), `"\\u0000${prefix.slice(1)}${lexemes.length}"`);
+    lexemes.push(text.slice(spans[i], spans[i + 1]));
+    from = spans[i + 1];
+  }
+  parts.push(text.slice(from));
+  try {
+    return { value: JSON.parse(parts.join('')), marks: { prefix, lexemes } };
+  } catch {
+    return null;
+  }
+}
+
+/** The fraction a marker stands for, or null when `v` is no marker of the current parse. */
+function markedFraction(v: string, m: Marks): JsonFraction | null {
+  if (v.charCodeAt(0) !== 0 || !v.startsWith(m.prefix)) return null;
+  const lexeme = m.lexemes[Number(v.slice(m.prefix.length))];
+  if (lexeme === undefined) return null;
+  // The span was taken from the text; only a well-formed number can have parsed here.
+  if (!NUMBER_ONLY.test(lexeme)) throw new SyntaxError(`Unexpected number in JSON: ${lexeme}`);
+  return new JsonFraction(Number(lexeme), lexeme);
+}
+
+const NUMBER_ONLY = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/** Markers inside a decoded value replaced by their fractions (in place; the value is fresh). */
+function resolveMarkers(value: unknown, m: Marks): unknown {
+  if (typeof value === 'string') return markedFraction(value, m) ?? value;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop() as Record<string, unknown> | unknown[];
+    if (typeof v !== 'object' || v === null || v instanceof JsonFraction) continue;
+    const keys = Array.isArray(v) ? null : Object.keys(v);
+    const n = keys === null ? (v as unknown[]).length : keys.length;
+    for (let i = 0; i < n; i++) {
+      const k = keys === null ? i : keys[i];
+      const e = (v as Record<string | number, unknown>)[k];
+      if (typeof e === 'string') {
+        const f = markedFraction(e, m);
+        if (f !== null) (v as Record<string | number, unknown>)[k] = f;
+      } else if (typeof e === 'object' && e !== null) pending.push(e);
+    }
+  }
+  return value;
+}
+
+/** Keys of all the objects in the text are written without \u escapes (so `indexOf` finds them). */
+function keysSpelledPlainly(text: string): boolean {
+  for (let p = text.indexOf('\\u'); p !== -1; p = text.indexOf('\\u', p + 2)) {
+    // The string that holds this escape is a key when a colon follows its closing quote.
+    const end = closingQuote(text, p - 1);
+    if (end === -1 || text.charCodeAt(nextToken(text, end + 1)) === 58) return false;
+    p = end - 1;
+  }
+  return true;
+}
+
+/** Index of the first non-space character at or after `i`. */
+function nextToken(text: string, i: number): number {
+  while (i < text.length && isJsonSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+const KEY_LOOKUPS = 64;
+
+/**
+ * True when every value in the text under one of `keys` is a number written without a point or
+ * exponent, or not a number at all; false when one may be, or there are too many to look at.
+ */
+function plainUnderKeys(text: string, keys: Set<string>): boolean {
+  let seen = 0;
+  for (const key of keys) {
+    const quoted = `"${key}"`;
+    for (let p = text.indexOf(quoted); p !== -1; p = text.indexOf(quoted, p + quoted.length)) {
+      if (++seen > KEY_LOOKUPS) return false;
+      let i = nextToken(text, p + quoted.length);
+      if (text.charCodeAt(i) !== 58) continue;
+      i = nextToken(text, i + 1);
+      let c = text.charCodeAt(i);
+      if (c === 45) c = text.charCodeAt(++i);
+      if (!isDigit(c)) {
+        // A list or object kept as received can hide exponents anywhere inside it.
+        if (c === 91 || c === 123) return false;
+        continue;
+      }
+      while (isDigit(text.charCodeAt(i))) i++;
+      c = text.charCodeAt(i);
+      if (c === 46 || c === 101 || c === 69) return false;
+    }
+  }
+  return true;
+}
+
+/** Reads a decoded body; readTopLevel puts the outer state back afterwards. */
+function readMarked<T>(value: unknown, m: Marks | null, read: (value: unknown) => T, collect: boolean): T {
+  marks = m;
+  riskKeys = collect ? new Set() : null;
+  riskAnywhere = false;
+  riskReads = 0;
+  return read(asObject(value, 'body'));
 }
 
 function containsFraction(value: unknown): boolean {
@@ -339,6 +550,7 @@ export function stringifyJson(value: unknown): string {
 export function jsonTypeOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof JsonFraction) return 'fraction';
+  if (typeof value === 'string' && marks !== null && markedFraction(value, marks) !== null) return 'fraction';
   if (Array.isArray(value)) return 'list';
   switch (typeof value) {
     case 'string':
@@ -372,35 +584,52 @@ export function asObject(value: unknown, what: string): JsonObject {
 
 /** Optional boolean, as is: a boolean, or null when absent or null. */
 export function optBool(v: unknown, key: string): boolean | null {
+  if (typeof v === 'boolean') return v;
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'boolean') mismatch(key, 'boolean', v);
-  return v;
+  return mismatch(key, 'boolean', v);
 }
 
 /** Optional text, as is: ids and quantities sent as JSON numbers are refused. */
 export function optText(v: unknown, key: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') mismatch(key, 'text', v);
-  return v;
+  // The common case first: every test costs on an engine without a JIT.
+  if (typeof v === 'string') {
+    if (marks === null || v.charCodeAt(0) !== 0 || markedFraction(v, marks) === null) return v;
+  } else if (v === undefined || v === null) return null;
+  return mismatch(key, 'text', v);
 }
 
 /** Optional whole number: a JSON number written without a point or exponent, held exactly. */
 export function optWhole(v: unknown, key: string): number | null {
+  if (typeof v === 'number') {
+    if (!Number.isSafeInteger(v)) throw new ReadError(`"${key}": whole number out of range`);
+    if (riskKeys !== null) noteRisk(key);
+    return v;
+  }
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') mismatch(key, 'whole number', v);
-  if (!Number.isSafeInteger(v)) throw new ReadError(`"${key}": whole number out of range`);
-  return v;
+  return mismatch(key, 'whole number', v);
 }
 
-/** Any JSON value, kept exactly as received; absent reads as null. */
-export function anyValue(v: unknown): unknown {
-  return v === undefined ? null : v;
+/** Any JSON value, kept exactly as received (a fraction with its lexeme); absent reads as null. */
+export function anyValue(v: unknown, key: string): unknown {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return marks !== null && v.charCodeAt(0) === 0 ? (markedFraction(v, marks) ?? v) : v;
+  if (typeof v === 'number') {
+    if (riskKeys !== null) noteRisk(key);
+  } else if (typeof v === 'object' && !(v instanceof JsonFraction)) {
+    if (riskKeys !== null) riskAnywhere = true;
+    if (marks !== null) resolveMarkers(v, marks);
+  }
+  return v;
 }
 
 /** Optional ISO-8601 date-time text. */
 export function optDateTime(v: unknown, key: string): LocalDateTime | null {
+  if (typeof v === 'string' && marks === null) {
+    const common = commonIsoDateTime(v);
+    if (common !== null) return common;
+  }
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') mismatch(key, 'date-time text', v);
+  if (typeof v !== 'string' || (marks !== null && v.charCodeAt(0) === 0 && markedFraction(v, marks) !== null)) mismatch(key, 'date-time text', v);
   try {
     return parseIsoDateTime(v);
   } catch (e) {
@@ -427,17 +656,51 @@ export function optObject<T>(v: unknown, key: string, read: (value: unknown) => 
 export function listOf<T>(v: unknown, key: string, read: (value: unknown) => T): T[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) mismatch(key, 'list', v);
-  const out: T[] = [];
+  const n = v.length;
+  const out: T[] = new Array<T>(n);
   let i = 0;
   try {
-    for (; i < v.length; i++) out.push(read(v[i]));
+    for (; i < n; i++) out[i] = read(v[i]);
   } catch (e) {
     throw e instanceof ReadError ? new ReadError(`"${key}"[${i}]: ${e.message}`) : e;
   }
   return out;
 }
 
-/** Decodes a body that must be a JSON object and reads it with `read`. */
+/** Decodes a body that must be a JSON object and reads it with `read` (the fast road above). */
 export function readTopLevel<T>(text: string, read: (value: unknown) => T): T {
-  return read(asObject(decodeJson(text), 'body'));
+  const outer = { marks, riskKeys, riskAnywhere, riskReads };
+  try {
+    const points = pointCandidates(text);
+    const spans = spansOf(text, points.slice());
+    let m: Marks | null = null;
+    let value: unknown;
+    if (spans.length === 0) {
+      value = JSON.parse(text);
+    } else {
+      const marked = parseMarked(text, spans);
+      if (marked === null) return readExact(text, read);
+      value = marked.value;
+      m = marked.marks;
+    }
+    const result = readMarked(value, m, read, true);
+    const keys = riskKeys as Set<string> | null;
+    if (!riskAnywhere && riskReads === 0) return result;
+    if (!riskAnywhere && riskReads <= KEY_LOOKUPS && keys !== null && keysSpelledPlainly(text) && plainUnderKeys(text, keys)) return result;
+    const exponents = exponentCandidates(text);
+    if (exponents.length === 0) return result;
+    const again = parseMarked(text, spansOf(text, points.concat(exponents)));
+    return again === null ? readExact(text, read) : readMarked(again.value, again.marks, read, false);
+  } finally {
+    marks = outer.marks;
+    riskKeys = outer.riskKeys;
+    riskAnywhere = outer.riskAnywhere;
+    riskReads = outer.riskReads;
+  }
+}
+
+/** The exact road: the slow parser, fractions as `JsonFraction` values. */
+function readExact<T>(text: string, read: (value: unknown) => T): T {
+  JSON.parse(text); // a text that is not JSON fails with the engine's own error
+  return readMarked(parseExact(text), null, read, false);
 }

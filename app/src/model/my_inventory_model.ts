@@ -26,15 +26,15 @@ export const Datum = {
   fromJson(value: unknown): Datum {
     const o = asObject(value, 'Datum');
     return {
-      id: anyValue(o.id),
-      crew_id: anyValue(o.crew_id),
-      product_id: anyValue(o.product_id),
-      quantity: anyValue(o.quantity),
-      used: anyValue(o.used),
-      added_by: anyValue(o.added_by),
+      id: anyValue(o.id, 'id'),
+      crew_id: anyValue(o.crew_id, 'crew_id'),
+      product_id: anyValue(o.product_id, 'product_id'),
+      quantity: anyValue(o.quantity, 'quantity'),
+      used: anyValue(o.used, 'used'),
+      added_by: anyValue(o.added_by, 'added_by'),
       assigned_at: optDateTime(o.assigned_at, 'assigned_at'),
       product_name: optText(o.product_name, 'product_name'),
-      category_id: anyValue(o.category_id),
+      category_id: anyValue(o.category_id, 'category_id'),
     };
   },
   toJson(x: Datum): Record<string, unknown> {
@@ -66,8 +66,8 @@ export const MyInventoryModel = {
     return {
       status: optBool(o.status, 'status'),
       message: optText(o.message, 'message'),
-      user_id: anyValue(o.user_id),
-      count: anyValue(o.count),
+      user_id: anyValue(o.user_id, 'user_id'),
+      count: anyValue(o.count, 'count'),
       data: listOf(o.data, 'data', Datum.fromJson),
     };
   },

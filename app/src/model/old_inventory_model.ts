@@ -20,7 +20,7 @@ export const Datum = {
       id: optWhole(o.id, 'id'),
       product: optText(o.product, 'product'),
       quantity: optWhole(o.quantity, 'quantity'),
-      added_on: anyValue(o.added_on),
+      added_on: anyValue(o.added_on, 'added_on'),
     };
   },
   toJson(x: Datum): Record<string, unknown> {
