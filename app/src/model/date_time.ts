@@ -53,53 +53,6 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-/**
- * The two shapes the backend really sends ("yyyy-MM-dd" and "yyyy-MM-dd HH:mm:ss", or with
- * "T"), read without a regular expression or a helper call per digit: a 20,000-row list carries
- * 40,000 of them, and on an engine without a JIT each call costs more than the arithmetic.
- * Returns null when the text is anything else or needs normalising, leaving it to the full path.
- */
-function parseCommonShape(text: string): LocalDateTime | null {
-  const len = text.length;
-  if (len !== 10 && len !== 19) return null;
-  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
-  const y0 = text.charCodeAt(0) - 48;
-  const y1 = text.charCodeAt(1) - 48;
-  const y2 = text.charCodeAt(2) - 48;
-  const y3 = text.charCodeAt(3) - 48;
-  const m0 = text.charCodeAt(5) - 48;
-  const m1 = text.charCodeAt(6) - 48;
-  const d0 = text.charCodeAt(8) - 48;
-  const d1 = text.charCodeAt(9) - 48;
-  // One unsigned test per digit: a character below '0' wraps to a large number.
-  if ((y0 >>> 0) > 9 || (y1 >>> 0) > 9 || (y2 >>> 0) > 9 || (y3 >>> 0) > 9) return null;
-  if ((m0 >>> 0) > 9 || (m1 >>> 0) > 9 || (d0 >>> 0) > 9 || (d1 >>> 0) > 9) return null;
-  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
-  const month = m0 * 10 + m1;
-  const day = d0 * 10 + d1;
-  if (month < 1 || month > 12 || day < 1) return null;
-  if (day > DAYS_IN_MONTH[month - 1] || (month === 2 && day === 29 && !isLeapYear(year))) return null;
-  let hour = 0;
-  let minute = 0;
-  let second = 0;
-  if (len === 19) {
-    const sep = text.charCodeAt(10);
-    if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
-    const h0 = text.charCodeAt(11) - 48;
-    const h1 = text.charCodeAt(12) - 48;
-    const n0 = text.charCodeAt(14) - 48;
-    const n1 = text.charCodeAt(15) - 48;
-    const s0 = text.charCodeAt(17) - 48;
-    const s1 = text.charCodeAt(18) - 48;
-    if ((h0 >>> 0) > 9 || (h1 >>> 0) > 9 || (n0 >>> 0) > 9 || (n1 >>> 0) > 9 || (s0 >>> 0) > 9 || (s1 >>> 0) > 9) return null;
-    hour = h0 * 10 + h1;
-    minute = n0 * 10 + n1;
-    second = s0 * 10 + s1;
-    if (hour > 23 || minute > 59 || second > 59) return null;
-  }
-  return { year, month, day, hour, minute, second, millisecond: 0, microsecond: 0, isUtc: false };
-}
-
 function refuse(text: string, why: string): never {
   throw new ReadError(`${why}: ${JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text)}`);
 }
@@ -110,21 +63,71 @@ const plainDates = new Map<string, LocalDateTime>();
 const PLAIN_DATES_KEPT = 4096;
 
 /**
- * The date-time of a text in one of the common shapes, or null for any other text (which
- * `parseIsoDateTime` then reads or refuses). Never throws, so callers need no try block on the
- * common road, which an engine without a JIT charges for on every call.
+ * The two shapes the backend really sends ("yyyy-MM-dd" and "yyyy-MM-dd HH:mm:ss", or with "T"),
+ * or null for any other text or one that needs normalising (which `parseIsoDateTime` then reads or
+ * refuses). A 20,000-row list carries 40,000 of them, and on an engine without a JIT every call and
+ * every character fetched costs more than the arithmetic, so: no regular expression, no helper per
+ * digit, the day of a date-time looked up like a plain date (days repeat), and no throwing, so
+ * that callers need no try block on this road.
  */
 export function commonIsoDateTime(text: string): LocalDateTime | null {
-  if (text.length === 10) {
+  const len = text.length;
+  if (len === 10) {
     const known = plainDates.get(text);
     if (known !== undefined) return known;
+    const day = parsePlainDate(text);
+    if (day !== null) {
+      if (plainDates.size >= PLAIN_DATES_KEPT) plainDates.clear();
+      plainDates.set(text, day);
+    }
+    return day;
   }
-  const common = parseCommonShape(text);
-  if (common !== null && text.length === 10) {
+  if (len !== 19) return null;
+  const sep = text.charCodeAt(10);
+  if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const h0 = text.charCodeAt(11) - 48;
+  const h1 = text.charCodeAt(12) - 48;
+  const n0 = text.charCodeAt(14) - 48;
+  const n1 = text.charCodeAt(15) - 48;
+  const s0 = text.charCodeAt(17) - 48;
+  const s1 = text.charCodeAt(18) - 48;
+  // One unsigned test per digit: a character below '0' wraps to a large number.
+  if ((h0 >>> 0) > 9 || (h1 >>> 0) > 9 || (n0 >>> 0) > 9 || (n1 >>> 0) > 9 || (s0 >>> 0) > 9 || (s1 >>> 0) > 9) return null;
+  const hour = h0 * 10 + h1;
+  const minute = n0 * 10 + n1;
+  const second = s0 * 10 + s1;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const dayText = text.slice(0, 10);
+  let day = plainDates.get(dayText);
+  if (day === undefined) {
+    const parsed = parsePlainDate(dayText);
+    if (parsed === null) return null;
     if (plainDates.size >= PLAIN_DATES_KEPT) plainDates.clear();
-    plainDates.set(text, Object.freeze(common));
+    plainDates.set(dayText, parsed);
+    day = parsed;
   }
-  return common;
+  return { year: day.year, month: day.month, day: day.day, hour, minute, second, millisecond: 0, microsecond: 0, isUtc: false };
+}
+
+/** "yyyy-MM-dd" of a real calendar day, frozen (it is shared), or null. */
+function parsePlainDate(text: string): LocalDateTime | null {
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const y0 = text.charCodeAt(0) - 48;
+  const y1 = text.charCodeAt(1) - 48;
+  const y2 = text.charCodeAt(2) - 48;
+  const y3 = text.charCodeAt(3) - 48;
+  const m0 = text.charCodeAt(5) - 48;
+  const m1 = text.charCodeAt(6) - 48;
+  const d0 = text.charCodeAt(8) - 48;
+  const d1 = text.charCodeAt(9) - 48;
+  if ((y0 >>> 0) > 9 || (y1 >>> 0) > 9 || (y2 >>> 0) > 9 || (y3 >>> 0) > 9) return null;
+  if ((m0 >>> 0) > 9 || (m1 >>> 0) > 9 || (d0 >>> 0) > 9 || (d1 >>> 0) > 9) return null;
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = m0 * 10 + m1;
+  const day = d0 * 10 + d1;
+  if (month < 1 || month > 12 || day < 1) return null;
+  if (day > DAYS_IN_MONTH[month - 1] || (month === 2 && day === 29 && !isLeapYear(year))) return null;
+  return Object.freeze({ year, month, day, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false });
 }
 
 /** Parses an ISO-8601 date-time (see the module comment for the accepted grammar). */

@@ -1,10 +1,12 @@
 /** The crew member's recorded installations with their approval state. */
-import { toIsoDate, type LocalDateTime } from './date_time';
+import * as dateTime from './date_time';
+import { type LocalDateTime } from './date_time';
 import * as json from './json';
 
 // Bound once: esbuild's CommonJS output (tsx, the server's tests) turns each call of an
 // imported function into an accessor lookup, which costs more than the read itself.
-const { asObject, dateTimeJson, listOf, optBool, optDateTime, optText, optWhole, readTopLevel } = json;
+const { asObject, dateTimeJson, listOf, optBool, optDateTime, optText, optWhole, readState, readTopLevel } = json;
+const { commonIsoDateTime, toIsoDate } = dateTime;
 
 export interface Meter {
   product_name: string | null;
@@ -14,15 +16,34 @@ export interface Meter {
 export const Meter = {
   fromJson(value: unknown): Meter {
     const o = asObject(value, 'Meter');
+    const name = o.product_name;
+    const serial = o.meter_serial;
+    // A list holds tens of thousands: a plain text is taken here, anything else goes to the reader.
+    if (readState.plainStrings && typeof name === 'string' && typeof serial === 'string') return { product_name: name, meter_serial: serial };
     return {
-      product_name: optText(o.product_name, 'product_name'),
-      meter_serial: optText(o.meter_serial, 'meter_serial'),
+      product_name: optText(name, 'product_name'),
+      meter_serial: optText(serial, 'meter_serial'),
     };
   },
   toJson(x: Meter): Record<string, unknown> {
     return { product_name: x.product_name, meter_serial: x.meter_serial };
   },
 };
+
+/** A meter list of plain entries read without a reader call per field; null when any entry is not plain. */
+function plainMeters(v: unknown): Meter[] | null {
+  if (!Array.isArray(v)) return null;
+  const out = new Array<Meter>(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const e = v[i] as Record<string, unknown> | null;
+    if (typeof e !== 'object' || e === null || Array.isArray(e)) return null;
+    const name = e.product_name;
+    const serial = e.meter_serial;
+    if (typeof name !== 'string' || typeof serial !== 'string') return null;
+    out[i] = { product_name: name, meter_serial: serial };
+  }
+  return out;
+}
 
 export interface Datum {
   installation_id: string | null;
@@ -39,15 +60,24 @@ export interface Datum {
 export const Datum = {
   fromJson(value: unknown): Datum {
     const o = asObject(value, 'Datum');
+    // A list holds tens of thousands: plain texts are taken here, anything else goes to the reader.
+    const plain = readState.plainStrings;
+    const id = o.installation_id;
+    const consumer = o.consumer_no;
+    const name = o.name;
+    const status = o.status;
+    const place = o.location_name;
+    const date = o.date;
+    const created = o.created_at;
     return {
-      installation_id: optText(o.installation_id, 'installation_id'),
-      consumer_no: optText(o.consumer_no, 'consumer_no'),
-      name: optText(o.name, 'name'),
-      status: optText(o.status, 'status'),
-      date: optDateTime(o.date, 'date'),
-      created_at: optDateTime(o.created_at, 'created_at'),
-      location_name: optText(o.location_name, 'location_name'),
-      meters: listOf(o.meters, 'meters', Meter.fromJson),
+      installation_id: plain && typeof id === 'string' ? id : optText(id, 'installation_id'),
+      consumer_no: plain && typeof consumer === 'string' ? consumer : optText(consumer, 'consumer_no'),
+      name: plain && typeof name === 'string' ? name : optText(name, 'name'),
+      status: plain && typeof status === 'string' ? status : optText(status, 'status'),
+      date: (plain && typeof date === 'string' && commonIsoDateTime(date)) || optDateTime(date, 'date'),
+      created_at: (plain && typeof created === 'string' && commonIsoDateTime(created)) || optDateTime(created, 'created_at'),
+      location_name: plain && typeof place === 'string' ? place : optText(place, 'location_name'),
+      meters: (plain && plainMeters(o.meters)) || listOf(o.meters, 'meters', Meter.fromJson),
     };
   },
   /** "date" goes back as the backend's date form, "yyyy-MM-dd" alone; a missing date as null. */

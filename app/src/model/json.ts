@@ -5,9 +5,10 @@
  * cannot tell from `3`. Bodies almost never contain such a number, so `decodeJson` parses
  * with `JSON.parse` and then looks for one: a digit followed by `.`, `e` or `E` outside
  * strings (`hasFractionLexeme`, which costs a small fraction of the parse on large lists).
- * Only when one is found is the body parsed again by an exact (slower) parser, in which every
- * number written with a fraction or an exponent comes back as a `JsonFraction` holding its
- * value and its lexeme. Integers are always plain numbers.
+ * Only when one is found is the body parsed again, with those numbers marked (see "The fast road
+ * for records" below, which the record readers take), or, when a mark cannot be placed, by an
+ * exact (slower) parser; either way every number written with a fraction or an exponent comes
+ * back as a `JsonFraction` holding its value and its lexeme. Integers are always plain numbers.
  * `JSON.stringify` of a decoded value works (a fraction writes its numeric value);
  * `stringifyJson` writes fractions with their original lexeme.
  *
@@ -308,20 +309,24 @@ export function decodeJson(text: string): unknown {
 //
 // `JSON.parse` is native on every engine; anything that walks the text in JavaScript is not, and
 // on Hermes (no JIT) one regular-expression pass over a long body costs about as much as the
-// parse. So a record read looks at as little text as it can:
+// parse. A point or exponent in a number only matters where a record reads that number: a whole
+// number written 20000.0 or 2e4 must be refused, and a value kept as received must keep its
+// lexeme. Everywhere else (texts, flags, dates, unknown fields) a number is refused or ignored
+// whatever its lexeme. So a record read looks at as little text as it can:
 //
-// 1. Points and capital E after a digit are found with `indexOf` (both are rare outside numbers)
-//    and ruled out by the grammar where they sit in a string; so are exponents only when some field
-//    that was read needs them ruled out (step 3).
-// 2. Each number that may hold such a lexeme is replaced in the text by a marker: a string made of a
-//    NUL and a nonce drawn for this read, which no body can contain. The text is parsed once; the
-//    field readers see a marker where the fraction was and read it as that `JsonFraction`. A marker
+// 1. Parse with `JSON.parse` and read. The readers note each number they take as a whole number
+//    or keep as received, by key.
+// 2. When there were none, that was exact. When there were a few, only the values under those
+//    keys are looked at in the text (`plainUnderKeys`; keys spelled with \u escapes would hide from
+//    it, so their absence is checked too); plain integers there mean the read was exact.
+// 3. Otherwise, and from the start for records whose list entries hold such numbers (the
+//    `numbersInLists` readers), the text is searched for every point or exponent after a digit
+//    that the grammar cannot rule out (`indexOf` for points and capital E, rare outside numbers;
+//    one pattern pass for the common lowercase e). Each such number is replaced in the text by a
+//    marker, a string of NUL and a nonce drawn for this read that no body can contain; the text is
+//    parsed once, and the readers read each marker as the `JsonFraction` it stands for. A marker
 //    that landed inside a string breaks the JSON (its quote ends the string and a backslash
-//    follows), so a wrong guess can only send the read to the exact road, never misread it.
-// 3. Lowercase exponents are too common a letter to look for up front. The readers note the fields
-//    whose plain numbers would be wrong had they been written `2e4` (whole numbers, values kept as
-//    they came); after the read, only those keys' values are looked at in the text, or, when there
-//    are many, the text is searched for exponents once. Finding one reads the body again, exactly.
+//    follows), so a wrong guess can only send the read to the exact parser, never misread it.
 
 /** The fractions behind the markers of one marked parse. */
 interface Marks {
@@ -332,6 +337,12 @@ interface Marks {
 
 /** Set while the readers run over a marked parse, so that they can turn markers into fractions. */
 let marks: Marks | null = null;
+
+/**
+ * For record modules that read long lists: while `plainStrings` is true every string they are
+ * handed is a text (no marker), so a text field can take a string without calling `optText`.
+ */
+export const readState = { plainStrings: true };
 /** Set while the readers run over a parse whose lowercase exponents were not looked for. */
 let riskKeys: Set<string> | null = null;
 /** A value whose exponents cannot be looked up by its key (a list or an object kept as received). */
@@ -506,6 +517,7 @@ function plainUnderKeys(text: string, keys: Set<string>): boolean {
 /** Reads a decoded body; readTopLevel puts the outer state back afterwards. */
 function readMarked<T>(value: unknown, m: Marks | null, read: (value: unknown) => T, collect: boolean): T {
   marks = m;
+  readState.plainStrings = m === null;
   riskKeys = collect ? new Set() : null;
   riskAnywhere = false;
   riskReads = 0;
@@ -568,14 +580,13 @@ function mismatch(key: string, expected: string, value: unknown): never {
   throw new ReadError(`"${key}": expected ${expected}, got ${jsonTypeOf(value)}`);
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonFraction);
-}
-
 /** The value as a JSON object, or a ReadError naming `what`. */
 export function asObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new ReadError(`${what}: expected object, got ${jsonTypeOf(value)}`);
-  return value;
+  // Runs once per list entry, so the test is written out here.
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof JsonFraction) {
+    throw new ReadError(`${what}: expected object, got ${jsonTypeOf(value)}`);
+  }
+  return value as JsonObject;
 }
 
 // Each reader takes the field's value and its key (the key only names the field in a
@@ -667,36 +678,35 @@ export function listOf<T>(v: unknown, key: string, read: (value: unknown) => T):
   return out;
 }
 
-/** Decodes a body that must be a JSON object and reads it with `read` (the fast road above). */
-export function readTopLevel<T>(text: string, read: (value: unknown) => T): T {
+/**
+ * Decodes a body that must be a JSON object and reads it with `read` (the fast road above).
+ * `numbersInLists`: the record's list entries hold whole numbers or values kept as received, so
+ * their lexemes are looked for before the parse rather than after the read.
+ */
+export function readTopLevel<T>(text: string, read: (value: unknown) => T, numbersInLists = false): T {
   const outer = { marks, riskKeys, riskAnywhere, riskReads };
   try {
-    const points = pointCandidates(text);
-    const spans = spansOf(text, points.slice());
-    let m: Marks | null = null;
-    let value: unknown;
-    if (spans.length === 0) {
-      value = JSON.parse(text);
-    } else {
-      const marked = parseMarked(text, spans);
-      if (marked === null) return readExact(text, read);
-      value = marked.value;
-      m = marked.marks;
-    }
-    const result = readMarked(value, m, read, true);
-    const keys = riskKeys as Set<string> | null;
+    if (numbersInLists) return readSpans(text, numberSpans(text, true), read);
+    const result = readMarked(JSON.parse(text), null, read, true);
     if (!riskAnywhere && riskReads === 0) return result;
-    if (!riskAnywhere && riskReads <= KEY_LOOKUPS && keys !== null && keysSpelledPlainly(text) && plainUnderKeys(text, keys)) return result;
-    const exponents = exponentCandidates(text);
-    if (exponents.length === 0) return result;
-    const again = parseMarked(text, spansOf(text, points.concat(exponents)));
-    return again === null ? readExact(text, read) : readMarked(again.value, again.marks, read, false);
+    const keys = riskKeys as Set<string>;
+    if (!riskAnywhere && riskReads <= KEY_LOOKUPS && keysSpelledPlainly(text) && plainUnderKeys(text, keys)) return result;
+    const spans = numberSpans(text, true);
+    return spans.length === 0 ? result : readSpans(text, spans, read);
   } finally {
     marks = outer.marks;
+    readState.plainStrings = marks === null;
     riskKeys = outer.riskKeys;
     riskAnywhere = outer.riskAnywhere;
     riskReads = outer.riskReads;
   }
+}
+
+/** Reads the text with each span that may be a fraction or an exponent marked. */
+function readSpans<T>(text: string, spans: number[], read: (value: unknown) => T): T {
+  if (spans.length === 0) return readMarked(JSON.parse(text), null, read, false);
+  const marked = parseMarked(text, spans);
+  return marked === null ? readExact(text, read) : readMarked(marked.value, marked.marks, read, false);
 }
 
 /** The exact road: the slow parser, fractions as `JsonFraction` values. */

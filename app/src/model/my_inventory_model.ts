@@ -87,5 +87,5 @@ export const MyInventoryModel = {
 };
 
 export function myInventoryModelFromJson(text: string): MyInventoryModel {
-  return readTopLevel(text, MyInventoryModel.fromJson);
+  return readTopLevel(text, MyInventoryModel.fromJson, true);
 }

@@ -64,5 +64,5 @@ export const OldInventoryModel = {
 };
 
 export function oldInventoryModelFromJson(text: string): OldInventoryModel {
-  return readTopLevel(text, OldInventoryModel.fromJson);
+  return readTopLevel(text, OldInventoryModel.fromJson, true);
 }

@@ -10,7 +10,7 @@ import { countModelFromJson, CountModel } from './count_model';
 import { formatDateTime } from './date_time';
 import { installationsModelFromJson, InstallationsModel } from './installation_model';
 import { itemModelFromJson, ItemModel } from './Item_model';
-import { JsonFraction, ReadError, stringifyJson } from './json';
+import { asObject, decodeJson, JsonFraction, ReadError, stringifyJson } from './json';
 import { locationModelFromJson, LocationModel } from './location_model';
 import { meterNoModelFromJson, MeterNoModel } from './meter_no_model';
 import { myInventoryModelFromJson, MyInventoryModel } from './my_inventory_model';
@@ -21,6 +21,7 @@ import { productModelFromJson, ProductModel } from './product_model';
 import { userModelFromJson, UserModel } from './user_model';
 
 interface Companion {
+  fromJson(value: unknown): unknown;
   toJson(x: never): Record<string, unknown>;
   empty(): unknown;
 }
@@ -236,26 +237,26 @@ describe('writers', () => {
   });
 });
 
-describe('any input', () => {
-  /** A valid body with one value replaced by an arbitrary document's text. */
-  function withOneValueReplaced(body: string): fc.Arbitrary<string> {
-    const paths: (string | number)[][] = [];
-    const collect = (v: unknown, path: (string | number)[]) => {
-      paths.push(path);
-      if (Array.isArray(v)) v.forEach((e, i) => collect(e, [...path, i]));
-      else if (typeof v === 'object' && v !== null) for (const [k, e] of Object.entries(v)) collect(e, [...path, k]);
-    };
-    collect(JSON.parse(body), []);
-    return fc.tuple(fc.constantFrom(...paths.slice(1)), jsonDoc).map(([path, doc]) => {
-      const hole = '\u0000hole';
-      const value = JSON.parse(body);
-      let at = value;
-      for (const step of path.slice(0, -1)) at = at[step];
-      at[path[path.length - 1]] = hole;
-      return JSON.stringify(value).replace(JSON.stringify(hole), doc.text);
-    });
-  }
+/** A valid body with one value replaced by an arbitrary document's text. */
+function withOneValueReplaced(body: string): fc.Arbitrary<string> {
+  const paths: (string | number)[][] = [];
+  const collect = (v: unknown, path: (string | number)[]) => {
+    paths.push(path);
+    if (Array.isArray(v)) v.forEach((e, i) => collect(e, [...path, i]));
+    else if (typeof v === 'object' && v !== null) for (const [k, e] of Object.entries(v)) collect(e, [...path, k]);
+  };
+  collect(JSON.parse(body), []);
+  return fc.tuple(fc.constantFrom(...paths.slice(1)), jsonDoc).map(([path, doc]) => {
+    const hole = '\u0000hole';
+    const value = JSON.parse(body);
+    let at = value;
+    for (const step of path.slice(0, -1)) at = at[step];
+    at[path[path.length - 1]] = hole;
+    return JSON.stringify(value).replace(JSON.stringify(hole), doc.text);
+  });
+}
 
+describe('any input', () => {
   it.each(READERS)('makes the %s reader return a record that writes and reads back, or fail with ReadError', (_, read, companion, body) => {
     const input = fc.oneof(
       jsonObjectDoc.map((d) => d.text),
@@ -280,5 +281,78 @@ describe('any input', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+/**
+ * A valid body with its numbers rewritten in other lexemes of the same value (3 as 3.0, 3e0,
+ * 0.3E1), an unknown field holding a fraction or exponent, or a key spelled with \u escapes:
+ * what the fast road has to find without walking the text.
+ */
+function withNumbersRespelled(body: string): fc.Arbitrary<string> {
+  const numbers = [...body.matchAll(/:(-?\d+)(?=[,}\]])/g)];
+  const spellings = (n: string) => [n, `${n}.0`, `${n}e0`, `${n}E+0`, `${n}.00e-0`, `0.${n.replace('-', '')}e${n.replace('-', '').length}`];
+  return fc
+    .tuple(
+      fc.array(fc.nat(5), { minLength: numbers.length, maxLength: numbers.length }),
+      fc.constantFrom('', ',"extra":2.5', ',"extra":[1e3]', ',"extra":"1, 2.5"', ',"extra":{"n":-0.5E-2}'),
+      fc.boolean(),
+    )
+    .map(([choice, extra, escapeKey]) => {
+      let i = 0;
+      let text = body.replace(/:(-?\d+)(?=[,}\]])/g, (_, n: string) => `:${choice[i++] % 6 === 0 ? n : spellings(n)[choice[i - 1] % 6]}`);
+      text = text.replace(/^\{/, `{${extra.slice(1)}${extra ? ',' : ''}`);
+      if (escapeKey) text = text.replace(/"(count|id|quantity|excluded_category|added_on)"/, (_, k: string) => `"\\u00${k.charCodeAt(0).toString(16)}${k.slice(1)}"`);
+      return text;
+    });
+}
+
+describe('the fast road', () => {
+  type Outcome = { record: unknown } | { error: string };
+  const outcome = (f: () => unknown): Outcome => {
+    try {
+      return { record: f() };
+    } catch (e) {
+      return { error: (e as Error).constructor.name };
+    }
+  };
+
+  it.each(READERS)('%s: reads every body as the exact road does (decoded exactly first)', (_, read, companion, body) => {
+    const input = fc.oneof(jsonObjectDoc.map((d) => d.text), withOneValueReplaced(body), withNumbersRespelled(body), mutated(body));
+    fc.assert(
+      fc.property(input, (text) => {
+        const exact = outcome(() => companion.fromJson(asObject(decodeJson(text), 'body')));
+        expect(outcome(() => read(text))).toStrictEqual(exact);
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it.each([
+    ['a count written with a point', '{"count":20000.0,"data":[]}', null],
+    ['a count written with an exponent', '{"count":2e4,"data":[]}', null],
+    ['a count under a key spelled with escapes', '{"co\\u0075nt":2e4,"data":[]}', null],
+    ['a second count that wins', '{"count":1,"data":[],"count":2e4}', null],
+    ['look-alikes in texts and fractions in unknown fields', '{"message":"a,2.5e3","count":7,"extra":[2.5e3,1E2],"data":[]}', 7],
+  ])('installations: %s', (_, text, count) => {
+    if (count === null) expect(() => installationsModelFromJson(text)).toThrow(ReadError);
+    else expect(installationsModelFromJson(text).count).toBe(count);
+  });
+
+  it('old inventory: one fraction kept with its text, the other entries read as usual', () => {
+    const entries = Array.from({ length: 50 }, (_, i) => `{"id":${i},"product":"Seal 2.5 mm","quantity":${i + 1},"added_on":"2024-03-05"}`);
+    entries[25] = '{"id":25,"product":"x","quantity":1,"added_on":1712345678.250}';
+    entries[30] = '{"id":30,"product":"y","quantity":1,"added_on":{"at":[1e5,"2.5"]}}';
+    const record = oldInventoryModelFromJson(`{"status":true,"count":50,"data":[${entries.join(',')}]}`);
+    expect(record.data?.[25].added_on).toStrictEqual(new JsonFraction(1712345678.25, '1712345678.250'));
+    expect(record.data?.[30].added_on).toStrictEqual({ at: [new JsonFraction(100000, '1e5'), '2.5'] });
+    expect(record.data?.[24]).toStrictEqual({ id: 24, product: 'Seal 2.5 mm', quantity: 25, added_on: '2024-03-05' });
+    expect(() => oldInventoryModelFromJson(`{"data":[${entries.join(',')},{"id":2e0}]}`)).toThrow(ReadError);
+  });
+
+  it('a text that looks like a marker of the fast road stays a text, beside a marked fraction', () => {
+    const record = oldInventoryModelFromJson('{"message":"\\u0000abc:0","data":[{"product":"\\u0000x:0","added_on":2.50}]}');
+    expect(record.message).toBe('\u0000abc:0');
+    expect(record.data).toStrictEqual([{ id: null, product: '\u0000x:0', quantity: null, added_on: new JsonFraction(2.5, '2.50') }]);
   });
 });
