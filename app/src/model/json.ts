@@ -133,34 +133,13 @@ function isStructural(c: number): boolean {
   return c === 58 || c === 44 || c === 91;
 }
 
-/** True when some '.' after a digit might sit in a number ('.' is rare in text: `indexOf` is fast). */
-function undecidedPoint(text: string): boolean {
-  for (let p = text.indexOf('.'); p !== -1; p = text.indexOf('.', p + 1)) {
-    if (isDigit(text.charCodeAt(p - 1)) && !surelyInString(text, p)) return true;
-  }
-  return false;
-}
-
-// An exponent is a digit, 'e' or 'E', then a sign or digit. Letters 'e' are far too common
-// in text (and in keys) to visit one by one; this native pattern rarely matches outside numbers.
-const EXPONENT_MARK = /\d[eE][\d+-]/g;
-
-/** True when some exponent-like run might sit in a number. */
-function undecidedExponent(text: string): boolean {
-  EXPONENT_MARK.lastIndex = 0;
-  for (let m = EXPONENT_MARK.exec(text); m !== null; m = EXPONENT_MARK.exec(text)) {
-    if (!surelyInString(text, m.index + 1)) return true;
-  }
-  return false;
-}
-
 /**
  * True when valid JSON `text` holds a number with a fraction or an exponent. The cheap pass
  * visits only the points and exponent-like runs and rules out the ones inside strings by the
  * grammar; only a candidate it cannot rule out sends the text through the exact walk.
  */
 export function hasFractionLexeme(text: string): boolean {
-  return (undecidedPoint(text) || undecidedExponent(text)) && scanOutsideStrings(text);
+  return (pointCandidates(text).length > 0 || exponentCandidates(text).length > 0) && scanOutsideStrings(text);
 }
 
 function syntaxError(at: number): never {
