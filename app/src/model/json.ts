@@ -279,7 +279,7 @@ function parseExact(text: string): unknown {
 export function decodeJson(text: string): unknown {
   const plain: unknown = JSON.parse(text);
   if (!hasFractionLexeme(text)) return plain;
-  const marked = parseMarked(text, numberSpans(text, true));
+  const marked = parseMarked(text, numberSpans(text));
   return marked === null ? parseExact(text) : resolveMarkers(marked.value, marked.marks);
 }
 
@@ -382,9 +382,9 @@ function spansOf(text: string, at: number[]): number[] {
   return spans;
 }
 
-function numberSpans(text: string, lowerE: boolean): number[] {
-  const at = pointCandidates(text);
-  return spansOf(text, lowerE ? at.concat(exponentCandidates(text)) : at);
+/** Every run that may be a number written with a point or an exponent. */
+function numberSpans(text: string): number[] {
+  return spansOf(text, pointCandidates(text).concat(exponentCandidates(text)));
 }
 
 let nonceCounter = 0;
@@ -401,8 +401,11 @@ function parseMarked(text: string, spans: number[]): { value: unknown; marks: Ma
   const parts: string[] = [];
   let from = 0;
   for (let i = 0; i < spans.length; i += 2) {
+    const lexeme = text.slice(spans[i], spans[i + 1]);
+    // A run that is no JSON number ("1.5.3", "01.5") must fail as the text would, not hide in a marker.
+    if (!NUMBER_ONLY.test(lexeme)) return null;
     parts.push(text.slice(from, spans[i]), `"\\u0000${prefix.slice(1)}${lexemes.length}"`);
-    lexemes.push(text.slice(spans[i], spans[i + 1]));
+    lexemes.push(lexeme);
     from = spans[i + 1];
   }
   parts.push(text.slice(from));
@@ -417,10 +420,7 @@ function parseMarked(text: string, spans: number[]): { value: unknown; marks: Ma
 function markedFraction(v: string, m: Marks): JsonFraction | null {
   if (v.charCodeAt(0) !== 0 || !v.startsWith(m.prefix)) return null;
   const lexeme = m.lexemes[Number(v.slice(m.prefix.length))];
-  if (lexeme === undefined) return null;
-  // The span was taken from the text; only a well-formed number can have parsed here.
-  if (!NUMBER_ONLY.test(lexeme)) throw new SyntaxError(`Unexpected number in JSON: ${lexeme}`);
-  return new JsonFraction(Number(lexeme), lexeme);
+  return lexeme === undefined ? null : new JsonFraction(Number(lexeme), lexeme);
 }
 
 const NUMBER_ONLY = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -665,12 +665,12 @@ export function listOf<T>(v: unknown, key: string, read: (value: unknown) => T):
 export function readTopLevel<T>(text: string, read: (value: unknown) => T, numbersInLists = false): T {
   const outer = { marks, riskKeys, riskAnywhere, riskReads };
   try {
-    if (numbersInLists) return readSpans(text, numberSpans(text, true), read);
+    if (numbersInLists) return readSpans(text, numberSpans(text), read);
     const result = readMarked(JSON.parse(text), null, read, true);
     if (!riskAnywhere && riskReads === 0) return result;
     const keys = riskKeys as Set<string>;
     if (!riskAnywhere && riskReads <= KEY_LOOKUPS && keysSpelledPlainly(text) && plainUnderKeys(text, keys)) return result;
-    const spans = numberSpans(text, true);
+    const spans = numberSpans(text);
     return spans.length === 0 ? result : readSpans(text, spans, read);
   } finally {
     marks = outer.marks;

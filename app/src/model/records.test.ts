@@ -350,6 +350,17 @@ describe('the fast road', () => {
     expect(() => oldInventoryModelFromJson(`{"data":[${entries.join(',')},{"id":2e0}]}`)).toThrow(ReadError);
   });
 
+  it.each([
+    ['{"x":1.5.3,"count":1,"data":[]}'],
+    ['{"x":01.5,"count":1,"data":[]}'],
+    ['{"x":-.5,"data":[]}'],
+    ['{"x":1.e3,"data":[]}'],
+    ['{"data":[{"id":1,"x":2.5e}]}'],
+  ])('a number-like run that is no JSON number fails the read as the text would: %s', (text) => {
+    expect(() => installationsModelFromJson(text)).toThrow(SyntaxError);
+    expect(() => oldInventoryModelFromJson(text)).toThrow(SyntaxError);
+  });
+
   it('a text that looks like a marker of the fast road stays a text, beside a marked fraction', () => {
     const record = oldInventoryModelFromJson('{"message":"\\u0000abc:0","data":[{"product":"\\u0000x:0","added_on":2.50}]}');
     expect(record.message).toBe('\u0000abc:0');
