@@ -8,10 +8,15 @@ import { nodeFetch, startServer, type Answer } from '../test_support/node_fetch'
 
 const screen: ScreenContext = { isMounted: () => true };
 const nav = { push: () => undefined, replace: () => undefined, resetTo: () => undefined, goBack: () => undefined } as unknown as AppNavigator;
-/** A store over memory, recording which keys each write to storage carried. */
-const written: string[][] = [];
-const memoryStore = (): LocalStore =>
-  createLocalStore({ loadAll: async () => new Map(), apply: async (puts) => void written.push(puts.map(([k]) => k)), clear: async () => undefined });
+/**
+ * A store over memory, recording which keys each write to storage carried. Each store keeps its
+ * own record: a store left by an earlier test may still write when its coalescing timer fires.
+ */
+const memoryStore = (): LocalStore & { written: string[][] } => {
+  const written: string[][] = [];
+  const store = createLocalStore({ loadAll: async () => new Map(), apply: async (puts) => void written.push(puts.map(([k]) => k)), clear: async () => undefined });
+  return Object.assign(store, { written });
+};
 
 const FETCHED_AT = Date.UTC(2024, 2, 5, 14, 7);
 const NOW = Date.UTC(2024, 2, 6, 9, 30);
@@ -119,13 +124,14 @@ describe('an answer that arrives is judged as always, kept copy or not', () => {
   it('a list fetched again unchanged costs the storage only its new time', async () => {
     const body = JSON.stringify(locations);
     answer = () => ({ body });
-    const { c, store } = controller(true);
+    const store = memoryStore();
+    const { c } = controller(true, store);
     await c.getLocation(screen);
     await store.flush();
-    written.length = 0;
+    store.written.length = 0;
     await c.getLocation(screen);
     await store.flush();
-    expect(written).toEqual([['kept:getLocation@']]);
+    expect(store.written).toEqual([['kept:getLocation@']]);
     expect(readKept(store, keptKey('getLocation'))).toEqual({ at: NOW, body });
   });
 
