@@ -23,7 +23,12 @@ const RUNS = 15;
 const BARS: Record<string, number> = { '20,000 installations': 2, 'one-fraction body (20,000 old inventory)': 3 };
 
 const appDir = path.resolve(__dirname, '..');
-const hermes = path.join(path.dirname(require.resolve('hermes-engine-cli/package.json', { paths: [appDir] })), 'linux64-bin', 'hermes');
+const HERMES_DIRS: Record<string, string> = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };
+const hermes = path.join(
+  path.dirname(require.resolve('hermes-engine-cli/package.json', { paths: [appDir] })),
+  HERMES_DIRS[process.platform] ?? 'linux64-bin',
+  process.platform === 'win32' ? 'hermes.exe' : 'hermes',
+);
 
 function hermesScript(): string {
   const entry = `import { runCases } from ${JSON.stringify(path.join(__dirname, 'engine_cases'))};
