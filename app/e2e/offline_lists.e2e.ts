@@ -1,10 +1,10 @@
 // The kept-lists road: every list the crew member has seen is kept on the phone, sealed; after a
 // reload with every backend request failing (the page itself still loads, as a phone's bundle is
 // local), the tabs show their kept lists under "Offline · list from" and its time, the profile is
-// filled, and both forms offer their kept choices.
+// filled, and both forms offer their kept choices, the serials of every meter product included.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { dashboardTab, openApp, signedInRoad } from './harness.ts';
 
 const BACKEND = '**/crew/api/**';
@@ -72,13 +72,22 @@ describe('kept lists road', () => {
     await dashboardTab(page, 'Profile').click();
     await page.waitForFunction(() => (document.querySelector('input[placeholder="Name"]') as HTMLInputElement | null)?.value === 'Asha Verma');
 
-    // The forms' look-ups, and the serials of the meter product picked.
+    // The forms' look-ups, the serials of the meter product picked, and those of the product never
+    // picked, which the form keeps by itself while it is online.
+    const serialAnswers = new Set<string>();
+    const onSerials = (r: Response) => {
+      if (r.url().includes('/crew/api/crew_serials.php') && r.ok()) serialAnswers.add(r.url());
+    };
+    page.on('response', onSerials);
     await dashboardTab(page, 'My inventory').click();
     await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
     await page.getByText('Select location', { exact: true }).waitFor({ timeout: 10_000 });
     await byLabel(page, 'Meter').click();
     await byLabel(page, 'Smart Meter 1P').click();
     await offered(page, 'Meter No', 'SM1P-1004');
+    for (let i = 0; i < 40 && serialAnswers.size < 2; i++) await page.waitForTimeout(250);
+    page.off('response', onSerials);
+    assert.equal(serialAnswers.size, 2, [...serialAnswers].join());
     await back(page);
     await dashboardTab(page, 'Old inventory').click();
     await page.getByRole('button', { name: 'Add Old Inventory' }).click();
@@ -142,6 +151,10 @@ describe('kept lists road', () => {
     await byLabel(page, 'Meter').click();
     await byLabel(page, 'Smart Meter 1P').click();
     await offered(page, 'Meter No', 'SM1P-1004');
+    // Never picked while online, and still offered: its serials were kept when the form opened.
+    await byLabel(page, 'Meter').click();
+    await byLabel(page, 'Smart Meter 3P').click();
+    await offered(page, 'Meter No', 'SM3P-2002');
     assert.ok(await page.getByText('Cable 10m', { exact: true }).filter({ visible: true }).first().isVisible(), 'the kept item rows');
     assert.equal(await offlineLine(page).count(), 0, 'the forms have no offline line');
     assert.equal(await page.getByText('Something went wrong', { exact: true }).count(), 0);

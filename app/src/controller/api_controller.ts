@@ -92,6 +92,8 @@ export interface ControllerDeps {
   newKey: () => string;
   /** The clock that dates a kept copy of a list. */
   now: () => number;
+  /** Whether the add-meter form keeps every meter product's serials while it is online. */
+  serialsAhead: boolean;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -106,6 +108,7 @@ export function defaultDeps(): ControllerDeps {
     outbox: theOutbox,
     newKey: newRecordKey,
     now: () => Date.now(),
+    serialsAhead: true,
   };
 }
 
@@ -361,6 +364,38 @@ export class ApiController {
       if (typeof productId !== 'string') throw new TypeError('The meter product has no id');
       return Endpoints.getMeterNo + encodeURIComponent(productId);
     }, String(productId));
+  }
+
+  /**
+   * Keeps on the phone, one request at a time, the serials of each meter product that `fetched`
+   * (this form visit's fetches) does not hold yet, so that after a restart without signal every
+   * product can be installed, not only those opened while online. Quiet: no busy flag, no
+   * observable, no snack bar; a failed answer just leaves the older kept copy. It stops when the
+   * form is gone, when the backend cannot be reached, and at a refusal that ends the session (the
+   * form's own reads are the ones that tell the crew member).
+   */
+  async keepSerialsAhead(productIds: readonly unknown[], fetched: Set<string>, stop: () => boolean): Promise<void> {
+    if (!this.deps.serialsAhead) return;
+    const r = READS.getMeterNo;
+    for (const id of productIds) {
+      if (typeof id !== 'string' || fetched.has(id)) continue;
+      if (stop() || Constant.token === '') return;
+      fetched.add(id);
+      try {
+        const response = await this.deps.api.get(Endpoints.getMeterNo + encodeURIComponent(id), this.bearerHeaders());
+        const decoded = decodeJson(response.body);
+        devLog(() => r.label + redactedJson(decoded));
+        const env = envelopeOf(decoded);
+        if (env.status === false && endsSession(env.message ?? '')) return;
+        if (env.status === false || response.statusCode !== 200) continue;
+        // Only a list that reads is kept: the form must be able to show it later.
+        r.read(decoded);
+        writeKept(this.deps.store, keptKey('getMeterNo', id), { at: this.deps.now(), body: response.body });
+      } catch (e) {
+        if (e instanceof UnreachableError) return;
+        devLog(r.errorLabel + errorText(e));
+      }
+    }
   }
 
   // operations: sign-in and recovery

@@ -51,6 +51,8 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   const screen = useScreenContext();
   const [{ form, replaces, restored }] = useState(() => openForm(new AddMeterForm(), DRAFT_ADD_METER, isAddMeterDraft, route?.params?.outboxId));
   const keep = useDraft(DRAFT_ADD_METER, navigation, () => ({ ...form.snapshot(), replaces }), restored);
+  // The meter products whose serials this visit has fetched, picked or kept ahead.
+  const [fetched] = useState(() => new Set<string>());
 
   // Before the first paint: the first look-up raises its flag at once, so the first frame is
   // already the progress indicator. The look-ups run one after another; a screen left meanwhile
@@ -60,20 +62,27 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
     const _loadData = async () => {
       await controller.getLocation(screen);
       if (left) return;
-      await controller.getMeter(screen);
+      // Products from a kept copy (no signal) are no reason to try the backend for their serials.
+      const productsArrived = (await controller.getMeter(screen)) && controller.keptAt.getMeter === undefined;
       if (left) return;
       await controller.getItem(screen);
       if (left) return;
       // What waiting installations used is no longer in stock, whatever the kept list says.
       form.buildRows(itemsAfterWaiting(controller.itemModel.data, waitingUse(outbox.records, replaces)));
       // A restored meter's serials, so another can still be picked.
-      if (form.selectedProductId !== null) await controller.getMeterNo(screen, form.selectedProductId);
+      if (form.selectedProductId !== null) {
+        fetched.add(form.selectedProductId);
+        await controller.getMeterNo(screen, form.selectedProductId);
+      }
+      if (left) return;
+      // Every other product's serials, kept for a day without signal.
+      if (productsArrived) void controller.keepSerialsAhead(controller.productList.map((p) => p.product_id), fetched, () => left);
     };
     void _loadData();
     return () => {
       left = true;
     };
-  }, [controller, form, screen, replaces]);
+  }, [controller, form, screen, replaces, fetched]);
 
   const _showError = (message: string) => controller.showErrorSnackBar(screen, message);
 
@@ -107,7 +116,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
           data={form.inventoryRows}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item, index }) => _inventoryBox(index + 1, item, form)}
-          ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} replaces={replaces} />}
+          ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} replaces={replaces} fetched={fetched} />}
           ListFooterComponent={<SaveArea controller={controller} onSave={_saveInstallation} />}
           contentContainerStyle={styles.body}
           keyboardShouldPersistTaps="handled"
@@ -123,7 +132,9 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   );
 });
 
-const Fields = observer(function Fields({ form, controller, screen, replaces }: { form: AddMeterForm; controller: ApiController; screen: ScreenContext; replaces?: string }) {
+type FieldsProps = { form: AddMeterForm; controller: ApiController; screen: ScreenContext; replaces?: string; fetched: Set<string> };
+
+const Fields = observer(function Fields({ form, controller, screen, replaces, fetched }: FieldsProps) {
   const [picking, setPicking] = useState(false);
   const _pickDate = () => setPicking(true);
   const dateText = formatDateTime(form.selectedDate, 'MM-dd-yy');
@@ -154,7 +165,7 @@ const Fields = observer(function Fields({ form, controller, screen, replaces }: 
         <View style={styles.half}>
           {_label('Meter')}
           <FieldCard>
-            <MeterDropdown form={form} controller={controller} screen={screen} />
+            <MeterDropdown form={form} controller={controller} screen={screen} fetched={fetched} />
           </FieldCard>
         </View>
         <View style={styles.half}>
@@ -202,7 +213,9 @@ function _locationDropdownField(form: AddMeterForm, controller: ApiController) {
   return <LocationDropdown form={form} controller={controller} />;
 }
 
-const MeterDropdown = observer(function MeterDropdown({ form, controller, screen }: { form: AddMeterForm; controller: ApiController; screen: ScreenContext }) {
+type MeterDropdownProps = { form: AddMeterForm; controller: ApiController; screen: ScreenContext; fetched: Set<string> };
+
+const MeterDropdown = observer(function MeterDropdown({ form, controller, screen, fetched }: MeterDropdownProps) {
   if (controller.meterLoading) return <AccentSpinner style={styles.fieldSpinner} />;
   const items: DropdownItem[] = controller.productList.map((p) => ({ label: productLabel(p), value: p.product_id }));
   return (
@@ -213,6 +226,7 @@ const MeterDropdown = observer(function MeterDropdown({ form, controller, screen
       value={form.selectedProductId}
       onChange={(productId) => {
         form.chooseProduct(productId);
+        if (productId !== null) fetched.add(productId);
         void controller.getMeterNo(screen, productId);
       }}
     />
