@@ -92,16 +92,18 @@ describe('kept lists road', () => {
     await dashboardTab(page, 'Old inventory').click();
     await page.getByRole('button', { name: 'Add Old Inventory' }).click();
     await offered(page, 'Meter', 'Smart Meter 3P  (Meters)');
+    // Its second look-up has answered too before the form is left, so that its copy is kept.
+    await offered(page, 'Product Name for Item 1', 'Seal (Fittings)');
     await back(page);
 
     let stored = await storedText(page);
     // Writes are gathered for a moment before they are sealed and stored.
-    for (let i = 0; i < 20 && (stored.records['crew-local/values'] ?? 0) < 12; i++) {
+    for (let i = 0; i < 20 && (stored.records['crew-local/values'] ?? 0) < 13; i++) {
       await page.waitForTimeout(250);
       stored = await storedText(page);
     }
-    // Eleven kept lists (one of them the serials of the meter picked) and the owner's name.
-    assert.ok((stored.records['crew-local/values'] ?? 0) >= 12, JSON.stringify(stored.records));
+    // Twelve kept lists (two of them serials: the meter picked and the one kept ahead) and the owner's name.
+    assert.ok((stored.records['crew-local/values'] ?? 0) >= 13, JSON.stringify(stored.records));
     assert.ok(stored.extractable.length >= 2 && stored.extractable.every((e) => e === false), 'only non-extractable keys');
     for (const secret of ['Ravi Kumar', 'CN-100231', 'Fatima Shaikh', 'CN-100270', 'Asha', 'SM1P-1004', 'EM-55120']) {
       assert.ok(!stored.text.includes(secret), `${secret} is readable in the page's storage`);
