@@ -88,5 +88,6 @@ describe('launch with a secure store that fails', () => {
     expect(shown).toEqual(['Something went wrong']);
     expect(screen.getByPlaceholderText('Enter Your user name')).toBeTruthy();
     expect(store.__store.has('bearerToken')).toBe(false);
+    expect(Constant.token).toBe('');
   });
 });

@@ -405,7 +405,13 @@ export class ApiController {
       const token = env.raw.token;
       if (typeof token !== 'string') throw new EnvelopeError('The sign-in answer carries no token');
       this.setToken(token);
-      await this.deps.prefs().setString(TOKEN_KEY, token);
+      try {
+        await this.deps.prefs().setString(TOKEN_KEY, token);
+      } catch (e) {
+        // Still on the sign-in screen, being told it failed: no session may linger in memory.
+        this.setToken('');
+        throw e;
+      }
       // Another crew member's records must not show, nor be sent, under this one's name.
       await this.deps.store.claim(form.username);
       // The records kept for this crew member go out under the new session.
