@@ -258,6 +258,18 @@ export async function signIn(page: Page, username: string, password: string): Pr
 /** A snack bar's text, wherever the queue shows it. */
 export const snackBar = (page: Page, text: string | RegExp) => page.getByText(text).first();
 
+// A form left beneath a later dashboard stays in the page, hidden: only what is shown counts.
+export const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+/** Opens a dropdown by its label and taps the choice with this label. */
+export async function choose(page: Page, dropdown: string, choice: string): Promise<void> {
+  await byLabel(page, dropdown).click();
+  const option = byLabel(page, choice);
+  await option.waitFor({ timeout: 5_000 });
+  await option.click();
+  await option.waitFor({ state: 'detached', timeout: 5_000 });
+}
+
 const require = createRequire(import.meta.url);
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 

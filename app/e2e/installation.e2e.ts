@@ -7,24 +7,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
-  SNACKBAR, checkA11y, dashboardTab, snackBar, signedInRoad,
+  SNACKBAR, byLabel, checkA11y, choose, dashboardTab, snackBar, signedInRoad,
 } from './harness.ts';
 
 // The snack bars keep their fixed colours, which axe rates below 4.5:1; that
 // finding belongs to the snack-bar host, so the check covers what lies under it.
 const a11y = { exclude: [SNACKBAR] };
-
-// A form left beneath a later dashboard stays in the page, hidden: only what is shown counts.
-const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-
-/** Opens a dropdown by its label and taps the choice with this label. */
-async function choose(page: Page, dropdown: string, choice: string) {
-  await byLabel(page, dropdown).click();
-  const option = byLabel(page, choice);
-  await option.waitFor({ timeout: 5_000 });
-  await option.click();
-  await option.waitFor({ state: 'detached', timeout: 5_000 });
-}
 
 async function openForm(page: Page) {
   await dashboardTab(page, 'My inventory').click();

@@ -5,12 +5,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
-import { dashboardTab, openApp, signedInRoad } from './harness.ts';
+import { byLabel, dashboardTab, openApp, signedInRoad } from './harness.ts';
 
 const BACKEND = '**/crew/api/**';
 const OFFLINE_LINE = /^Offline · list from \d\d-\d\d-\d\d \d\d:\d\d [AP]M$/;
 
-const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 const offlineLine = (page: Page) => page.getByText(/^Offline · list from /).filter({ visible: true });
 

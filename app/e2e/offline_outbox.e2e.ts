@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
-  SNACKBAR, checkA11y, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
+  SNACKBAR, byLabel, checkA11y, choose, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
 } from './harness.ts';
 
 const API = '**/crew/api/**';
@@ -17,17 +17,6 @@ const QUEUED = 'Saved on this phone. It will be sent when you are online.';
 // The snack bars keep their fixed colours, which axe rates below 4.5:1; that finding belongs to
 // the snack-bar host, so the checks cover what lies under it.
 const a11y = { exclude: [SNACKBAR] };
-
-// A form left beneath a later dashboard stays in the page, hidden: only what is shown counts.
-const byLabel = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-
-async function choose(page: Page, dropdown: string, choice: string) {
-  await byLabel(page, dropdown).click();
-  const option = byLabel(page, choice);
-  await option.waitFor({ timeout: 5_000 });
-  await option.click();
-  await option.waitFor({ state: 'detached', timeout: 5_000 });
-}
 
 async function openForm(page: Page) {
   await dashboardTab(page, 'My inventory').click();
