@@ -321,8 +321,22 @@ describe('AddMeterScreen saving', () => {
   });
 });
 
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** A dashboard stand-in, the form and its dialog on a real stack, driven through the root navigator. */
+async function renderRealStack(Dashboard: (props: never) => React.JSX.Element) {
+  await render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="DashboardScreen" component={Dashboard as never} initialParams={{ selectedIndex: 0 }} />
+        <Stack.Screen name="AddMeterScreen" component={AddMeterScreen} />
+        <Stack.Screen name="InstallationSuccessDialog" component={InstallationSuccessDialog} options={{ presentation: 'transparentModal' }} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
 describe('after a save is accepted', () => {
-  const Stack = createNativeStackNavigator<RootStackParamList>();
   function Dashboard({ route }: { route: { params: { selectedIndex: number } } }) {
     return (
       <View>
@@ -336,15 +350,7 @@ describe('after a save is accepted', () => {
     const t = holdingTransport({ ...LOOKUPS, [PATHS.save]: answer({ status: 'success', message: 'Installation saved' }) });
     const pause = heldSleep();
     const ctl = sharedController(t.api, rootNavigator, pause.sleep);
-    await render(
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="DashboardScreen" component={Dashboard as never} initialParams={{ selectedIndex: 0 }} />
-          <Stack.Screen name="AddMeterScreen" component={AddMeterScreen} />
-          <Stack.Screen name="InstallationSuccessDialog" component={InstallationSuccessDialog} options={{ presentation: 'transparentModal' }} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
+    await renderRealStack(Dashboard);
     await act(async () => rootNavigator.push('AddMeterScreen'));
     await screen.findByText('Customer Name');
     await fillForm();
@@ -387,22 +393,13 @@ describe('after a save is accepted', () => {
 });
 
 describe('drafts and waiting records', () => {
-  const Stack = createNativeStackNavigator<RootStackParamList>();
   const Dashboard = () => <AppText>dashboard</AppText>;
   const shownSnack = () => [snackBars.current?.message, ...snackBars.waiting.map((b) => b.message)].filter(Boolean);
 
   async function onStack() {
     const t = holdingTransport(LOOKUPS);
     const ctl = sharedController(t.api, rootNavigator);
-    await render(
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="DashboardScreen" component={Dashboard as never} initialParams={{ selectedIndex: 0 }} />
-          <Stack.Screen name="AddMeterScreen" component={AddMeterScreen} />
-          <Stack.Screen name="InstallationSuccessDialog" component={InstallationSuccessDialog} options={{ presentation: 'transparentModal' }} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
+    await renderRealStack(Dashboard);
     const open = async () => {
       await act(async () => rootNavigator.push('AddMeterScreen'));
       await screen.findByText('Customer Name');
