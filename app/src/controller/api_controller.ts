@@ -512,11 +512,13 @@ export class ApiController {
   }
 
   /**
-   * Whether the crew member's installations already hold this meter serial: how a backend that
-   * does not deduplicate by key is kept from getting an installation twice. Read quietly, with
-   * the installation list's own request and reader; the list on screen is left as it is.
+   * Whether the crew member's installations already hold this record: how a backend that does not
+   * deduplicate by key is kept from getting an installation twice. The serial alone is not enough:
+   * another phone of the crew may have installed that meter for another customer, and this record
+   * would then be counted as sent though it never arrived. Read quietly, with the installation
+   * list's own request and reader; the list on screen is left as it is.
    */
-  async findInstalledSerial(serial: string): Promise<SerialCheck> {
+  async findInstalledSerial(serial: string, body: Pick<InstallationBody, 'name' | 'consumer_no'>): Promise<SerialCheck> {
     const r = READS.getInstallation;
     try {
       const response = await this.deps.api.get(Endpoints.getInstallation, this.bearerHeaders());
@@ -529,7 +531,12 @@ export class ApiController {
       }
       if (response.statusCode !== 200) return 'unknown';
       const list = r.read(decoded).data ?? [];
-      return list.some((d) => (d.meters ?? []).some((m) => m.meter_serial === serial)) ? 'found' : 'absent';
+      // The backend stores both texts trimmed; the record holds them as the form sent them.
+      const same = (a: string | null, b: string) => a !== null && a.trim() === b.trim();
+      const stored = list.some(
+        (d) => same(d.consumer_no, body.consumer_no) && same(d.name, body.name) && (d.meters ?? []).some((m) => m.meter_serial === serial),
+      );
+      return stored ? 'found' : 'absent';
     } catch (e) {
       if (e instanceof UnreachableError) return 'unreachable';
       devLog(r.errorLabel + errorText(e));

@@ -57,7 +57,8 @@ export interface OutboxStore {
 export interface OutboxDeps {
   store: OutboxStore;
   send(record: OutboxRecord): Promise<SendOutcome>;
-  findInstalledSerial(serial: string): Promise<SerialCheck>;
+  /** Whether an installation with this serial and this record's customer is already listed. */
+  findInstalledSerial(serial: string, body: InstallationBody): Promise<SerialCheck>;
   /** The success snack bar. */
   notify(message: string): void;
   setTimer(fn: () => void, ms: number): unknown;
@@ -245,7 +246,7 @@ export class Outbox {
     }
     this.setState(r, 'sending');
     if (mayBeStored && r.kind === 'installation' && r.serialNumber) {
-      const check = await deps.findInstalledSerial(r.serialNumber);
+      const check = await deps.findInstalledSerial(r.serialNumber, r.body);
       if (check === 'found') {
         this.drop(r);
         return 'sent';

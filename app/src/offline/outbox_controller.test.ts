@@ -19,8 +19,15 @@ const body: InstallationBody = {
   name: 'Asha Rao', consumer_no: 'CN-7', sub_id: '3', date: '2025-01-07', product_id: '8', serial_id: '41',
   items: [{ product_id: '5', quantity: '2' }],
 };
-const listWith = (serials: string[]) =>
-  JSON.stringify({ status: true, data: serials.map((s, i) => ({ installation_id: String(i + 1), name: 'x', status: '0', meters: [{ product_name: 'M', meter_serial: s }] })) });
+type Listed = { serial: string; consumer_no?: string; name?: string };
+const listWith = (listed: Array<string | Listed>) =>
+  JSON.stringify({
+    status: true,
+    data: listed.map((l, i) => {
+      const { serial, consumer_no = 'CN-other', name = 'x' } = typeof l === 'string' ? { serial: l } : l;
+      return { installation_id: String(i + 1), name, consumer_no, status: '0', meters: [{ product_name: 'M', meter_serial: serial }] };
+    }),
+  });
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let handler: (req: Seen) => Answer;
@@ -67,7 +74,7 @@ function system(opts: { baseUrl?: string; networkOff?: boolean } = {}) {
   box.attach({
     store: { read: (k) => store.get(k) as never, write: (k, v) => void store.set(k, v), flush: async () => undefined },
     send: (r) => c.resend(r),
-    findInstalledSerial: (s) => c.findInstalledSerial(s),
+    findInstalledSerial: (s, b) => c.findInstalledSerial(s, b),
     notify: (m) => shown.push(`ok: ${m}`),
     setTimer: () => 0,
     clearTimer: () => undefined,
@@ -148,23 +155,26 @@ describe('every try carries the record\'s one key', () => {
 });
 
 describe('a backend that ignores the key', () => {
-  it('an installation stored by a try that timed out is found by its serial and not sent again', async () => {
-    const stored: string[] = [];
-    handler = (req) => {
-      if (req.method === 'POST') {
-        stored.push(JSON.parse(req.body).serial_id);
-        return 'hang';
-      }
-      return { body: listWith(stored.length ? ['SM1P-1001'] : []) };
-    };
+  // After a try that timed out, only a listed installation of this serial AND this customer is
+  // the record itself; the same meter listed for another customer (another phone of the crew, a
+  // typo corrected) leaves the record to be sent, and the backend's refusal shows on it.
+  it.each<[string, Listed | null, number, string[]]>([
+    ['this serial, consumer number and customer: counted as sent', { serial: 'SM1P-1001', consumer_no: 'CN-7', name: 'Asha Rao' }, 0, []],
+    ['the same texts with the spaces the backend trims', { serial: 'SM1P-1001', consumer_no: ' CN-7', name: 'Asha Rao ' }, 0, []],
+    ['this serial for another consumer number: sent, and refused', { serial: 'SM1P-1001', consumer_no: 'CN-8', name: 'Asha Rao' }, 1, ['refused']],
+    ['this serial for another customer name: sent, and refused', { serial: 'SM1P-1001', consumer_no: 'CN-7', name: 'Ravi Rao' }, 1, ['refused']],
+    ['nothing listed: sent, and refused', null, 1, ['refused']],
+  ])('%s', async (_name, listed, resent, left) => {
+    handler = (req) => (req.method === 'POST' ? 'hang' : { body: listWith(listed ? [listed] : []) });
     const s = system();
     await s.c.saveInstallation(screen, body, 'a', 'a', s.keep());
     expect(s.box.records[0].uncertain).toBe(true);
+    handler = (req) =>
+      req.method === 'POST' ? { body: '{"status":false,"message":"This meter number is already installed"}' } : { body: listWith(listed ? [listed] : []) };
     await s.pass();
-    expect(stored).toEqual(['41']);
-    expect(saves()).toHaveLength(1);
-    expect(s.box.count).toBe(0);
-    expect(s.shown.at(-1)).toBe('ok: Sent 1 waiting record');
+    expect(saves()).toHaveLength(1 + resent);
+    expect(s.box.records.map((r) => r.state)).toEqual(left);
+    if (resent === 0) expect(s.shown.at(-1)).toBe('ok: Sent 1 waiting record');
   });
 
   it('old inventory whose try timed out is not resent by itself', async () => {

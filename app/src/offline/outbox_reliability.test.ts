@@ -82,7 +82,7 @@ async function startApp(storage: StoreBackend, online: boolean) {
   box.attach({
     store,
     send: (r) => c.resend(r),
-    findInstalledSerial: (s) => c.findInstalledSerial(s),
+    findInstalledSerial: (s, b) => c.findInstalledSerial(s, b),
     notify: (m) => notes.push(m),
     setTimer: () => 0,
     clearTimer: () => undefined,

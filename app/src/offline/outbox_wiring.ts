@@ -22,7 +22,7 @@ export function startOutbox(): void {
   outbox.attach({
     store: localStore,
     send: (record) => controller().resend(record),
-    findInstalledSerial: (serial) => controller().findInstalledSerial(serial),
+    findInstalledSerial: (serial, body) => controller().findInstalledSerial(serial, body),
     notify: (message) => Messenger.success(message),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
