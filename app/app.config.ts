@@ -22,10 +22,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   if (!check.ok) throw new Error(`Build profile "${profile}": ${check.error}`);
 
   const base = config as ExpoConfig;
+  // Development and preview builds install beside the store build on testers' phones, under their
+  // own identity; production keeps the store identity of app.json.
+  const beside = profile !== 'production';
   return {
     ...base,
+    name: beside ? `${base.name} (dev)` : base.name,
+    android: beside && base.android?.package ? { ...base.android, package: `${base.android.package}.dev` } : base.android,
     ios: {
       ...base.ios,
+      ...(beside && base.ios?.bundleIdentifier ? { bundleIdentifier: `${base.ios.bundleIdentifier}.dev` } : {}),
       infoPlist: {
         ...base.ios?.infoPlist,
         // Development builds reach Metro and a backend on this computer or the office network over http.

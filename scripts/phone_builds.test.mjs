@@ -20,6 +20,8 @@ const ANDROID_ASSETS_BAR = 2_000_000;
 // Hermes bytecode files begin with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HBC_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 const IDENTITY = 'app.crew.field';
+// Development and preview builds sit beside the store build on testers' phones.
+const BESIDE_IDENTITY = 'app.crew.field.dev';
 const UNUSED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
 const INTER_USED = ['Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold', 'Inter_700Bold'];
 
@@ -72,11 +74,11 @@ function scratchApp(name) {
 }
 
 const builds = [
-  { profile: 'development', env: { APP_VARIANT: 'development', EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8080' }, plain: true },
-  { profile: 'production', env: { EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_API_BASE_URL: 'https://crew.example.com' }, plain: false },
+  { profile: 'development', env: { APP_VARIANT: 'development', EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8080' }, plain: true, id: BESIDE_IDENTITY, name: 'Crew (dev)' },
+  { profile: 'production', env: { EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_API_BASE_URL: 'https://crew.example.com' }, plain: false, id: IDENTITY, name: 'Crew' },
 ];
 
-for (const { profile, env, plain } of builds) {
+for (const { profile, env, plain, id, name } of builds) {
   test(`prebuild, ${profile} build: identity, portrait only, nothing asked that is not used`, () => {
     const dir = scratchApp(profile);
     expo(dir, ['prebuild', '--no-install', '--platform', 'android'], env);
@@ -84,7 +86,12 @@ for (const { profile, env, plain } of builds) {
 
     const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
-    assert.match(gradle, new RegExp(`applicationId '${IDENTITY}'`));
+    assert.match(gradle, new RegExp(`applicationId '${id.replaceAll('.', '\\.')}'`));
+    const strings = readFileSync(join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    assert.match(strings, new RegExp(`<string name="app_name">${name.replace(/[()]/g, '\\$&')}</string>`));
+    // The development client's launcher exists in debug builds only unless this property turns it on.
+    const gradleProps = readFileSync(join(dir, 'android/gradle.properties'), 'utf8');
+    assert.doesNotMatch(gradleProps, /expo\.devlauncher\.configureInRelease\s*=\s*true/);
     assert.match(gradle, /versionCode [1-9]\d*/);
     assert.match(gradle, /versionName "\d+\.\d+\.\d+"/);
     const asked = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"(?! tools:node="remove")/g)].map((m) => m[1]);
@@ -101,7 +108,7 @@ for (const { profile, env, plain } of builds) {
     const project = readdirSync(iosDir).find((f) => f.endsWith('.xcodeproj'));
     const pbx = readFileSync(join(iosDir, project, 'project.pbxproj'), 'utf8');
     const ids = new Set([...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([\w.]+)"?;/g)].map((m) => m[1]));
-    assert.deepEqual([...ids], [IDENTITY]);
+    assert.deepEqual([...ids], [id]);
     const info = plist.parse(readFileSync(join(iosDir, project.replace('.xcodeproj', ''), 'Info.plist'), 'utf8'));
     const portrait = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
     assert.deepEqual(info.UISupportedInterfaceOrientations, portrait);
@@ -110,18 +117,52 @@ for (const { profile, env, plain } of builds) {
     assert.equal(info.UIRequiresFullScreen, true);
     assert.equal(info.NSFaceIDUsageDescription, undefined);
     assert.match(String(info.CFBundleVersion), /^[1-9]\d*$/);
+    assert.equal(info.CFBundleDisplayName, name);
+    // expo-sqlite keeps the records under Documents/SQLite, which iOS backs up unless told not to;
+    // the mark is set first thing at launch, before any JavaScript opens the store.
+    const appDelegate = readFileSync(join(iosDir, project.replace('.xcodeproj', ''), 'AppDelegate.swift'), 'utf8');
+    const launch = appDelegate.slice(appDelegate.indexOf('didFinishLaunchingWithOptions'));
+    assert.ok(launch.indexOf('excludeLocalRecordsFromBackup()') < launch.indexOf('startReactNative'), 'backup exclusion runs before React Native starts');
+    assert.match(appDelegate, /appendingPathComponent\("SQLite", isDirectory: true\)[\s\S]*isExcludedFromBackup = true[\s\S]*setResourceValues/);
     assert.equal(info.NSAppTransportSecurity?.NSAllowsArbitraryLoads ?? false, plain);
     assert.equal(info.NSAppTransportSecurity?.NSAllowsLocalNetworking ?? false, plain);
     assert.ok(!existsSync(join(app, 'android')) && !existsSync(join(app, 'ios')), 'prebuild wrote into the repository');
   });
 }
 
-test('a production build pointed at plain http is refused at configuration time', () => {
-  const r = spawnSync('npx', ['expo', 'config', '--json'], {
-    cwd: app,
-    encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_API_BASE_URL: 'http://192.168.1.20:8080' },
-  });
-  assert.notEqual(r.status, 0);
-  assert.match(r.stdout + r.stderr, /Build profile "production": The backend address "http:\/\/192\.168\.1\.20:8080" must use https:\/\//);
+test('a store build pointed at plain http, or at no backend at all, is refused at configuration time', () => {
+  const refusals = [
+    ['production', 'http://192.168.1.20:8080', /Build profile "production": The backend address "http:\/\/192\.168\.1\.20:8080" must use https:\/\//],
+    ['preview', '', /Build profile "preview": EXPO_PUBLIC_API_BASE_URL is not set/],
+  ];
+  for (const [profile, address, message] of refusals) {
+    const r = spawnSync('npx', ['expo', 'config', '--json'], {
+      cwd: app,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', APP_VARIANT: '', EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_API_BASE_URL: address },
+    });
+    assert.notEqual(r.status, 0, `${profile} with "${address}" configured`);
+    assert.match(r.stdout + r.stderr, message);
+  }
+});
+
+test('the repository carries no native folders and builds the development client into development builds only', () => {
+  // A committed app/android or app/ios makes the build service skip prebuild and ship it as it is.
+  const tracked = spawnSync('git', ['ls-files', '--', 'app/android', 'app/ios'], { cwd: root, encoding: 'utf8' });
+  assert.equal(tracked.status, 0, tracked.stderr);
+  assert.equal(tracked.stdout.trim(), '', `native folders are tracked:\n${tracked.stdout}`);
+  for (const made of ['app/android/app/build.gradle', 'app/ios/Podfile']) {
+    const ignored = spawnSync('git', ['check-ignore', '-q', '--no-index', made], { cwd: root });
+    assert.equal(ignored.status, 0, `${made} is not ignored`);
+  }
+
+  const eas = JSON.parse(readFileSync(join(app, 'eas.json'), 'utf8'));
+  const withClient = Object.entries(eas.build).filter(([, p]) => p.developmentClient).map(([name]) => name);
+  assert.deepEqual(withClient, ['development']);
+  const pkg = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
+  assert.ok(pkg.dependencies['expo-dev-client'], 'expo-dev-client is not installed');
+
+  // A themed Android icon is drawn from the monochrome layer's shape: the colour foreground there shows a blank tile.
+  const icons = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8')).expo.android.adaptiveIcon;
+  assert.ok(!readFileSync(join(app, icons.monochromeImage)).equals(readFileSync(join(app, icons.foregroundImage))), 'monochrome icon is the colour foreground');
 });

@@ -9,8 +9,8 @@ const rows: [string | undefined, boolean, boolean, boolean][] = [
   ['http://localhost:8080', true, true, false],
   ['http://127.0.0.1:8799', true, true, false],
   ['http://[::1]:8080', true, true, false],
-  [undefined, true, true, false],
-  ['  ', true, true, false],
+  [undefined, true, false, false],
+  ['  ', true, false, false],
   ['http://10.0.2.2:8080', true, false, false],
   ['http://10.1.2.3:8080', true, false, false],
   ['http://172.16.0.9:8080', true, false, false],
@@ -39,8 +39,10 @@ describe('which backend address a build may use', () => {
     });
   });
 
-  it('an unset address falls back to this machine outside store builds, and says what is missing in them', () => {
-    expect(checkBaseUrl(undefined, 'release')).toEqual({ ok: true, url: 'http://127.0.0.1:8080' });
+  it('an unset address falls back to this machine in development builds only, and says what is missing elsewhere', () => {
+    expect(checkBaseUrl(undefined, 'development')).toEqual({ ok: true, url: 'http://127.0.0.1:8080' });
+    const release = checkBaseUrl(undefined, 'release');
+    expect(release.ok === false && release.error).toMatch(/EXPO_PUBLIC_API_BASE_URL.*release bundle/);
     const store = checkBaseUrl(undefined, 'store');
     expect(store.ok === false && store.error).toMatch(/EXPO_PUBLIC_API_BASE_URL.*https:\/\//);
   });

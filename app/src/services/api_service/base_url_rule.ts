@@ -36,8 +36,13 @@ const WHERE_HTTP: Record<BaseUrlPolicy, string> = {
 
 export function checkBaseUrl(raw: string | undefined, policy: BaseUrlPolicy): BaseUrlCheck {
   const given = (raw ?? '').trim();
+  // Only a development build may guess the backend: a release bundle pointed at a fallback would
+  // ship talking to whatever listens on the phone or the tester's machine.
   if (!given && policy === 'store') {
     return { ok: false, error: 'EXPO_PUBLIC_API_BASE_URL is not set; preview and production builds need the https:// address of the backend.' };
+  }
+  if (!given && policy === 'release') {
+    return { ok: false, error: 'EXPO_PUBLIC_API_BASE_URL was not set when this release bundle was built; it needs the address of the backend.' };
   }
   const text = given || DEFAULT_BASE_URL;
   let parsed: URL;
