@@ -6,7 +6,7 @@ import { rootNavigator } from '../navigation';
 import { OutboxBar } from './outbox_bar';
 
 const record = (id: string) =>
-  ({ id, kind: 'oldInventory', body: { meter_name: 'M', serial_number: 'S', items: [] }, form: null, serialNumber: null, savedAt: { year: 2025, month: 1, day: 7, hour: 9, minute: 0, second: 0, millisecond: 0, isUtc: false }, state: 'waiting', message: null, uncertain: false, forced: false }) as OutboxRecord;
+  ({ id, kind: 'oldInventory', body: { meter_name: 'M', serial_number: 'S', items: [] }, form: null, serialNumber: null, savedAt: { year: 2025, month: 1, day: 7, hour: 9, minute: 0, second: 0, millisecond: 0, isUtc: false }, order: 1, state: 'waiting', message: null, uncertain: false, forced: false }) as OutboxRecord;
 
 afterEach(() => {
   runInAction(() => {

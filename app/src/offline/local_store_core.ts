@@ -13,6 +13,8 @@ export interface LocalStore {
   readonly owner: string | null;
   /** Synchronous, from the copy loaded into memory by open(). */
   read<T>(key: string): T | undefined;
+  /** The keys held that start with `prefix`. */
+  keys(prefix: string): string[];
   /** Memory at once; persisted soon after (coalesced per key), durable once flush() resolves. */
   write(key: string, value: unknown): void;
   remove(key: string): void;
@@ -164,6 +166,10 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
 
     read<T>(key: string): T | undefined {
       return memory.get(key) as T | undefined;
+    },
+
+    keys(prefix) {
+      return [...memory.keys()].filter((k) => k.startsWith(prefix));
     },
 
     write(key, value) {

@@ -1,4 +1,5 @@
-import { backoffDelay, logoutWarning, Outbox, OUTBOX_KEY, sentText, waitingText, type NewRecord, type OutboxDeps, type OutboxRecord, type SendOutcome, type SerialCheck } from './outbox';
+import { createLocalStore, type StoreBackend } from './local_store_core';
+import { backoffDelay, ECHO_KEY, logoutWarning, Outbox, OUTBOX_KEY, RECORD_PREFIX, recordKey, sentText, waitingText, type NewRecord, type OutboxDeps, type OutboxRecord, type SendOutcome, type SerialCheck } from './outbox';
 
 class MemoryStore {
   map = new Map<string, unknown>();
@@ -8,6 +9,12 @@ class MemoryStore {
   }
   write(key: string, value: unknown) {
     this.map.set(key, JSON.parse(JSON.stringify(value)));
+  }
+  remove(key: string) {
+    this.map.delete(key);
+  }
+  keys(prefix: string) {
+    return [...this.map.keys()].filter((k) => k.startsWith(prefix));
   }
   async flush() {}
 }
@@ -297,7 +304,7 @@ describe('kept in the store', () => {
       ['b', 'oldInventory', 'waiting', false],
     ]);
     expect(after.box.records[0].savedAt).toMatchObject({ year: 2025, month: 1, day: 7, hour: 14, minute: 5 });
-    expect(store.map.has(OUTBOX_KEY)).toBe(true);
+    expect(store.keys(RECORD_PREFIX)).toEqual([recordKey('a'), recordKey('b')]);
     hold();
   });
 
@@ -310,5 +317,93 @@ describe('kept in the store', () => {
     const after = rig([], [], store);
     after.box.load();
     expect(after.box.records.map((x) => x.id)).toEqual(['a', 'b2']);
+  });
+});
+
+/** The platform's storage under two tabs (or one tab and its reload): texts under keys. */
+function sharedStorage(): StoreBackend & { rows: Map<string, string> } {
+  const rows = new Map<string, string>();
+  return {
+    rows,
+    loadAll: async () => new Map(rows),
+    apply: async (puts, removals) => {
+      for (const [k, v] of puts) rows.set(k, v);
+      for (const k of removals) rows.delete(k);
+    },
+    clear: async () => rows.clear(),
+  };
+}
+
+async function tab(storage: StoreBackend, answers: Parameters<typeof rig>[0] = []) {
+  const store = createLocalStore(storage, { coalesceMs: 1 });
+  await store.open();
+  const r = rig(answers, [], store as unknown as MemoryStore);
+  r.box.load();
+  return r;
+}
+
+describe('one key per record', () => {
+  it('two tabs that each keep a record while both are open leave both in the storage', async () => {
+    const storage = sharedStorage();
+    const first = await tab(storage);
+    const second = await tab(storage);
+    await first.box.add(installation('a'));
+    await second.box.add(installation('b'));
+    await first.box.add(installation('c'));
+    second.box.remove('b');
+    await second.box.add(oldInventory('d'));
+
+    const reloaded = await tab(storage);
+    expect(reloaded.box.records.map((x) => x.id)).toEqual(['a', 'c', 'd']);
+  });
+
+  it('the one-value outbox of an earlier version is carried over in its order, echo included, and read once', async () => {
+    const old = (await tab(sharedStorage())).box;
+    await old.add(installation('a'));
+    await old.add(oldInventory('b', true));
+    const legacyRecords = old.records.map(({ order: _order, ...rest }) => rest);
+    const storage = sharedStorage();
+    storage.rows.set(OUTBOX_KEY, `j${JSON.stringify({ records: legacyRecords, echoed: true })}`);
+
+    const updated = await tab(storage);
+    expect(updated.box.records.map((x) => [x.id, x.kind, x.uncertain])).toEqual([['a', 'installation', false], ['b', 'oldInventory', true]]);
+    expect(updated.box.echoed).toBe(true);
+    await updated.box.add(installation('c'));
+    expect([...storage.rows.keys()].sort()).toEqual([ECHO_KEY, recordKey('a'), recordKey('b'), recordKey('c')].sort());
+
+    const again = await tab(storage);
+    expect(again.box.records.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a reload in the middle of a pass sends only what was not yet accepted', async () => {
+    const storage = sharedStorage();
+    const posted: string[] = [];
+    let reloadAfter = 6;
+    const first = await tab(storage);
+    const ids = Array.from({ length: 12 }, (_, i) => `r${i + 1}`);
+    for (const id of ids) await first.box.add(installation(id));
+    let killed = false;
+    first.box.attach({
+      ...(first.box as unknown as { deps: OutboxDeps }).deps,
+      send: async (rec) => {
+        posted.push(rec.id);
+        if (--reloadAfter === 0) {
+          killed = true;
+          // The tab goes away with this answer still on its way.
+          return new Promise<SendOutcome>(() => undefined);
+        }
+        return { kind: 'accepted', echoed: true };
+      },
+    });
+    first.box.sendNow();
+    for (let i = 0; i < 50 && !killed; i++) await settle();
+    expect(killed).toBe(true);
+
+    const reloaded = await tab(storage, Array(12).fill({ kind: 'accepted', echoed: true }));
+    reloaded.box.sendNow();
+    for (let i = 0; i < 50 && reloaded.box.count > 0; i++) await settle();
+    expect(reloaded.box.count).toBe(0);
+    // Five accepted before the reload; the sixth was out and goes again under its key.
+    expect([...posted, ...reloaded.sent]).toEqual([...ids.slice(0, 6), ...ids.slice(5)]);
   });
 });

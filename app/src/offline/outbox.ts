@@ -10,7 +10,15 @@ import type { InstallationBody, OldInventoryBody } from '../controller/api_contr
 import { fromLocalDate, type LocalDateTime } from '../model/date_time';
 import { devLog, errorText } from '../services/log';
 
+/** Where the whole outbox was once kept as one value; read once and carried over to the keys below. */
 export const OUTBOX_KEY = 'outbox';
+/**
+ * Each record under a key of its own: two tabs (or a tab and its reload) that each keep a record
+ * write different keys, so neither can write over the other's.
+ */
+export const RECORD_PREFIX = 'outbox:record:';
+export const ECHO_KEY = 'outbox:echoed';
+export const recordKey = (id: string): string => RECORD_PREFIX + id;
 
 export type OutboxKind = 'installation' | 'oldInventory';
 export type OutboxState = 'waiting' | 'sending' | 'refused' | 'unconfirmed';
@@ -19,6 +27,8 @@ interface Common {
   /** The record's `Idempotency-Key`: one per record, the same on every try. */
   readonly id: string;
   readonly savedAt: LocalDateTime;
+  /** Place in the sending order: records carry it, since keys have no order of their own. */
+  readonly order: number;
   /** What the form held, so that "Edit" opens it filled as it was. */
   readonly form: unknown;
   state: OutboxState;
@@ -51,6 +61,8 @@ export type SerialCheck = 'found' | 'absent' | 'unreachable' | 'sessionEnded' | 
 export interface OutboxStore {
   read<T>(key: string): T | undefined;
   write(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(prefix: string): string[];
   flush(): Promise<void>;
 }
 
@@ -66,11 +78,13 @@ export interface OutboxDeps {
   now(): Date;
 }
 
-interface Persisted {
-  records: OutboxRecord[];
-  /** The backend has echoed `Idempotency-Key`: it deduplicates, so a timed-out try may be resent. */
-  echoed: boolean;
+/** The one-value layout of earlier versions, still found on phones that had records waiting when they updated. */
+interface Legacy {
+  records?: Array<Omit<OutboxRecord, 'order'> & { order?: number }>;
+  echoed?: boolean;
 }
+
+const byOrder = (a: OutboxRecord, b: OutboxRecord) => a.order - b.order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_WAIT_MS = 5 * 60_000;
@@ -98,16 +112,23 @@ export class Outbox {
   echoed = false;
   /** A try ended the session: nothing is sent until the crew member signs in again. */
   paused = false;
+  /**
+   * Only one tab sends; the others show the records and keep new ones, and follow what the
+   * sending tab does through the store. A phone has one app, which always sends.
+   */
+  leading = true;
   private deps: OutboxDeps | null = null;
   private running = false;
   private again = false;
   private failures = 0;
   private timer: unknown = null;
+  /** The record a try is out for: a re-read of the store keeps this tab's copy of it. */
+  private inFlight: OutboxRecord | null = null;
 
   constructor() {
-    makeAutoObservable<Outbox, 'deps' | 'running' | 'again' | 'failures' | 'timer'>(
+    makeAutoObservable<Outbox, 'deps' | 'running' | 'again' | 'failures' | 'timer' | 'inFlight'>(
       this,
-      { deps: false, running: false, again: false, failures: false, timer: false },
+      { deps: false, running: false, again: false, failures: false, timer: false, inFlight: false },
       { autoBind: true },
     );
   }
@@ -125,17 +146,27 @@ export class Outbox {
   }
 
   /**
-   * Reads the records of the store's owner (start-up, sign-in, logout). A record caught in the
-   * middle of a try may have reached the backend before the app went: it counts as uncertain.
+   * Reads the records of the store's owner (start-up, sign-in, logout, taking over the sending).
+   * A record caught in the middle of a try may have reached the backend before the app (or the
+   * tab that was sending) went: it counts as uncertain.
    */
   load(): void {
-    const kept = this.deps?.store.read<Persisted>(OUTBOX_KEY);
-    this.records = (kept?.records ?? []).map((r) =>
-      r.state === 'sending' ? { ...r, state: 'waiting', uncertain: true } : { ...r },
-    );
-    this.echoed = kept?.echoed === true;
+    this.readStore(this.leading);
     this.failures = 0;
     this.schedule();
+  }
+
+  /** Another tab changed the records in the store: show what it holds now, and send what is new. */
+  follow(): void {
+    this.readStore(false);
+    this.schedule();
+  }
+
+  /** This tab sends from now on (the one that did was closed or reloaded). */
+  lead(): void {
+    this.leading = true;
+    this.load();
+    this.sendNow();
   }
 
   /**
@@ -143,24 +174,33 @@ export class Outbox {
    * once the store has it on disk, so "Saved on this phone" is true when it is shown.
    */
   async add(input: NewRecord, replaces?: string): Promise<void> {
+    const replaced = replaces === undefined ? undefined : this.find(replaces);
+    const last = this.records.reduce((m, r) => Math.max(m, r.order), 0);
     const record = {
       ...input,
       serialNumber: input.kind === 'installation' ? input.serialNumber : null,
       savedAt: fromLocalDate(this.deps?.now() ?? new Date()),
+      // The clock orders records kept by different tabs; one tab's own follow each other even
+      // within the same millisecond.
+      order: replaced?.order ?? Math.max(Date.now(), last + 1),
       state: 'waiting',
       message: null,
       forced: false,
     } as OutboxRecord;
-    const at = replaces === undefined ? -1 : this.records.findIndex((r) => r.id === replaces);
-    if (at >= 0) this.records.splice(at, 1, record);
-    else this.records.push(record);
-    await this.persist();
+    if (replaced) {
+      this.records = this.records.filter((r) => r !== replaced);
+      this.deps?.store.remove(recordKey(replaced.id));
+    }
+    this.records = [...this.records, record].sort(byOrder);
+    this.store(record);
+    await this.flush();
     this.schedule();
   }
 
   remove(id: string): void {
     this.records = this.records.filter((r) => r.id !== id);
-    void this.persist();
+    this.deps?.store.remove(recordKey(id));
+    void this.flush();
   }
 
   /** The crew member's answer to "Not confirmed": send it, accepting that it may be stored twice. */
@@ -169,14 +209,16 @@ export class Outbox {
     if (!r || r.state !== 'unconfirmed') return;
     r.state = 'waiting';
     r.forced = true;
-    void this.persist();
+    this.store(r);
+    void this.flush();
     this.sendNow();
   }
 
   noteEcho(): void {
     if (this.echoed) return;
     this.echoed = true;
-    void this.persist();
+    this.deps?.store.write(ECHO_KEY, true);
+    void this.flush();
   }
 
   /** A session ended by the backend: hold everything until the next sign-in. */
@@ -198,9 +240,41 @@ export class Outbox {
     void this.pass();
   }
 
+  private readStore(takeOver: boolean): void {
+    const store = this.deps?.store;
+    if (!store) {
+      this.records = [];
+      this.echoed = false;
+      return;
+    }
+    this.carryOver(store);
+    const mine = this.inFlight;
+    const records: OutboxRecord[] = [];
+    for (const key of store.keys(RECORD_PREFIX)) {
+      const r = store.read<OutboxRecord>(key);
+      if (!r || typeof r.id !== 'string') continue;
+      if (mine && mine.id === r.id) records.push(mine);
+      else records.push(takeOver && r.state === 'sending' ? { ...r, state: 'waiting', uncertain: true } : { ...r });
+    }
+    this.records = records.sort(byOrder);
+    this.echoed = store.read<boolean>(ECHO_KEY) === true;
+  }
+
+  /** Records of the one-value layout go to keys of their own, in the order they had, once. */
+  private carryOver(store: OutboxStore): void {
+    const legacy = store.read<Legacy>(OUTBOX_KEY);
+    if (legacy === undefined) return;
+    (legacy.records ?? []).forEach((r, i) => {
+      if (store.read(recordKey(r.id)) === undefined) store.write(recordKey(r.id), { ...r, order: r.order ?? i + 1 });
+    });
+    if (legacy.echoed === true) store.write(ECHO_KEY, true);
+    store.remove(OUTBOX_KEY);
+    void this.flush();
+  }
+
   private async pass(): Promise<void> {
     const deps = this.deps;
-    if (!deps || this.paused) return;
+    if (!deps || this.paused || !this.leading) return;
     if (this.running) {
       this.again = true;
       return;
@@ -210,10 +284,13 @@ export class Outbox {
     let sent = 0;
     let unreachable = false;
     try {
-      for (const r of [...this.records]) {
+      for (const id of this.records.map((r) => r.id)) {
         if (this.paused) break;
-        if (!this.records.includes(r) || r.state !== 'waiting') continue;
+        const r = this.find(id);
+        if (!r || r.state !== 'waiting') continue;
+        this.inFlight = r;
         const verdict = await this.tryOne(deps, r);
+        this.inFlight = null;
         if (verdict === 'sent') sent++;
         else if (verdict === 'unreachable') {
           unreachable = true;
@@ -223,9 +300,10 @@ export class Outbox {
     } catch (e) {
       devLog(`Outbox Error: ${errorText(e)}`);
     } finally {
+      this.inFlight = null;
       this.running = false;
     }
-    await this.persist();
+    await this.flush();
     if (sent > 0) deps.notify(sentText(sent));
     this.failures = unreachable ? this.failures + 1 : 0;
     if (this.again && !unreachable) {
@@ -248,16 +326,16 @@ export class Outbox {
     if (mayBeStored && r.kind === 'installation' && r.serialNumber) {
       const check = await deps.findInstalledSerial(r.serialNumber, r.body);
       if (check === 'found') {
-        this.drop(r);
+        await this.drop(r);
         return 'sent';
       }
       if (check !== 'absent') return this.held(r, check === 'sessionEnded');
     }
     const outcome = await deps.send(r);
-    if ('echoed' in outcome && outcome.echoed) this.echoed = true;
+    if ('echoed' in outcome && outcome.echoed) this.noteEcho();
     switch (outcome.kind) {
       case 'accepted':
-        this.drop(r);
+        await this.drop(r);
         return 'sent';
       case 'refused':
         this.setState(r, 'refused', outcome.message);
@@ -279,19 +357,32 @@ export class Outbox {
     return 'stop';
   }
 
+  /** The state goes to the store too, so the other tabs show it and a reload knows a try was out. */
   private setState(r: OutboxRecord, state: OutboxState, message: string | null = null): void {
     r.state = state;
     r.message = message;
+    // Deleted meanwhile (here or in another tab): writing it would bring it back.
+    if (this.find(r.id) === r) this.store(r);
   }
 
-  private drop(r: OutboxRecord): void {
-    this.records = this.records.filter((x) => x !== r);
+  /**
+   * Out of the store as soon as it is accepted, on disk before the next try: a reload in the middle
+   * of a pass must not send again what already went.
+   */
+  private async drop(r: OutboxRecord): Promise<void> {
+    this.records = this.records.filter((x) => x.id !== r.id);
+    this.deps?.store.remove(recordKey(r.id));
+    await this.flush();
+  }
+
+  private store(r: OutboxRecord): void {
+    this.deps?.store.write(recordKey(r.id), toJS(r));
   }
 
   private schedule(): void {
     this.cancelTimer();
     const deps = this.deps;
-    if (!deps || this.paused || !this.records.some((r) => r.state === 'waiting')) return;
+    if (!deps || this.paused || !this.leading || !this.records.some((r) => r.state === 'waiting')) return;
     this.timer = deps.setTimer(() => {
       this.timer = null;
       void this.pass();
@@ -303,13 +394,9 @@ export class Outbox {
     this.timer = null;
   }
 
-  private async persist(): Promise<void> {
-    const deps = this.deps;
-    if (!deps) return;
-    const value: Persisted = { records: toJS(this.records), echoed: this.echoed };
-    deps.store.write(OUTBOX_KEY, value);
+  private async flush(): Promise<void> {
     try {
-      await deps.store.flush();
+      await this.deps?.store.flush();
     } catch (e) {
       devLog(`Outbox Error: ${errorText(e)}`);
     }

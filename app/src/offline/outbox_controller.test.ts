@@ -72,7 +72,13 @@ function system(opts: { baseUrl?: string; networkOff?: boolean } = {}) {
   });
   const store = new Map<string, unknown>();
   box.attach({
-    store: { read: (k) => store.get(k) as never, write: (k, v) => void store.set(k, v), flush: async () => undefined },
+    store: {
+      read: (k) => store.get(k) as never,
+      write: (k, v) => void store.set(k, v),
+      remove: (k) => void store.delete(k),
+      keys: (prefix) => [...store.keys()].filter((k) => k.startsWith(prefix)),
+      flush: async () => undefined,
+    },
     send: (r) => c.resend(r),
     findInstalledSerial: (s, b) => c.findInstalledSerial(s, b),
     notify: (m) => shown.push(`ok: ${m}`),

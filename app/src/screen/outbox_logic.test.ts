@@ -2,7 +2,7 @@ import type { OutboxRecord } from '../offline/outbox';
 import { cardLines, outboxBarText, stateText } from './outbox_logic';
 
 const savedAt = { year: 2025, month: 1, day: 7, hour: 14, minute: 5, second: 0, millisecond: 0, isUtc: false };
-const common = { id: 'k', savedAt, form: null, state: 'waiting', message: null, uncertain: false, forced: false } as const;
+const common = { id: 'k', savedAt, order: 1, form: null, state: 'waiting', message: null, uncertain: false, forced: false } as const;
 
 describe('a waiting record\'s card', () => {
   it.each<[string, OutboxRecord, [string, string, string]]>([

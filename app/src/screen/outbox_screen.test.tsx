@@ -9,7 +9,7 @@ async function boxWith(records: NewRecord[]) {
   const box = new Outbox();
   const sent: string[] = [];
   const deps: OutboxDeps = {
-    store: { read: () => undefined, write: () => undefined, flush: async () => undefined },
+    store: { read: () => undefined, write: () => undefined, remove: () => undefined, keys: () => [], flush: async () => undefined },
     send: async (r) => {
       sent.push(r.id);
       return { kind: 'accepted', echoed: false };
