@@ -87,6 +87,21 @@ describe('get and post', () => {
     );
   });
 
+  it.each<[string, (api: ApiManager) => Promise<unknown>]>([
+    ['get', (api) => api.get('/crew/api/get_products.php', {})],
+    ['post', (api) => api.post({ name: 'A' }, '/crew/api/add_installations.php', {})],
+    ['postFormData', (api) => api.postFormData({ username: 'ann' }, '/crew/api/token.php')],
+    ['postMultipart', (api) => api.postMultipart('http://127.0.0.1:1/crew/api/edit_user.php', [['name', 'Ann']], {})],
+  ])('%s asks the browser to keep nothing of the answer', async (_name, call) => {
+    const asked: Array<RequestCache | undefined> = [];
+    const api = new ApiManager('http://127.0.0.1:1', async (_url, init) => {
+      asked.push(init?.cache);
+      return new Response('{"status":true}');
+    });
+    await call(api);
+    expect(asked).toEqual(['no-store']);
+  });
+
   it('gives up on a request that does not answer and says so', async () => {
     await withServer(
       () => 'hang',

@@ -180,7 +180,8 @@ export class ApiManager {
     }, this.timeoutMs);
     let res: Response;
     try {
-      res = await this.fetchImpl(url, { ...init, signal: abort.signal });
+      // Answers carry customer names and tokens: the browser's disk cache must never hold them in the clear.
+      res = await this.fetchImpl(url, { ...init, cache: 'no-store', signal: abort.signal });
     } catch (e) {
       this.reach.unreachable();
       clearTimeout(timer);
