@@ -16,9 +16,14 @@ export function keptTimeText(at: number): string {
   return `${formatDateTime(t, 'dd-MM-yy')} ${formatDateTime(t, 'hh:mm a')}`;
 }
 
-/** Shown above a list that is the copy kept on the phone, because the backend cannot be reached. */
-export function KeptListLine({ at }: { at: number | undefined }) {
-  if (at === undefined) return null;
+export const NO_LIST_KEPT = 'Offline · no list kept yet';
+
+/**
+ * Shown above a list that is the copy kept on the phone, because the backend cannot be reached;
+ * or, with `none`, that the backend cannot be reached and nothing was ever kept for this list.
+ */
+export function KeptListLine({ at, none = false }: { at: number | undefined; none?: boolean }) {
+  if (at === undefined) return none ? <AppText style={styles.kept}>{NO_LIST_KEPT}</AppText> : null;
   return <AppText style={styles.kept}>{`Offline · list from ${keptTimeText(at)}`}</AppText>;
 }
 

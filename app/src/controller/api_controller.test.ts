@@ -177,12 +177,17 @@ describe('standard fetch: the decision table', () => {
     expect(h.logs).toContain('Old Inventory :: {"status":true,  "data":[{"id":1,"product":"Old meter","quantity":2,"added_on":"2024-05-01 10:20:00"}]}');
   });
 
-  it('a request that never answers takes the failure path and drops its flag', async () => {
+  // A list tab with nothing kept says so itself (no snack bar); any other read fails out loud.
+  it.each([
+    ['a list tab\'s read', 'getInstallation', [], { getInstallation: true }],
+    ['a form\'s look-up', 'getLocation', [['error', 'Something went wrong']], {}],
+  ] as const)('%s whose request never answers takes the failure path and drops its flag', async (_case, op, shown, noKept) => {
     const slow = harness({ api: new ApiManager(server.baseUrl, nodeFetch, 40) });
     answer = () => 'hang';
-    expect(await slow.c.getInstallation(screen)).toBe(false);
-    expect(slow.shown).toEqual([['error', 'Something went wrong']]);
-    expect(slow.c.installationLoading).toBe(false);
+    expect(await slow.c[op](screen)).toBe(false);
+    expect(slow.shown).toEqual(shown);
+    expect(slow.c.noKeptList).toEqual(noKept);
+    expect(slow.c.installationLoading || slow.c.locationLoading).toBe(false);
   });
 });
 

@@ -40,6 +40,8 @@ export const SESSION_END_DELAY_MS = 1000;
 export const SAVED_DIALOG_MS = 2000;
 export const QUEUED_TEXT = 'Saved on this phone. It will be sent when you are online.';
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** A line that hangs gets this long before a read shows its kept copy instead. */
+export const KEPT_WAIT_MS = 5000;
 
 export interface InstallationItem {
   product_id: string | null;
@@ -94,6 +96,8 @@ export interface ControllerDeps {
   now: () => number;
   /** Whether the add-meter form keeps every meter product's serials while it is online. */
   serialsAhead: boolean;
+  /** How long a read with a kept copy waits for its answer before it shows the copy. */
+  keptWaitMs: number;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -109,6 +113,7 @@ export function defaultDeps(): ControllerDeps {
     newKey: newRecordKey,
     now: () => Date.now(),
     serialsAhead: true,
+    keptWaitMs: KEPT_WAIT_MS,
   };
 }
 
@@ -170,6 +175,8 @@ interface ReadRow<R> {
   list?: (c: ApiController, record: R | null) => void;
   /** Logs the body text as received instead of the decoded body. */
   logRaw?: boolean;
+  /** A list tab's read: with nothing kept and no way through, the tab says so instead of failing. */
+  tab?: boolean;
 }
 
 function row<R>(r: ReadRow<R>): ReadRow<R> {
@@ -208,19 +215,19 @@ const READS = {
   }),
   oldInventory: row({
     flag: 'oldInventoryLoading', label: 'Old Inventory :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
-    read: OldInventoryModel.fromJson, store: (c, r) => { c.oldInventoryModel = r; }, logRaw: true,
+    read: OldInventoryModel.fromJson, store: (c, r) => { c.oldInventoryModel = r; }, logRaw: true, tab: true,
   }),
   getProduct: row({
     flag: 'productLoading', label: 'Get Product :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
-    read: MyInventoryModel.fromJson, store: (c, r) => { c.myInventoryModel = r; },
+    read: MyInventoryModel.fromJson, store: (c, r) => { c.myInventoryModel = r; }, tab: true,
   }),
   getCount: row({
     flag: 'countLoading', label: 'UserDetails :: ', fallback: 'Failed to load count data', errorLabel: 'UserDetails Error: ',
-    read: CountModel.fromJson, store: (c, r) => { c.countModel = r; },
+    read: CountModel.fromJson, store: (c, r) => { c.countModel = r; }, tab: true,
   }),
   getInstallation: row({
     flag: 'installationLoading', label: 'Installation :: ', fallback: 'Failed to fetch installation', errorLabel: 'Installation Error: ',
-    read: InstallationsModel.fromJson, store: (c, r) => { c.installationsModel = r; },
+    read: InstallationsModel.fromJson, store: (c, r) => { c.installationsModel = r; }, tab: true,
   }),
   getUserDetails: row({
     flag: 'userDetailsLoading', label: 'UserDetails :: ', fallback: 'Failed to load user data', errorLabel: 'UserDetails Error: ',
@@ -331,15 +338,19 @@ export class ApiController {
   // state: for each read whose record came from the copy kept on the phone (the backend could not
   // be reached), when that copy was fetched; absent while the record is the backend's latest answer
   keptAt: Partial<Record<ReadOperation, number>> = {};
+  // state: reads that found neither the backend nor a kept copy
+  noKeptList: Partial<Record<ReadOperation, true>> = {};
 
   private readonly deps: ControllerDeps;
+  /** The number of the newest read of each operation. */
+  private readonly readSeq: Partial<Record<ReadOperation, number>> = {};
 
   constructor(deps: Partial<ControllerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     // Records and lists are replaced whole, never edited in place: watching the reference is enough,
     // and it spares turning thousands of entries into observables on every fetch.
     const byRef = Object.fromEntries(REPLACED_WHOLE.map((k) => [k, observableRef]));
-    makeAutoObservable<ApiController, 'deps'>(this, { ...byRef, deps: false }, { autoBind: true });
+    makeAutoObservable<ApiController, 'deps' | 'readSeq'>(this, { ...byRef, deps: false, readSeq: false }, { autoBind: true });
   }
 
   // operations: reads (the standard fetch)
@@ -601,6 +612,7 @@ export class ApiController {
     this.otherProductList = [];
     this.serialList = [];
     this.keptAt = {};
+    this.noKeptList = {};
   }
 
   showErrorSnackBar(_screen: ScreenContext, message: string): void {
@@ -653,24 +665,81 @@ export class ApiController {
 
   /**
    * A read that could not reach the backend shows the copy kept from its last good answer, if
-   * there is one, as if it had just arrived, without a failure snack bar. Any answer that does
-   * arrive is judged as always; only a good one replaces the kept copy.
+   * there is one, as if it had just arrived, without a failure snack bar; with nothing kept, a tab
+   * says so instead of failing. A read with a copy waits for its answer only `KEPT_WAIT_MS`: on a
+   * line that hangs, the copy is better than a spinner. Its request goes on, and an answer that
+   * comes later is judged and shown as always, unless a newer read of the same list began since.
+   * Only a good answer replaces the kept copy.
    */
   private async standardFetch<R>(screen: ScreenContext, r: ReadRow<R>, path: string | (() => string), detail?: string): Promise<boolean> {
     const op = OPERATION_OF.get(r)!;
     const key = keptKey(op, detail);
+    const seq = (this.readSeq[op] ?? 0) + 1;
+    this.readSeq[op] = seq;
     this.setFlag(r.flag, true);
+    // Once the read has stopped waiting, its answer is applied only while it is the newest read of
+    // the list: an older product's serials must not replace those of the product picked since.
+    let late = false;
+    const mayApply = () => !late || this.readSeq[op] === seq;
+    let request: Promise<ApiResponse>;
+    try {
+      request = this.deps.api.get(typeof path === 'string' ? path : path(), this.bearerHeaders());
+    } catch (e) {
+      request = Promise.reject(e);
+    }
+    const answer = this.judgeRead(screen, r, op, key, request, mayApply);
+    if (readKept(this.deps.store, key) === undefined) {
+      try {
+        return await answer;
+      } finally {
+        this.setFlag(r.flag, false);
+      }
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cut = new Promise<'cut'>((resolve) => {
+      timer = setTimeout(() => resolve('cut'), this.deps.keptWaitMs);
+    });
+    const first = await Promise.race([answer, cut]);
+    clearTimeout(timer);
+    if (first !== 'cut') {
+      this.setFlag(r.flag, false);
+      return first;
+    }
+    late = true;
+    devLog(`${r.errorLabel}no answer within ${this.deps.keptWaitMs} ms; showing the kept copy`);
+    const shown = this.showKept(r, op, key);
+    this.setFlag(r.flag, false);
+    return shown;
+  }
+
+  /** Judges one read's answer, once it is in and if `mayApply` still says so. */
+  private async judgeRead<R>(
+    screen: ScreenContext,
+    r: ReadRow<R>,
+    op: ReadOperation,
+    key: string,
+    request: Promise<ApiResponse>,
+    mayApply: () => boolean,
+  ): Promise<boolean> {
     try {
       let response: ApiResponse;
       try {
-        response = await this.deps.api.get(typeof path === 'string' ? path : path(), this.bearerHeaders());
+        response = await request;
       } catch (e) {
-        if (e instanceof UnreachableError && this.showKept(r, op, key)) {
-          devLog(r.errorLabel + errorText(e));
-          return true;
+        if (!(e instanceof UnreachableError)) throw e;
+        if (!mayApply()) return false;
+        devLog(r.errorLabel + errorText(e));
+        if (this.showKept(r, op, key)) return true;
+        if (r.tab) {
+          // Nothing kept and no way through: the tab says so; a red error would only alarm.
+          runInAction(() => {
+            this.noKeptList[op] = true;
+          });
+          return false;
         }
         throw e;
       }
+      if (!mayApply()) return false;
       const decoded = decodeJson(response.body);
       devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decoded)));
       const env = envelopeOf(decoded);
@@ -686,6 +755,7 @@ export class ApiController {
         r.store(this, record);
         r.list?.(this, record);
         delete this.keptAt[op];
+        delete this.noKeptList[op];
       });
       writeKept(this.deps.store, key, { at: this.deps.now(), body: response.body });
       return true;
@@ -693,8 +763,6 @@ export class ApiController {
       devLog(r.errorLabel + errorText(e));
       this.showErrorSnackBar(screen, SOMETHING_WENT_WRONG);
       return false;
-    } finally {
-      this.setFlag(r.flag, false);
     }
   }
 
@@ -712,6 +780,7 @@ export class ApiController {
       r.store(this, record);
       r.list?.(this, record);
       this.keptAt[op] = kept.at;
+      delete this.noKeptList[op];
     });
     return true;
   }

@@ -1,10 +1,11 @@
 import { ApiController, keptKey, readKept, writeKept, type KeptCopy } from './api_controller';
-import { ApiManager } from '../services/api_service/api_manager';
+import { ApiManager, UnreachableError } from '../services/api_service/api_manager';
 import { Constant } from '../services/constant';
 import { setLogSink } from '../services/log';
 import { createLocalStore, type LocalStore } from '../offline/local_store_core';
 import type { AppNavigator, ScreenContext } from '../navigation';
 import { nodeFetch, startServer, type Answer } from '../test_support/node_fetch';
+import { heldTransport, ok, type Pending } from '../screen/tab_test_kit';
 
 const screen: ScreenContext = { isMounted: () => true };
 const nav = { push: () => undefined, replace: () => undefined, resetTo: () => undefined, goBack: () => undefined } as unknown as AppNavigator;
@@ -142,5 +143,73 @@ describe('an answer that arrives is judged as always, kept copy or not', () => {
     c.resetSession();
     expect(c.keptAt).toEqual({});
     expect(c.locationList).toEqual([]);
+  });
+});
+
+describe('a read with a kept copy on a line that hangs', () => {
+  const WAIT_MS = 40;
+  /** A controller whose GETs wait until the test answers them, and which waits `WAIT_MS` for them. */
+  function held() {
+    const t = heldTransport();
+    const shown: string[] = [];
+    const store = memoryStore();
+    const c = new ApiController({
+      api: t.api,
+      nav,
+      messenger: { error: (m) => shown.push(m), success: (m) => shown.push(`ok ${m}`) },
+      prefs: () => ({ getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined }),
+      sleep: async () => undefined,
+      store,
+      now: () => NOW,
+      keptWaitMs: WAIT_MS,
+    });
+    return { c, t, shown, store };
+  }
+  const depots = { status: true, data: [{ id: '5', name: 'South depot' }] };
+
+  it.each<[string, (p: Pending) => void, unknown[], Partial<Record<string, number>>, string[]]>([
+    ['a good answer replaces it and is kept', (p) => p.answer(ok(depots)), [{ id: '5', name: 'South depot' }], {}, []],
+    ['a refusal is told as always, the copy left shown', (p) => p.answer(ok({ status: false, message: 'No depot here' })), [{ id: '4', name: 'North depot' }], { getLocation: FETCHED_AT }, ['No depot here']],
+    ['no answer at all leaves the copy shown', (p) => p.fail(new UnreachableError('No answer', true)), [{ id: '4', name: 'North depot' }], { getLocation: FETCHED_AT }, []],
+  ])('shows the copy after the wait; the late answer: %s', async (_case, settle, list, keptAt, shown) => {
+    const s = held();
+    writeKept(s.store, keptKey('getLocation'), keptLocations);
+    expect(await s.c.getLocation(screen)).toBe(true);
+    expect(s.c.locationList).toEqual([{ id: '4', name: 'North depot' }]);
+    expect(s.c.keptAt).toEqual({ getLocation: FETCHED_AT });
+    expect(s.c.locationLoading).toBe(false);
+    settle(s.t.request('/crew/api/location.php'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.c.locationList).toEqual(list);
+    expect(s.c.keptAt).toEqual(keptAt);
+    expect(s.shown).toEqual(shown);
+  });
+
+  it('without a copy, waits for the answer however long it takes', async () => {
+    const s = held();
+    let done = false;
+    void s.c.getLocation(screen).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, WAIT_MS * 3));
+    expect(done).toBe(false);
+    expect(s.c.locationLoading).toBe(true);
+    s.t.request('/crew/api/location.php').answer(ok(depots));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(true);
+    expect(s.c.locationList).toEqual([{ id: '5', name: 'South depot' }]);
+  });
+
+  it('a late answer is dropped once a newer read of the list has begun: the serials stay those of the product picked since', async () => {
+    const s = held();
+    const serials = (n: string) => ({ status: true, serials: [{ id: n, serial_number: `SN-${n}`, status: 'available' }] });
+    writeKept(s.store, keptKey('getMeterNo', 'p1'), { at: FETCHED_AT, body: JSON.stringify(serials('1')) });
+    await s.c.getMeterNo(screen, 'p1');
+    const second = s.c.getMeterNo(screen, 'p2');
+    s.t.request('/crew/api/crew_serials.php?product_id=p2').answer(ok(serials('2')));
+    await second;
+    s.t.request('/crew/api/crew_serials.php?product_id=p1').answer(ok(serials('1b')));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.c.serialList.map((x) => x.serial_number)).toEqual(['SN-2']);
+    // The product the crew member left still gets its newer copy kept.
+    expect(s.t.pending.map((p) => p.path)).toEqual(['/crew/api/crew_serials.php?product_id=p1', '/crew/api/crew_serials.php?product_id=p2']);
   });
 });

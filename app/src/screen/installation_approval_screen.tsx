@@ -51,7 +51,7 @@ const Body = observer(function Body({ controller, search, refresh }: {
 }) {
   if (controller.installationLoading || controller.countLoading) return <Skeleton heights={skeletonOf(6, 100)} />;
   const list = controller.installationsModel.data;
-  const kept = <KeptListLine at={olderKept(controller.keptAt)} />;
+  const kept = <KeptListLine at={olderKept(controller.keptAt)} none={controller.noKeptList.getInstallation ?? controller.noKeptList.getCount} />;
   if (!list || list.length === 0) {
     return (
       <>

@@ -60,7 +60,7 @@ const Body = observer(function Body({ controller, search, refresh }: {
   const renderCard = useCallback(({ item }: { item: Datum }) => <InventoryCard entry={item} waiting={waiting} />, [waiting]);
   if (controller.productLoading) return _buildShimmerLoader();
   const entries = controller.myInventoryModel.data;
-  const kept = <KeptListLine at={controller.keptAt.getProduct} />;
+  const kept = <KeptListLine at={controller.keptAt.getProduct} none={controller.noKeptList.getProduct} />;
   if (!entries || entries.length === 0) {
     return (
       <>

@@ -52,11 +52,21 @@ const pull = () => {
   return act(async () => lists[0].props.refreshControl.props.onRefresh());
 };
 
+// Reads a case leaves held end with it, so none is still waiting for its kept copy afterwards.
+let held: Array<{ fail: (e: Error) => void }> = [];
+afterEach(() => {
+  for (const p of held) p.fail(unreachable());
+  held = [];
+});
+
 async function visit({ tab: Tab, kept, answered = [] }: Row) {
+  // Only this visit's copies: one left by an earlier case would make a held read wait for it.
+  await localStore.wipe();
   for (const [op, at] of Object.entries(kept) as [ReadOperation, number][]) {
     writeKept(localStore, keptKey(op), { at, body: JSON.stringify(BODY[op]) });
   }
   const t = heldTransport();
+  held = t.pending;
   const shared = sharedController(t.api);
   await render(<Tab />);
   await act(async () => {
@@ -95,11 +105,16 @@ describe('a list tab whose backend cannot be reached', () => {
     expect(messages).toEqual([]);
   });
 
-  it('without a kept copy, fails as before: the failure is shown and no line', async () => {
-    const { messages } = await visit({ tab: OldInventoryScreen, kept: {}, text: '', line: null });
-    expect(screen.getByText('No assigned inventory found.')).toBeTruthy();
-    expect(screen.queryByText(/^Offline · list from /)).toBeNull();
-    expect(messages).toEqual(['Something went wrong']);
+  // Nothing kept and no way through: the tab says so, where a failure snack bar used to alarm.
+  it.each<[string, ComponentType, string]>([
+    ['My inventory', MyInventoryScreen, 'No assigned inventory found.'],
+    ['Old inventory', OldInventoryScreen, 'No assigned inventory found.'],
+    ['Installation approval', InstallationApprovalScreen, 'No installations found'],
+  ])('%s without a kept copy: says none is kept yet, and no failure', async (_case, tab, empty) => {
+    const { messages } = await visit({ tab, kept: {}, text: '', line: null });
+    expect(screen.getByText(empty)).toBeTruthy();
+    expect(screen.getAllByText(/^Offline · /).map((n) => n.props.children)).toEqual(['Offline · no list kept yet']);
+    expect(messages).toEqual([]);
   });
 
   it('on the approval tab, the line sits above the summary boxes', async () => {

@@ -52,7 +52,7 @@ const Body = observer(function Body({ controller, search, refresh }: {
 }) {
   if (controller.oldInventoryLoading) return _buildShimmerLoader();
   const entries = controller.oldInventoryModel.data;
-  const kept = <KeptListLine at={controller.keptAt.oldInventory} />;
+  const kept = <KeptListLine at={controller.keptAt.oldInventory} none={controller.noKeptList.oldInventory} />;
   if (!entries || entries.length === 0) {
     return (
       <>
