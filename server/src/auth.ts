@@ -2,8 +2,10 @@
 // expired token from an unknown one because the app ends the session on
 // either word, and the user should learn which happened.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashToken, newToken } from './security.ts';
+import { decoyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
 import type { DB } from './db/index.ts';
+import { Refusal } from './domain/refusal.ts';
+import { limitKey } from './limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +45,69 @@ export async function createSession(db: DB, crewId: number, lifetimeSeconds: num
   // Expired sessions are kept for a day so that their owners hear "Token expired".
   await db.deleteFrom('sessions').where('expires_at_ms', '<', now - 24 * 60 * 60 * 1000).execute();
   return token;
+}
+
+export const TOO_MANY_ATTEMPTS = 'Too many attempts, please wait a minute and try again';
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+/**
+ * Once a user name has failed its hourly cap (summed over every client),
+ * each client gets only this many tries of it an hour: the owner's own phone,
+ * which has not failed, still signs in; a dozen attacking addresses crawl.
+ */
+export const TRIES_PER_CLIENT_OF_A_CAPPED_NAME = 3;
+
+export interface SignInTry {
+  /** Which accounts the name belongs to (crew, office): their limits are kept apart. */
+  realm: string;
+  username: string;
+  password: string;
+  /** The stored hash of the account of that name; undefined when there is none. */
+  storedHash: string | undefined;
+}
+
+/**
+ * The one way a password typed at a sign-in is checked: the tries are counted
+ * (per client and name, per client, per name across clients) before the hash
+ * runs, so parallel guesses cannot slip past, and are given back when the
+ * password is right or the try is not made. The hash runs in the bounded
+ * pool; a full pool refuses with 429 "Too many sign-ins right now...".
+ * Resolves true only for the right password of an existing account; an
+ * unknown name costs the same hash, so it cannot be told from a wrong password.
+ */
+export async function checkSignIn(app: FastifyInstance, req: FastifyRequest, t: SignInTry): Promise<boolean> {
+  const { limiter, config } = app;
+  const name = t.username.toLowerCase();
+  const taken: string[] = [];
+  const count = async (key: string, windowMs: number) => {
+    taken.push(key);
+    return limiter.hit(key, windowMs);
+  };
+  const giveBack = () => Promise.all(taken.map((k) => limiter.giveBack(k)));
+  const refuse = async () => {
+    await giveBack();
+    throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+  };
+
+  if ((await count(limitKey('sign-in', t.realm, req.ip, name), MINUTE)) > config.loginAttemptsPerMinute) await refuse();
+  const clientTries = await count(limitKey('sign-in client', t.realm, req.ip), MINUTE);
+  if (clientTries > config.loginAttemptsPerClientPerMinute) await refuse();
+  const nameTries = await count(limitKey('sign-in name', t.realm, name), HOUR);
+  const nameTriesHere = await count(limitKey('sign-in name here', t.realm, req.ip, name), HOUR);
+  if (nameTries > config.loginFailuresPerNamePerHour && nameTriesHere > TRIES_PER_CLIENT_OF_A_CAPPED_NAME) await refuse();
+
+  // A client that has already failed this minute or hour waits behind those that have not.
+  const lane = clientTries > 1 || nameTriesHere > 1 ? 'suspect' : 'clean';
+  let ok: boolean;
+  try {
+    ok = await verifyPassword(t.password, t.storedHash ?? (await decoyPasswordHash()), lane);
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
+  if (!ok || t.storedHash === undefined) return false;
+  await giveBack();
+  return true;
 }
 
 /** Decorates the root app itself, so every route group below sees the hook. */

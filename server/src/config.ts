@@ -3,6 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPoolSize } from './password_pool.ts';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -27,6 +28,10 @@ export interface Config {
   loginAttemptsPerMinute: number;
   /** Failed sign-ins allowed per minute for one client across all user names. */
   loginAttemptsPerClientPerMinute: number;
+  /** Failed sign-ins of one user name an hour, over all clients, before each client gets only a few. */
+  loginFailuresPerNamePerHour: number;
+  /** Password hashes computed at once (worker threads). */
+  passwordHashThreads: number;
   recoveryAttemptsPerMinute: number;
   bodyLimitBytes: number;
   /**
@@ -139,6 +144,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     loginAttemptsPerClientPerMinute: int('LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE', 30, 1, 100000),
+    loginFailuresPerNamePerHour: int('LOGIN_FAILURES_PER_NAME_PER_HOUR', 100, 1, 1000000),
+    passwordHashThreads: int('PASSWORD_HASH_THREADS', defaultPoolSize().threads, 1, 64),
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy,

@@ -8,9 +8,20 @@ import { hashToken } from './security.ts';
 // wrong field; addresses of strangers), so only their hashes are stored.
 const stored = (key: string) => hashToken(key);
 
+/**
+ * One limit's key from its parts. Joining with a character would let parts
+ * that contain it collide (an IPv6 client and a user name with ":" in it);
+ * a JSON array keeps every part whole.
+ */
+export const limitKey = (...parts: (string | number)[]) => JSON.stringify(parts);
+
 export interface Limiter {
   /** Counts one try under `key`; false once the window holds more than `max`. */
   take(key: string, max: number, windowMs: number): Promise<boolean>;
+  /** Counts one try under `key` and tells how many the window now holds, this one included. */
+  hit(key: string, windowMs: number): Promise<number>;
+  /** How many tries the window of `key` holds now, counting none. */
+  count(key: string): Promise<number>;
   /** Takes a counted try back (it turned out not to be a failure, or was not made). */
   giveBack(key: string): Promise<void>;
 }
@@ -19,8 +30,11 @@ const PURGE_EVERY_MS = 60 * 1000;
 
 export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
   let purgedAt = 0;
-  return {
+  const limiter: Limiter = {
     async take(key, max, windowMs) {
+      return (await limiter.hit(key, windowMs)) <= max;
+    },
+    async hit(key, windowMs) {
       const t = now();
       if (t - purgedAt >= PURGE_EVERY_MS) {
         purgedAt = t;
@@ -36,7 +50,13 @@ export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
         }))
         .returning('hits')
         .executeTakeFirstOrThrow();
-      return row.hits <= max;
+      return row.hits;
+    },
+    async count(key) {
+      const row = await db.selectFrom('limit_counters').select('hits')
+        .where('key', '=', stored(key)).where('window_ends_ms', '>', now())
+        .executeTakeFirst();
+      return row?.hits ?? 0;
     },
     async giveBack(key) {
       await db
@@ -47,4 +67,5 @@ export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
         .execute();
     },
   };
+  return limiter;
 }

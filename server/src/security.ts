@@ -1,14 +1,12 @@
 // Password hashing, session tokens and recovery codes. Only hashes reach the
 // database: a copy of it lets nobody sign in or reset a password.
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
+import { passwordPool, type Lane } from './password_pool.ts';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: string | Buffer,
-  salt: Buffer,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+// Every password hash goes through the bounded pool, which refuses with a 429
+// when it is full (see password_pool.ts).
+const scrypt = (password: string, salt: Buffer, keylen: number, cost: ScryptCost, lane: Lane) =>
+  passwordPool().scrypt({ password, salt, keylen, ...cost, maxmem: maxmem(cost) }, lane);
 
 export interface ScryptCost { N: number; r: number; p: number }
 
@@ -32,10 +30,10 @@ export function setPasswordHashCost(cost: ScryptCost): void {
 // scrypt needs 128 * N * r bytes; Node refuses above maxmem, so it grows with the cost.
 const maxmem = (c: ScryptCost) => 128 * c.N * c.r * c.p + 32 * 1024 * 1024;
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, lane: Lane = 'clean'): Promise<string> {
   const cost = current;
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: maxmem(cost) });
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, cost, lane);
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -48,10 +46,10 @@ function parseHash(stored: string) {
 }
 
 /** Hashes made with earlier parameters still verify; the caller re-hashes them (see needsRehash). */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, lane: Lane = 'clean'): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const key = await scrypt(password.normalize('NFC'), parsed.salt, parsed.key.length, { ...parsed.cost, maxmem: maxmem(parsed.cost) });
+  const key = await scrypt(password.normalize('NFC'), parsed.salt, parsed.key.length, parsed.cost, lane);
   return crypto.timingSafeEqual(key, parsed.key);
 }
 
@@ -68,7 +66,11 @@ let decoy: Promise<string> | undefined;
  * that a wrong name and a wrong password take the same time.
  */
 export function decoyPasswordHash(): Promise<string> {
-  decoy ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  // A decoy refused by a full pool is not kept: the next unknown name makes one.
+  decoy ??= hashPassword(crypto.randomBytes(16).toString('hex')).catch((err) => {
+    decoy = undefined;
+    throw err;
+  });
   return decoy;
 }
 

@@ -6,6 +6,7 @@ import { countCrewMembers } from './domain/catalogue.ts';
 import { createMailer } from './mail.ts';
 import { devCodeKey } from './code_key.ts';
 import { setPasswordHashCost } from './security.ts';
+import { configurePasswordPool, poolSize } from './password_pool.ts';
 import { seedDemo } from './seed.ts';
 
 async function main() {
@@ -21,6 +22,7 @@ async function main() {
   }
 
   setPasswordHashCost({ N: 2 ** config.passwordHashCost, r: 8, p: 1 });
+  await configurePasswordPool(poolSize(config.passwordHashThreads));
   if (config.resetCodeKey === undefined && config.devMode) config.resetCodeKey = devCodeKey(config);
   const store = await openStore(config.database);
   // A database it cannot write would answer reads and fail every save: refuse to start on it.

@@ -12,6 +12,7 @@ import { testConfig, type Config } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import type { Mailer } from '../src/mail.ts';
 import { seedDemo } from '../src/seed.ts';
+import { createCrewMember } from '../src/domain/catalogue.ts';
 import { DEMO_PASSWORD, endsSession, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
@@ -98,6 +99,46 @@ describe('sign-in limits', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => wrongSignIn(sys.app, '127.0.0.1', '203.0.113.88')));
     const statuses = answers.map((a) => a.statusCode).sort();
     assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
+  });
+});
+
+describe('a user name attacked from many clients', () => {
+  let sys: TestSystem;
+  before(async () => { sys = await startSystem({ trustProxy: ['loopback'], loginFailuresPerNamePerHour: 4 }); });
+  after(() => sys.close());
+  const tryFrom = (client: string, password = 'not-the-password', username = 'demo') =>
+    post(sys.app, 'token.php', { username, password }, '127.0.0.1', client);
+
+  it('once the name has failed its hourly cap, each client gets a few tries of it; the owner\'s own client signs in', async () => {
+    const statuses: Record<string, number[]> = {};
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      statuses[client] = [];
+      for (let i = 0; i < 5; i++) statuses[client].push((await tryFrom(client)).statusCode);
+    }
+    assert.deepEqual(statuses, {
+      '203.0.113.1': [401, 401, 401, 401, 429], // four failures fill the cap; the fifth try is this client's fifth of the name
+      '203.0.113.2': [401, 401, 401, 429, 429],
+      '203.0.113.3': [401, 401, 401, 429, 429],
+    });
+    assert.equal((await tryFrom('198.51.100.30', DEMO_PASSWORD)).json().status, true, 'the owner signs in from a client that has not failed');
+    assert.equal((await tryFrom('203.0.113.4', 'not-the-password', 'other')).statusCode, 401, 'other names are not slowed');
+  });
+});
+
+describe('limit keys', () => {
+  it('an IPv6 client and a user name holding ":" never share a budget', async () => {
+    const sys = await startSystem({ loginAttemptsPerMinute: 2 });
+    try {
+      // Joined with ":", a stranger at 2001:db8::1 trying the name "2:xyz" and
+      // the crew member "xyz" at 2001:db8::1:2 would both read "2001:db8::1:2:xyz".
+      await createCrewMember(sys.db, { username: 'xyz', password: 'plain-pass-1', fname: 'P', lname: 'X', email: 'plain@crew.local' });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await post(sys.app, 'token.php', { username: '2:xyz', password: 'wrong-pass' }, '2001:db8::1')).statusCode);
+      assert.deepEqual(statuses, [401, 401, 429]);
+      assert.equal((await post(sys.app, 'token.php', { username: 'xyz', password: 'plain-pass-1' }, '2001:db8::1:2')).json().status, true);
+    } finally {
+      await sys.close();
+    }
   });
 });
 

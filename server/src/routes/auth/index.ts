@@ -3,13 +3,14 @@
 // client (request.ip: the peer, or the real client behind a trusted proxy)
 // and never on the account alone, so nobody can lock a crew member out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createSession } from '../../auth.ts';
+import { checkSignIn, createSession, TOO_MANY_ATTEMPTS } from '../../auth.ts';
 import { EMAIL, passwordProblem, setPassword } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import {
-  decoyPasswordHash, hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, sameHash, verifyPassword,
+  hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, sameHash,
 } from '../../security.ts';
 import { formBody } from '../schemas.ts';
+import { limitKey } from '../../limits.ts';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
@@ -19,7 +20,7 @@ const MINUTE = 60 * 1000;
 /** Codes mailed to one address at most, per window. */
 export const MAILS_PER_ADDRESS = 3;
 export const MAIL_WINDOW_MS = 15 * 60 * 1000;
-const TOO_MANY = 'Too many attempts, please wait a minute and try again';
+const TOO_MANY = TOO_MANY_ATTEMPTS;
 
 export default async function authRoutes(app: FastifyInstance) {
   const { db } = app.store;
@@ -31,7 +32,7 @@ export default async function authRoutes(app: FastifyInstance) {
 
   /** One try per client and endpoint, over all three recovery steps' own budgets. */
   const recoveryTry = async (req: FastifyRequest, step: string) => {
-    if (!(await limiter.take(`recovery:${step}:${req.ip}`, config.recoveryAttemptsPerMinute, MINUTE))) {
+    if (!(await limiter.take(limitKey('recovery', step, req.ip), config.recoveryAttemptsPerMinute, MINUTE))) {
       throw new Refusal(TOO_MANY, 429);
     }
   };
@@ -40,32 +41,18 @@ export default async function authRoutes(app: FastifyInstance) {
     schema: { body: formBody({ username: 100, password: 200 }) },
   }, async (req, reply) => {
     const { username, password } = req.body;
-    // Failures are counted per client and user name, and per client across
-    // user names (a spray of many names); both are counted before the check
-    // so parallel guesses cannot slip past, and given back when it succeeds.
-    const pairKey = `login:${req.ip}:${username.toLowerCase()}`;
-    const clientKey = `login:${req.ip}`;
-    if (!(await limiter.take(pairKey, config.loginAttemptsPerMinute, MINUTE))) {
-      await limiter.giveBack(pairKey);
-      throw new Refusal(TOO_MANY, 429);
-    }
-    if (!(await limiter.take(clientKey, config.loginAttemptsPerClientPerMinute, MINUTE))) {
-      await Promise.all([limiter.giveBack(pairKey), limiter.giveBack(clientKey)]);
-      throw new Refusal(TOO_MANY, 429);
-    }
     const crew = await db
       .selectFrom('crew_members')
       .select(['id', 'password_hash'])
       .where('username', '=', username)
       .executeTakeFirst();
-    const ok = await verifyPassword(password, crew?.password_hash ?? (await decoyPasswordHash()));
-    if (!crew || !ok) {
+    if (!(await checkSignIn(app, req, { realm: 'crew', username, password, storedHash: crew?.password_hash })) || !crew) {
       return reply.code(401).send({ status: false, message: 'Wrong user name or password' });
     }
-    await Promise.all([limiter.giveBack(pairKey), limiter.giveBack(clientKey)]);
-    if (needsRehash(crew.password_hash)) {
-      // Hashes from before a cost increase are replaced while the password is at hand.
-      const upgraded = await hashPassword(password);
+    // Hashes from before a cost increase are replaced while the password is at
+    // hand; when the pool is full that waits for a later sign-in.
+    const upgraded = needsRehash(crew.password_hash) ? await hashPassword(password).catch(() => undefined) : undefined;
+    if (upgraded) {
       await db.updateTable('crew_members').set({ password_hash: upgraded })
         .where('id', '=', crew.id).where('password_hash', '=', crew.password_hash).execute();
     }
@@ -87,7 +74,7 @@ export default async function authRoutes(app: FastifyInstance) {
     }
     // Counted for every address, known or not, and answered alike beyond the
     // limit: the mailbox is spared and the answer still tells nothing.
-    const mailAllowed = await limiter.take(`recovery-mail:${email}`, MAILS_PER_ADDRESS, MAIL_WINDOW_MS);
+    const mailAllowed = await limiter.take(limitKey('recovery mail', email), MAILS_PER_ADDRESS, MAIL_WINDOW_MS);
     const found = await db.selectFrom('crew_members').select('id').where('email', '=', email).executeTakeFirst();
     const crew = mailAllowed ? found : undefined;
     const id = newRequestId();

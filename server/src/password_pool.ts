@@ -1,0 +1,113 @@
+// Password hashing is bounded as a whole: a fixed number of worker threads
+// hash at once, a short queue waits, and a try beyond it is refused at once
+// instead of waiting behind everyone else's. Each scrypt costs 100+ ms and
+// 128 MiB, so an unbounded queue is what lets a few clients stall every
+// sign-in; the threads are not the libuv pool, so files and database keep
+// being served while they work.
+import os from 'node:os';
+import { Piscina } from 'piscina';
+import { Refusal } from './domain/refusal.ts';
+
+export const SIGN_INS_BUSY = 'Too many sign-ins right now. Please try again in a minute.';
+
+/**
+ * `clean` tries come from clients without a recent failure: an owner signing
+ * in, an account being made. `suspect` ones from clients that have just
+ * failed; they get a shorter queue and go after clean ones, so an attack
+ * from many addresses fills its own lane and the owner still gets a turn.
+ */
+export type Lane = 'clean' | 'suspect';
+
+export interface ScryptJob {
+  password: string;
+  salt: Buffer;
+  keylen: number;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+export interface PoolSize {
+  threads: number;
+  /** Tries waiting in the clean lane at most; the suspect lane holds half of it. */
+  queue: number;
+}
+
+/** A queue of four hashes per thread: at 100-500 ms a hash, a clean try waits about a second at worst. */
+export const poolSize = (threads: number): PoolSize => ({ threads, queue: threads * 4 });
+
+export const defaultPoolSize = () => poolSize(Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2))));
+
+interface Waiting {
+  job: ScryptJob;
+  resolve: (key: Buffer) => void;
+  reject: (err: unknown) => void;
+}
+
+export class PasswordPool {
+  private readonly piscina: Piscina;
+  private running = 0;
+  private readonly lanes: Record<Lane, Waiting[]> = { clean: [], suspect: [] };
+
+  constructor(readonly size: PoolSize) {
+    this.piscina = new Piscina({
+      filename: new URL('./hash_worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: size.threads,
+      idleTimeout: 30_000,
+      execArgv: [],
+    });
+  }
+
+  private capacity(lane: Lane): number {
+    return lane === 'clean' ? this.size.queue : Math.max(1, Math.floor(this.size.queue / 2));
+  }
+
+  /** Rejects with a 429 refusal when the lane is full; never waits for room. */
+  scrypt(job: ScryptJob, lane: Lane = 'clean'): Promise<Buffer> {
+    if (this.running < this.size.threads) return this.start(job);
+    const queue = this.lanes[lane];
+    if (queue.length >= this.capacity(lane)) return Promise.reject(new Refusal(SIGN_INS_BUSY, 429));
+    return new Promise((resolve, reject) => queue.push({ job, resolve, reject }));
+  }
+
+  /** Hashes running and waiting, for tests and the load run. */
+  get load() {
+    return { running: this.running, clean: this.lanes.clean.length, suspect: this.lanes.suspect.length };
+  }
+
+  private start(job: ScryptJob): Promise<Buffer> {
+    this.running++;
+    const done = this.piscina.run(job).then((key: Uint8Array) => Buffer.from(key));
+    done.finally(() => {
+      this.running--;
+      const next = this.lanes.clean.shift() ?? this.lanes.suspect.shift();
+      if (next) this.start(next.job).then(next.resolve, next.reject);
+    }).catch(() => {});
+    return done;
+  }
+
+  close(): Promise<void> {
+    for (const lane of Object.values(this.lanes)) lane.splice(0).forEach((w) => w.reject(new Error('password pool closed')));
+    return this.piscina.destroy();
+  }
+}
+
+let shared: PasswordPool | undefined;
+
+/** The process's one pool; made on first use with the size last configured. */
+export function passwordPool(): PasswordPool {
+  shared ??= new PasswordPool(configured);
+  return shared;
+}
+
+let configured = defaultPoolSize();
+
+/** Sets the size before first use (the server at start, a test that needs a small pool). */
+export async function configurePasswordPool(size: PoolSize): Promise<void> {
+  configured = size;
+  const old = shared;
+  shared = undefined;
+  await old?.close();
+}

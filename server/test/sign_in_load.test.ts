@@ -1,0 +1,93 @@
+// Password hashing bounded as a whole: a fixed number of hashes at once, in
+// worker threads rather than the libuv pool that serves files, a short queue
+// in which clients without failures go first, and an immediate plain 429
+// beyond it; the tries a refused sign-in never made are given back.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { configurePasswordPool, PasswordPool, passwordPool, SIGN_INS_BUSY, type ScryptJob } from '../src/password_pool.ts';
+import { isRefusal } from '../src/domain/refusal.ts';
+import { hashPassword, setPasswordHashCost } from '../src/security.ts';
+import { DEMO_PASSWORD, endsSession, startSystem, TEST_HASH_COST, type TestSystem } from './helpers.ts';
+
+// Slow enough (tens of ms or more) that nothing in a test finishes before it.
+const slowJob = (): ScryptJob => ({ password: 'x', salt: crypto.randomBytes(16), keylen: 32, N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+const refusedBusy = (err: unknown) => isRefusal(err) && err.httpStatus === 429 && err.message === SIGN_INS_BUSY;
+
+describe('the password pool', () => {
+  it('runs its threads, queues a few per lane, refuses the rest at once, and serves clean tries first', async () => {
+    const pool = new PasswordPool({ threads: 1, queue: 2 });
+    try {
+      const order: string[] = [];
+      const submit = (name: string, lane: 'clean' | 'suspect') =>
+        pool.scrypt(slowJob(), lane).then(() => { order.push(name); return 'done'; }, (err) => (refusedBusy(err) ? 'busy' : String(err)));
+      const outcomes = await Promise.all([
+        submit('first', 'suspect'), // takes the one thread
+        submit('suspect 1', 'suspect'), // the suspect lane holds half the queue: one
+        submit('suspect 2', 'suspect'),
+        submit('clean 1', 'clean'),
+        submit('clean 2', 'clean'),
+        submit('clean 3', 'clean'),
+      ]);
+      assert.deepEqual(outcomes, ['done', 'done', 'busy', 'done', 'done', 'busy']);
+      assert.deepEqual(order, ['first', 'clean 1', 'clean 2', 'suspect 1']);
+      assert.deepEqual(pool.load, { running: 0, clean: 0, suspect: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('hashes outside the libuv pool: file reads go on while every thread hashes', async () => {
+    await configurePasswordPool({ threads: 4, queue: 4 });
+    setPasswordHashCost({ N: 2 ** 15, r: 8, p: 1 });
+    try {
+      let finished = 0;
+      // As many hashes as libuv has threads by default: on that pool they would hold every one.
+      const hashes = Array.from({ length: 4 }, () => hashPassword('pw').then(() => { finished++; }));
+      await fs.promises.readFile(import.meta.filename);
+      await fs.promises.stat(import.meta.dirname);
+      assert.equal(finished, 0, 'the reads waited for a hash');
+      await Promise.all(hashes);
+    } finally {
+      setPasswordHashCost({ N: 2 ** TEST_HASH_COST, r: 8, p: 1 });
+      await configurePasswordPool({ threads: 2, queue: 8 });
+    }
+  });
+});
+
+describe('sign-in while the pool is full', () => {
+  let sys: TestSystem;
+  before(async () => {
+    await configurePasswordPool({ threads: 1, queue: 2 });
+    sys = await startSystem({ trustProxy: ['loopback'], loginAttemptsPerMinute: 2 });
+  });
+  after(async () => {
+    await sys.close();
+    await configurePasswordPool({ threads: 2, queue: 8 });
+  });
+  const signIn = (app: FastifyInstance, client: string, password = DEMO_PASSWORD) => app.inject({
+    method: 'POST', url: '/crew/api/token.php', remoteAddress: '127.0.0.1',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+    payload: new URLSearchParams({ username: 'demo', password }).toString(),
+  });
+
+  it('answers a plain 429 at once, counts nothing, and signs in once there is room', async () => {
+    // Others' hashes fill the thread and the whole clean lane.
+    const others = Array.from({ length: 3 }, () => passwordPool().scrypt(slowJob()));
+    const busy = [];
+    for (let i = 0; i < 3; i++) busy.push(await signIn(sys.app, '198.51.100.5', 'wrong-password'));
+    for (const res of busy) {
+      assert.equal(res.statusCode, 429);
+      assert.deepEqual(res.json(), { status: false, message: SIGN_INS_BUSY });
+    }
+    assert.ok(!endsSession(SIGN_INS_BUSY));
+    const counted = await sys.db.selectFrom('limit_counters').select('hits').execute();
+    assert.ok(counted.every((r) => r.hits === 0), `tries not made were counted: ${JSON.stringify(counted)}`);
+    await Promise.all(others);
+    // Three refused tries over a limit of two: none of them used the client's budget.
+    assert.equal((await signIn(sys.app, '198.51.100.5', 'wrong-password')).statusCode, 401);
+    assert.equal((await signIn(sys.app, '198.51.100.5')).json().status, true);
+  });
+});
