@@ -92,6 +92,95 @@ describe('whose records the phone keeps', () => {
   });
 });
 
+/** A storage that stops answering (a hung disk or database) until it is told to come back. */
+class StuckBackend extends MemoryBackend {
+  stuck = true;
+  calls: string[] = [];
+  private gate<T>(name: string, work: () => Promise<T>): Promise<T> {
+    this.calls.push(name);
+    return this.stuck ? new Promise<T>(() => undefined) : work();
+  }
+  override loadAll() { return this.gate('loadAll', () => super.loadAll()); }
+  override apply(puts: ReadonlyArray<readonly [string, string]>, removals: readonly string[]) {
+    return this.gate('apply', () => super.apply(puts, removals));
+  }
+  override clear() { return this.gate('clear', () => super.clear()); }
+}
+
+describe('a local store that never answers', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    server = await startServer(() => ({ body: '{"status":true,"message":"Welcome","token":"t-1"}' }));
+  });
+  afterAll(() => server.close());
+
+  const screen: ScreenContext = { isMounted: () => true };
+  const prefs: Prefs = { getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined };
+
+  it('holds up neither sign-in nor logout, and is used again once it answers', async () => {
+    const backend = new StuckBackend();
+    const store = createLocalStore(backend, { openWithinMs: 20 });
+    await store.open();
+    const places: string[] = [];
+    const nav = { push: () => undefined, replace: (r: string) => places.push(r), resetTo: (r: string) => places.push(r), goBack: () => undefined } as unknown as AppNavigator;
+    const c = new ApiController({
+      api: new ApiManager(server.baseUrl, nodeFetch),
+      nav,
+      messenger: { error: () => undefined, success: () => undefined },
+      prefs: () => prefs,
+      sleep: async () => undefined,
+      store,
+    });
+    await c.login(screen, { username: 'ann', password: 'pw' });
+    expect(places).toEqual(['DashboardScreen']);
+    expect(store.owner).toBe('ann');
+    store.write('outbox', [{ id: 'r1' }]);
+    await expect(store.flush()).rejects.toThrow(/no answer within 20 ms/);
+    expect(store.read('outbox')).toEqual([{ id: 'r1' }]);
+
+    await logOut({ prefs: () => prefs, localStore: store, setToken: () => undefined, resetSession: () => c.resetSession(), nav });
+    expect(places).toEqual(['DashboardScreen', 'LoginScreen']);
+    expect(store.read('outbox')).toBeUndefined();
+
+    // Back again: the wipe it missed is done first, then what the next crew member writes lands.
+    backend.rows.set('kept:getProduct', JSON.stringify(kept));
+    backend.stuck = false;
+    backend.calls = [];
+    await store.claim('bob');
+    store.write('draft:addMeter', { name: 'B' });
+    await store.flush();
+    expect(backend.calls.slice(0, 2)).toEqual(['clear', 'apply']);
+    const later = await reopened(backend);
+    expect(later.owner).toBe('bob');
+    expect(later.read('kept:getProduct')).toBeUndefined();
+    expect(later.read('draft:addMeter')).toEqual({ name: 'B' });
+  });
+
+  it('finishes a wipe it could not finish before it stores anything for the next crew member', async () => {
+    const backend = new StuckBackend();
+    backend.stuck = false;
+    const store = createLocalStore(backend, { openWithinMs: 20 });
+    await store.open();
+    await store.claim('ann');
+    store.write('outbox', [{ id: 'ann-1' }]);
+    await store.flush();
+
+    backend.stuck = true;
+    await store.wipe();
+    // Only the clear is stuck now; the same crew member signs in again while it still holds records.
+    const clear = backend.clear.bind(backend);
+    let clears = 0;
+    backend.clear = () => (++clears === 1 ? new Promise<void>(() => undefined) : clear());
+    backend.stuck = false;
+    await store.claim('ann');
+    expect(store.read('outbox')).toBeUndefined();
+    store.write('draft:addMeter', { name: 'A2' });
+    await store.flush();
+    const later = await reopened(backend);
+    expect([later.owner, later.read('outbox'), later.read('draft:addMeter')]).toEqual(['ann', undefined, { name: 'A2' }]);
+  });
+});
+
 describe('local store', () => {
   it('writes a burst of changes to one key once, with its last value', async () => {
     const backend = new MemoryBackend();

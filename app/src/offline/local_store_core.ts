@@ -21,9 +21,15 @@ export interface LocalStore {
   flush(): Promise<void>;
   /** Start-up, after the token store; bounded: a faulty store opens empty and logs one line. */
   open(): Promise<void>;
-  /** Sign-in with this user name: another owner's records are wiped first. */
+  /**
+   * Sign-in with this user name: another owner's records are wiped first. Bounded: a storage
+   * that does not answer leaves memory empty for the new owner and the storage to later touches.
+   */
   claim(username: string): Promise<void>;
-  /** Logout: everything of the owner goes. Session expiry does NOT call this. */
+  /**
+   * Logout: everything of the owner goes. Session expiry does NOT call this. Bounded: memory is
+   * emptied at once; a clear the storage did not finish is done again before its next use.
+   */
   wipe(): Promise<void>;
 }
 
@@ -36,7 +42,10 @@ export interface StoreBackend {
 }
 
 export interface StoreOptions {
-  /** How long open() waits for the storage before the app goes on without it. */
+  /**
+   * How long open() waits for the storage before the app goes on without it; also the bound of
+   * each later touch of the storage, so one that never answers cannot hold up the ones after it.
+   */
   openWithinMs?: number;
   /** How long a write waits in memory for others to join it. */
   coalesceMs?: number;
@@ -96,6 +105,24 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
   // Bumped by every wipe, so a slow first read that lands afterwards brings nothing back.
   let generation = 0;
 
+  // A faulty storage may never settle a call; every touch is given up after the bound, so the line
+  // behind it moves on and sign-in and logout finish.
+  const answered = <T>(work: () => Promise<T>, what: string): Promise<T> =>
+    within(Promise.resolve().then(work), openWithin).then((v) => {
+      if (v === 'late') throw new Error(`${what}: no answer within ${openWithin} ms`);
+      return v;
+    });
+
+  // Set while a clear is asked for and not known to be done: the storage may still hold the last
+  // owner's records, so nothing is written to it (nor read back) before a clear succeeds.
+  let clearOwed = false;
+  const clearStorage = async () => {
+    clearOwed = true;
+    await answered(() => backend.clear(), 'clear');
+    clearOwed = false;
+  };
+  const settleOwedClear = () => (clearOwed ? clearStorage() : Promise.resolve());
+
   const enqueue = (work: () => Promise<void>, label: string): Promise<void> => {
     chain = chain.then(work).catch((e) => devLog(`Local store ${label} Error: ${errorText(e)}`));
     return chain;
@@ -121,7 +148,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       else puts.push([key, encode(p.value)]);
     }
     const asOf = generation;
-    const stored = chain.then(() => backend.apply(puts, removals));
+    const stored = chain.then(settleOwedClear).then(() => answered(() => backend.apply(puts, removals), 'write'));
     chain = stored.catch((e) => {
       devLog(`Local store write Error: ${errorText(e)}`);
       if (asOf !== generation) return;
@@ -213,18 +240,22 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       // A store still loading is waited for (sign-in comes well after start-up); one that never
       // answers is treated as holding someone else's records.
       const ready = await within(loading, openWithin);
-      if (ready !== true || !loaded || owner !== username) {
+      if (ready !== true || !loaded || owner !== username || clearOwed) {
         dropEverything();
-        await enqueue(() => backend.clear(), 'clear');
+        enqueue(clearStorage, 'clear');
         loaded = true;
       }
       owner = username;
-      await enqueue(() => backend.apply([[OWNER_KEY, username]], []), 'write');
+      const ownerStored = enqueue(
+        () => settleOwedClear().then(() => answered(() => backend.apply([[OWNER_KEY, username]], []), 'write')),
+        'write',
+      );
+      await within(ownerStored, openWithin);
     },
 
     async wipe() {
       dropEverything();
-      await enqueue(() => backend.clear(), 'clear');
+      await within(enqueue(clearStorage, 'clear'), openWithin);
     },
   };
 }
