@@ -76,7 +76,13 @@ export interface KeepInfo {
   done: () => void;
 }
 
-export type OutboxPort = Pick<Outbox, 'add' | 'remove' | 'noteEcho' | 'pause' | 'signedIn'>;
+export type OutboxPort = Pick<Outbox, 'add' | 'remove' | 'noteEcho' | 'pause' | 'signedIn'> & Partial<Pick<Outbox, 'count'>>;
+
+/** A sign-in that would delete another crew member's unsent records, waiting for a yes or no. */
+export interface Takeover {
+  owner: string;
+  count: number;
+}
 
 export interface ControllerDeps {
   api: Pick<ApiManager, 'get' | 'post' | 'postFormData' | 'postMultipart'>;
@@ -341,6 +347,10 @@ export class ApiController {
   // state: reads that found neither the backend nor a kept copy
   noKeptList: Partial<Record<ReadOperation, true>> = {};
 
+  // state: the question a sign-in is waiting on, if any
+  takeover: Takeover | null = null;
+  private takeoverAnswer: ((go: boolean) => void) | null = null;
+
   private readonly deps: ControllerDeps;
   /** The number of the newest read of each operation. */
   private readonly readSeq: Partial<Record<ReadOperation, number>> = {};
@@ -350,7 +360,11 @@ export class ApiController {
     // Records and lists are replaced whole, never edited in place: watching the reference is enough,
     // and it spares turning thousands of entries into observables on every fetch.
     const byRef = Object.fromEntries(REPLACED_WHOLE.map((k) => [k, observableRef]));
-    makeAutoObservable<ApiController, 'deps' | 'readSeq'>(this, { ...byRef, deps: false, readSeq: false }, { autoBind: true });
+    makeAutoObservable<ApiController, 'deps' | 'readSeq' | 'takeoverAnswer'>(
+      this,
+      { ...byRef, deps: false, readSeq: false, takeoverAnswer: false },
+      { autoBind: true },
+    );
   }
 
   // operations: reads (the standard fetch)
@@ -415,6 +429,8 @@ export class ApiController {
     return this.judged(screen, JUDGED.login, () => this.deps.api.postFormData(form, Endpoints.login), async (env) => {
       const token = env.raw.token;
       if (typeof token !== 'string') throw new EnvelopeError('The sign-in answer carries no token');
+      // Asked once the password is known to be right, so a mistyped sign-in alarms no one.
+      if (!(await this.mayTakeOver(form.username))) return;
       this.setToken(token);
       try {
         await this.deps.prefs().setString(TOKEN_KEY, token);
@@ -431,6 +447,28 @@ export class ApiController {
       if (env.message !== null) this.showSuccessSnackBar(screen, env.message);
       this.deps.nav.replace('DashboardScreen', { selectedIndex: 0 });
     });
+  }
+
+  /**
+   * Whether this sign-in may go on: one that would delete another crew member's unsent records
+   * (the store's rule: a different user name) asks first, and "Cancel" leaves everything as it was.
+   */
+  private mayTakeOver(username: string): Promise<boolean> {
+    const owner = this.deps.store.owner;
+    const count = this.deps.outbox.count ?? 0;
+    if (owner === null || owner === username || count === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      this.takeover = { owner, count };
+      this.takeoverAnswer = resolve;
+    });
+  }
+
+  /** The crew member's answer to `takeover`: true for "Continue". */
+  answerTakeover(go: boolean): void {
+    const answer = this.takeoverAnswer;
+    this.takeover = null;
+    this.takeoverAnswer = null;
+    answer?.(go);
   }
 
   getOtp(screen: ScreenContext, form: { email: string }) {

@@ -107,6 +107,11 @@ export function logoutWarning(n: number): string {
   return n === 1 ? '1 record has not been sent and will be deleted.' : `${n} records have not been sent and will be deleted.`;
 }
 
+/** What a sign-in by another crew member would delete: the records `owner` left unsent. */
+export function takeoverWarning(n: number, owner: string): string {
+  return n === 1 ? `1 record of ${owner} has not been sent and will be deleted.` : `${n} records of ${owner} have not been sent and will be deleted.`;
+}
+
 export class Outbox {
   records: OutboxRecord[] = [];
   echoed = false;

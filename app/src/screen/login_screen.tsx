@@ -1,12 +1,15 @@
 /** Sign-in: user name and password as typed, no checks on the screen; the controller does the rest. */
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from '../components/title_bar';
 import { AppText, AppTextInput } from '../components/text';
 import { AccentSpinner, PrimaryButton, TextButton } from '../components/buttons';
-import { softCard } from '../components/theme';
+import { Palette, softCard } from '../components/theme';
+import { AppModal, DialogCard } from '../components/dialog';
+import type { ApiController } from '../controller/api_controller';
+import { takeoverWarning } from '../offline/outbox';
 import { FocusBox } from '../components/focus_box';
 import { useSharedController } from '../controller/use_controller';
 import { rootNavigator, useScreenContext } from '../navigation';
@@ -66,9 +69,35 @@ export const LoginScreen = observer(function LoginScreen() {
         <View style={styles.spacer} />
         {controller.loginLoading ? <AccentSpinner /> : <PrimaryButton label="Login" onPress={onLogin} />}
       </View>
+      <TakeoverDialog controller={controller} />
     </SafeAreaView>
   );
 });
+
+/** Asked when this sign-in would delete records another crew member has not sent yet. */
+const TakeoverDialog = observer(function TakeoverDialog({ controller }: { controller: ApiController }) {
+  const t = controller.takeover;
+  const cancel = () => controller.answerTakeover(false);
+  return (
+    <AppModal visible={t !== null} label="Unsent records" onBack={cancel}>
+      <DialogCard label="Unsent records">
+        <AppText style={styles.dialogText}>{t ? takeoverWarning(t.count, t.owner) : ''}</AppText>
+        <View style={styles.dialogButtons}>
+          <DialogButton label="Cancel" onPress={cancel} />
+          <DialogButton label="Continue" filled onPress={() => controller.answerTakeover(true)} />
+        </View>
+      </DialogCard>
+    </AppModal>
+  );
+});
+
+function DialogButton({ label, onPress, filled = false }: { label: string; onPress: () => void; filled?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.dialogButton, filled && styles.dialogButtonFilled]}>
+      <AppText style={[styles.dialogButtonText, { color: filled ? Palette.white : Palette.accent }]}>{label}</AppText>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
@@ -78,4 +107,9 @@ const styles = StyleSheet.create({
   input: { height: 52, paddingHorizontal: 14, fontSize: 15, color: '#000000' },
   forgot: { alignItems: 'flex-end', marginTop: 10 },
   spacer: { flex: 1 },
+  dialogText: { fontSize: 16, color: Palette.text, textAlign: 'center' },
+  dialogButtons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 24, gap: 12 },
+  dialogButton: { flex: 1, height: 46, borderRadius: 999, borderWidth: 1.5, borderColor: Palette.accent, alignItems: 'center', justifyContent: 'center' },
+  dialogButtonFilled: { backgroundColor: Palette.accent },
+  dialogButtonText: { fontSize: 15, fontWeight: '600' },
 });
