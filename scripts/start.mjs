@@ -49,6 +49,20 @@ if (!fresh) {
   fs.writeFileSync(stamp, address);
 }
 
+// The console is a plain static build: its address is not baked in.
+const officeDist = path.join(root, 'office', 'dist');
+const officeStamp = path.join(officeDist, '.built');
+const officeSources = Math.max(...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(path.join(root, 'office', p))));
+if (!fs.existsSync(officeStamp) || fs.statSync(officeStamp).mtimeMs <= officeSources) {
+  console.log('» building the office console (a few seconds)');
+  const r = spawnSync('npm', ['run', '--silent', '-w', 'office', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) {
+    console.error('✗ the office console build failed');
+    process.exit(r.status ?? 1);
+  }
+  fs.writeFileSync(officeStamp, '');
+}
+
 console.log('» starting the server');
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   cwd: root,
@@ -60,14 +74,17 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts
     PORT: String(port),
     HOST: process.env.HOST ?? '127.0.0.1',
     WEB_DIST: dist,
+    OFFICE_DIST: officeDist,
   },
 });
 
 let seeded = false;
+let officeSeeded = false;
 server.stdout.on('data', (chunk) => {
   const text = chunk.toString();
   process.stdout.write(text);
   if (text.includes('[seed] demo account created')) seeded = true;
+  if (text.includes('[seed] office account created')) officeSeeded = true;
   if (text.includes('[server] listening')) {
     const lines = [
       `Open ${address}`,
@@ -79,6 +96,14 @@ server.stdout.on('data', (chunk) => {
             'forgot it? npm run admin -- reset-password demo (type the new one when asked)',
           ]),
       'Codes for "Forgot Password?" appear here as [dev-outbox] lines.',
+      '',
+      `Office console: ${address}/office/ — user name "office" (admin).`,
+      ...(officeSeeded
+        ? ['Password: the one in the [seed] office line above (printed this once).']
+        : [
+            'Password: printed by the [seed] office line at its first start, or OFFICE_DEMO_PASSWORD;',
+            'new accounts: npm run admin -- create-office-user <name> --name <display name> --role admin',
+          ]),
       'Stop with Ctrl+C.',
     ];
     const rule = '─'.repeat(63);

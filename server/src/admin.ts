@@ -9,7 +9,10 @@ import { openStore, type DB } from './db/index.ts';
 import {
   addLocation, addSerials, assignStock, createCrewMember, ensureProduct, findCrew, findProduct, setPassword,
 } from './domain/catalogue.ts';
-import { APPROVAL, reviewInstallation } from './domain/installations.ts';
+import { audit, cliActor } from './domain/audit.ts';
+import { APPROVAL } from './domain/installations.ts';
+import { createOfficeUser, ROLES } from './domain/office_users.ts';
+import { decideInstallation } from './domain/review.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
 import { setPasswordHashCost } from './security.ts';
 
@@ -24,7 +27,11 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   add-location <name>
   list-installations [--crew <username>] [--status pending|approved|rejected]
   approve <installation id>
-  reject <installation id>
+  reject <installation id> --reason <text>
+                                  the crew member reads the reason in the app
+  create-office-user <username> --name <display name> --role <role>
+                                  console account (${ROLES.join(', ')});
+                                  password read from standard input
   expire-sessions <username>      ends the member's sessions ("Token expired")
 `;
 
@@ -50,6 +57,9 @@ const wholeId = (text: string | undefined, what: string): number => {
 };
 
 type Options = Record<string, string | boolean | undefined>;
+
+/** Commands that read only, or write their own activity entry inside their change. */
+const SELF_RECORDING = new Set(['list-installations', 'approve', 'reject', 'create-office-user']);
 
 const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<void>> = {
   async 'create-crew'(db, [username], o) {
@@ -108,12 +118,21 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     }
   },
   async approve(db, [id]) {
-    await reviewInstallation(db, wholeId(id, 'Installation id'), 'approved');
+    await decideInstallation(db, cliActor(), wholeId(id, 'Installation id'), 'approved');
     console.log(`Installation ${id} approved`);
   },
-  async reject(db, [id]) {
-    await reviewInstallation(db, wholeId(id, 'Installation id'), 'rejected');
-    console.log(`Installation ${id} rejected`);
+  async reject(db, [id], o) {
+    if (typeof o.reason !== 'string') throw new Refusal('reject needs --reason <text>: the crew member reads it');
+    await decideInstallation(db, cliActor(), wholeId(id, 'Installation id'), 'rejected', o.reason);
+    console.log(`Installation ${id} rejected; its serial and stock are back with the crew member`);
+  },
+  async 'create-office-user'(db, [username], o) {
+    if (!username || typeof o.name !== 'string' || typeof o.role !== 'string') {
+      throw new Refusal('create-office-user needs <username>, --name and --role');
+    }
+    const password = await readPassword('Password for the new office user: ');
+    const u = await createOfficeUser(db, cliActor(), { username, name: o.name, role: o.role, password });
+    console.log(`Created office user ${u.username} (${u.role}, id ${u.id})`);
   },
   async 'expire-sessions'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
@@ -135,6 +154,7 @@ async function main() {
       fname: { type: 'string' }, lname: { type: 'string' }, email: { type: 'string' },
       category: { type: 'string' }, meter: { type: 'boolean' }, by: { type: 'string' },
       crew: { type: 'string' }, status: { type: 'string' }, help: { type: 'boolean', short: 'h' },
+      reason: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' },
     },
   });
   const [name, ...args] = positionals;
@@ -148,6 +168,9 @@ async function main() {
   const store = await openStore(config.database);
   try {
     await command(store.db, args, values);
+    if (!SELF_RECORDING.has(name)) {
+      await audit(store.db, cliActor(), { action: `admin ${name}`, details: { arguments: args, options: values } });
+    }
   } finally {
     await store.close();
   }

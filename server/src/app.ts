@@ -19,6 +19,7 @@ import inventoryRoutes from './routes/inventory/index.ts';
 import installationRoutes from './routes/installations/index.ts';
 import oldInventoryRoutes from './routes/old-inventory/index.ts';
 import profileRoutes from './routes/profile/index.ts';
+import { officeRoutes, serveOffice } from './office/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -235,6 +236,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await authed.register(profileRoutes);
   }, { prefix: API });
 
+  await officeRoutes(app);
+  const officePage = await serveOffice(app, config.officeDist);
+
   const webDist = config.webDist;
   if (webDist) {
     if (!fs.existsSync(path.join(webDist, 'index.html'))) {
@@ -244,8 +248,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((req, reply) => {
+    // The console has its own navigation too, under its own prefix.
+    if (officePage && (req.method === 'GET' || req.method === 'HEAD') && /^\/office(\/|$|\?)/.test(req.url) && !req.url.startsWith('/office/api/')) {
+      return officePage().then((page) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page));
+    }
     // Unknown non-API pages go to the app, which has its own navigation.
-    if (webDist && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith(`${API}/`)) {
+    if (webDist && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith(`${API}/`) && !req.url.startsWith('/office/api/')) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ status: false, message: 'Not found' });

@@ -21,7 +21,10 @@ export interface Config {
   devMode: boolean;
   /** Directory of the web build served at "/"; absent means API only. */
   webDist: string | undefined;
+  /** Directory of the office console's build served at "/office/"; absent means its API only. */
+  officeDist: string | undefined;
   demoPassword: string | undefined;
+  officeDemoPassword: string | undefined;
   seedDemo: boolean;
   logLevel: string;
   /** Failed sign-ins allowed per minute for one client and one user name. */
@@ -128,6 +131,11 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const webDist = env.WEB_DIST?.trim() ? path.resolve(env.WEB_DIST.trim()) : undefined;
+  const officeDist = env.OFFICE_DIST?.trim() ? path.resolve(env.OFFICE_DIST.trim()) : undefined;
+  const officeDemoPassword = env.OFFICE_DEMO_PASSWORD || undefined;
+  if (officeDemoPassword !== undefined && officeDemoPassword.length < 8) {
+    problems.push('OFFICE_DEMO_PASSWORD must have at least 8 characters');
+  }
 
   const config: Config = {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -139,7 +147,9 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     devMode,
     webDist,
+    officeDist,
     demoPassword,
+    officeDemoPassword,
     seedDemo: bool('SEED_DEMO', true),
     logLevel,
     loginAttemptsPerMinute: int('LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 100000),

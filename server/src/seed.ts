@@ -5,9 +5,11 @@ import type { DB } from './db/index.ts';
 import {
   addLocation, addSerials, assignStock, createCrewMember, ensureProduct,
 } from './domain/catalogue.ts';
-import { reviewInstallation, saveInstallation } from './domain/installations.ts';
+import { saveInstallation } from './domain/installations.ts';
+import { decideInstallation } from './domain/review.ts';
 import { saveOldInventory } from './domain/old_inventory.ts';
 import { generatePassword } from './security.ts';
+import { createOfficeUser } from './domain/office_users.ts';
 
 export const DEMO_USERNAME = 'demo';
 
@@ -61,8 +63,9 @@ export async function seedDemo(db: DB, password?: string): Promise<{ username: s
   const rejected = await install('Meena Iyer', 'CN-100245', south, meter1p, serials1p[1], [[cable, 1], [seal, 1]]);
   await install('Joseph Thomas', 'CN-100262', north, meter3p, serials3p[0], [[cable, 3], [seal, 2], [mcb, 1]]);
   await install('Fatima Shaikh', 'CN-100270', south, meter1p, serials1p[2], [[seal, 1]]);
-  await reviewInstallation(db, approved, 'approved');
-  await reviewInstallation(db, rejected, 'rejected');
+  const office = { kind: 'office' as const, id: null, name: 'Store office' };
+  await decideInstallation(db, office, approved, 'approved');
+  await decideInstallation(db, office, rejected, 'rejected', 'The meter photo is missing; please record it again with the seal number.');
 
   await saveOldInventory(db, crewId, {
     meter_name: 'Electromechanical Meter', serial_number: 'EM-55120',
@@ -74,4 +77,16 @@ export async function seedDemo(db: DB, password?: string): Promise<{ username: s
   });
 
   return { username: DEMO_USERNAME, password: demoPassword, generated };
+}
+
+export const OFFICE_DEMO_USERNAME = 'office';
+
+/** The console's demo account: an admin, so every page can be seen. */
+export async function seedOfficeDemo(db: DB, password?: string): Promise<{ username: string; password: string; generated: boolean }> {
+  const generated = password === undefined;
+  const officePassword = password ?? generatePassword();
+  await createOfficeUser(db, { kind: 'cli', id: null, name: 'demo data' }, {
+    username: OFFICE_DEMO_USERNAME, name: 'Office Admin', role: 'admin', password: officePassword,
+  });
+  return { username: OFFICE_DEMO_USERNAME, password: officePassword, generated };
 }

@@ -7,7 +7,8 @@ import { createMailer } from './mail.ts';
 import { devCodeKey } from './code_key.ts';
 import { setPasswordHashCost } from './security.ts';
 import { configurePasswordPool, poolSize } from './password_pool.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo, seedOfficeDemo } from './seed.ts';
+import { countOfficeUsers } from './domain/office_users.ts';
 
 async function main() {
   let config;
@@ -51,6 +52,16 @@ async function main() {
       demo.generated
         ? `[seed] demo account created: user name "${demo.username}", password "${demo.password}" (shown this once)\n`
         : `[seed] demo account created: user name "${demo.username}", password from DEMO_PASSWORD\n`,
+    );
+  }
+
+  // Checked apart from the crew members, so a database from before the console gets its account too.
+  if (config.devMode && config.seedDemo && (await countOfficeUsers(store.db)) === 0) {
+    const office = await seedOfficeDemo(store.db, config.officeDemoPassword);
+    process.stdout.write(
+      office.generated
+        ? `[seed] office account created: user name "${office.username}", password "${office.password}" (shown this once)\n`
+        : `[seed] office account created: user name "${office.username}", password from OFFICE_DEMO_PASSWORD\n`,
     );
   }
 

@@ -13,6 +13,7 @@ import type { Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
 import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
 import { limits } from './migrations/003_limits.ts';
+import { office } from './migrations/010_office.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -22,6 +23,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
     '001_initial': initial(engine),
     '002_idempotency_keys': idempotencyKeys(engine),
     '003_limits': limits(engine),
+    '010_office': office(engine),
   };
 }
 

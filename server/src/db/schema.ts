@@ -64,6 +64,11 @@ export interface InstallationTable {
   status: number;
   created_at: string;
   reviewed_at: string | null;
+  /** The reason given with a rejection; the crew member reads it. */
+  review_note: Generated<string | null>;
+  reviewed_by: Generated<number | null>;
+  /** Kept as text so the name stays right after the account is renamed or another process decided. */
+  reviewed_by_name: Generated<string | null>;
 }
 
 export interface InstallationItemTable {
@@ -125,6 +130,41 @@ export interface LimitCounterTable {
   window_ends_ms: number;
 }
 
+export interface OfficeUserTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: string;
+}
+
+export interface OfficeSessionTable {
+  token_hash: string;
+  user_id: number;
+  /** Sent back in a header with every change; a cross-site page cannot read it. */
+  csrf_token: string;
+  created_at_ms: number;
+  /** Sessions end after a stretch without use, not at a fixed time. */
+  last_seen_ms: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  at_ms: number;
+  /** office, crew or cli: whose name actor_name is. */
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  target_kind: string | null;
+  target_id: number | null;
+  /** A JSON object. */
+  details: string;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -140,4 +180,7 @@ export interface Database {
   reset_codes: ResetCodeTable;
   idempotency_keys: IdempotencyKeyTable;
   limit_counters: LimitCounterTable;
+  office_users: OfficeUserTable;
+  office_sessions: OfficeSessionTable;
+  audit_log: AuditLogTable;
 }

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { DB, Engine } from '../db/index.ts';
 import { isCalendarDate, wallClock } from '../time.ts';
+import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
 import { hasVisible } from './text.ts';
@@ -164,6 +165,10 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
         .values({ installation_id: created.id, product_id: item.productId, quantity: item.quantity })
         .execute();
     }
+    await audit(trx, await crewActor(trx, crewId), {
+      action: 'installation recorded', target: { kind: 'installation', id: created.id },
+      details: { customer: name, consumer_no: consumerNo, serial: serial.serial_number },
+    });
     await guard?.saved(trx, created.id);
     return created.id;
   });
@@ -172,27 +177,13 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
 export const APPROVAL = { pending: 0, approved: 1, rejected: 2 } as const;
 
 /**
- * Back office: approve or reject a pending installation. Stock stays used
- * either way: the meter and items left the crew's hands at the premises.
- */
-export async function reviewInstallation(db: DB, installationId: number, decision: 'approved' | 'rejected') {
-  return db.transaction().execute(async (trx) => {
-    const inst = await trx.selectFrom('installations').selectAll().where('id', '=', installationId).executeTakeFirst();
-    if (!inst) throw new Refusal(`No installation ${installationId}`, 404);
-    if (inst.status !== APPROVAL.pending) throw new Refusal(`Installation ${installationId} was already reviewed`, 409);
-    await trx
-      .updateTable('installations')
-      .set({ status: APPROVAL[decision], reviewed_at: wallClock() })
-      .where('id', '=', installationId)
-      .execute();
-    return inst;
-  });
-}
-
-/**
  * The list body of one crew member, built as JSON text by the database: at a
  * few hundred installations this is several times faster than mapping rows.
  */
+// A null member is left out of the object (merge-patch on SQLite, strip on
+// PostgreSQL, where no other member can be null), so only rejected ones carry a note.
+const REJECTED_NOTE = sql`case when i.status = 2 then i.review_note end`;
+
 export async function installationListJson(db: DB, engine: Engine, crewId: number): Promise<string> {
   const query =
     engine === 'sqlite'
@@ -201,7 +192,7 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
           'status', json('true'),
           'message', 'Installations fetched',
           'count', count(i.id),
-          'data', json_group_array(json_object(
+          'data', json_group_array(json_patch(json_object(
             'installation_id', cast(i.id as text),
             'consumer_no', i.consumer_no,
             'name', i.name,
@@ -210,7 +201,7 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
             'created_at', i.created_at,
             'location_name', l.name,
             'meters', json_array(json_object('product_name', p.name, 'meter_serial', s.serial_number))
-          ) order by i.id desc) filter (where i.id is not null)
+          ), json_object('review_note', ${REJECTED_NOTE})) order by i.id desc) filter (where i.id is not null)
         ) as body
         from installations i
         join locations l on l.id = i.location_id
@@ -222,7 +213,7 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
           'status', true,
           'message', 'Installations fetched',
           'count', count(i.id),
-          'data', coalesce(json_agg(json_build_object(
+          'data', coalesce(json_agg(json_strip_nulls(json_build_object(
             'installation_id', i.id::text,
             'consumer_no', i.consumer_no,
             'name', i.name,
@@ -230,8 +221,9 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
             'date', i.date,
             'created_at', i.created_at,
             'location_name', l.name,
-            'meters', json_build_array(json_build_object('product_name', p.name, 'meter_serial', s.serial_number))
-          ) order by i.id desc), '[]'::json)
+            'meters', json_build_array(json_build_object('product_name', p.name, 'meter_serial', s.serial_number)),
+            'review_note', ${REJECTED_NOTE}
+          )) order by i.id desc), '[]'::json)
         )::text as body
         from installations i
         join locations l on l.id = i.location_id

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
+import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
 import { hasVisible } from './text.ts';
@@ -71,6 +72,10 @@ export async function saveOldInventory(db: DB, crewId: number, input: OldInvento
         ...lines.map((l) => ({ entry_id: entry.id, product_id: l.productId, quantity: l.quantity, serial_number: null })),
       ])
       .execute();
+    await audit(trx, await crewActor(trx, crewId), {
+      action: 'old inventory recorded', target: { kind: 'old_inventory', id: entry.id },
+      details: { meter: meter.name, serial, items: lines.length },
+    });
     await guard?.saved(trx, entry.id);
     return entry.id;
   });

@@ -1,0 +1,46 @@
+// The one road to the server. Changes carry the session's CSRF token in a
+// header (the session cookie itself is HttpOnly and SameSite=Strict).
+export class ApiError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+let csrf = '';
+export const setCsrf = (token: string) => {
+  csrf = token;
+};
+
+export async function api<T>(path: string, options: { method?: string; body?: unknown } = {}): Promise<T> {
+  const method = options.method ?? 'GET';
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET') headers['x-csrf-token'] = csrf;
+  let res: Response;
+  try {
+    res = await fetch(`/office/api${path}`, {
+      method, headers, credentials: 'same-origin', cache: 'no-store',
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+  } catch {
+    throw new ApiError(0, 'The server cannot be reached. Please check the connection and try again.');
+  }
+  const data = (await res.json().catch(() => ({}))) as { message?: string };
+  if (!res.ok) throw new ApiError(res.status, data.message ?? `The server answered ${res.status}.`);
+  return data as T;
+}
+
+export type Permission = 'read' | 'review' | 'crews' | 'stock' | 'users';
+
+export interface Me {
+  user: { id: number; username: string; name: string; role: string; permissions: Permission[] };
+  csrf: string;
+}
+
+/** A query string of the set values only, so shared links stay short. */
+export function query(params: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') q.set(k, String(v));
+  const text = q.toString();
+  return text ? `?${text}` : '';
+}

@@ -1,0 +1,46 @@
+// Pages and their addresses. Each list page keeps its filter in the search
+// params, so a filtered view can be shared as a link.
+import { createRootRoute, createRoute, createRouter, Outlet } from '@tanstack/react-router';
+import { Layout } from './pages/layout.tsx';
+import { SignIn } from './pages/sign_in.tsx';
+import { Overview } from './pages/overview.tsx';
+import { Queue, queueSearch } from './pages/queue.tsx';
+import { InstallationPage } from './pages/installation.tsx';
+import { Activity, activitySearch } from './pages/activity.tsx';
+import { Users } from './pages/users.tsx';
+
+const rootRoute = createRootRoute({ component: Outlet });
+
+export const signInRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/sign-in',
+  validateSearch: (s: Record<string, unknown>): { next?: string } => (typeof s.next === 'string' ? { next: s.next } : {}),
+  component: SignIn,
+});
+
+const appRoute = createRoute({ getParentRoute: () => rootRoute, id: 'app', component: Layout });
+
+const overviewRoute = createRoute({ getParentRoute: () => appRoute, path: '/', component: Overview });
+export const queueRoute = createRoute({
+  getParentRoute: () => appRoute, path: '/installations', validateSearch: queueSearch, component: Queue,
+});
+export const installationRoute = createRoute({
+  getParentRoute: () => appRoute, path: '/installations/$id', component: InstallationPage,
+});
+export const activityRoute = createRoute({
+  getParentRoute: () => appRoute, path: '/activity', validateSearch: activitySearch, component: Activity,
+});
+const usersRoute = createRoute({ getParentRoute: () => appRoute, path: '/users', component: Users });
+
+const routeTree = rootRoute.addChildren([
+  signInRoute,
+  appRoute.addChildren([overviewRoute, queueRoute, installationRoute, activityRoute, usersRoute]),
+]);
+
+export const router = createRouter({ routeTree, basepath: '/office', defaultPreload: false });
+
+declare module '@tanstack/react-router' {
+  interface Register {
+    router: typeof router;
+  }
+}

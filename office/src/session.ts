@@ -1,0 +1,25 @@
+import { useQuery } from '@tanstack/react-query';
+import { api, ApiError, setCsrf, type Me, type Permission } from './api.ts';
+
+export const SESSION_KEY = ['session'] as const;
+
+export async function fetchSession(): Promise<Me | null> {
+  try {
+    const me = await api<Me>('/session');
+    setCsrf(me.csrf);
+    return me;
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) return null;
+    throw e;
+  }
+}
+
+export function useSession() {
+  return useQuery({ queryKey: SESSION_KEY, queryFn: fetchSession, staleTime: Infinity, retry: false });
+}
+
+/** Whether the signed-in role may do this; the server checks again. */
+export function useCan(permission: Permission): boolean {
+  const { data } = useSession();
+  return Boolean(data?.user.permissions.includes(permission));
+}

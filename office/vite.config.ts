@@ -1,0 +1,11 @@
+// The console is served by the reference server under /office/; in `npm run
+// dev -w office` the API calls go to a server started on PORT (8080 unless set).
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  base: '/office/',
+  plugins: [react()],
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  server: { proxy: { '/office/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
+});

@@ -1,0 +1,143 @@
+// Office accounts: who may sign in to the console and with which role. The
+// role table here is the one place that says what each role may do; routes
+// name the permission they need and the console asks the same table.
+import type { DB } from '../db/index.ts';
+import { hashPassword } from '../security.ts';
+import { wallClock } from '../time.ts';
+import { audit, type Actor } from './audit.ts';
+import { passwordProblem } from './catalogue.ts';
+import { Refusal } from './refusal.ts';
+import { hasVisible } from './text.ts';
+
+export const ROLES = ['admin', 'supervisor', 'storekeeper', 'viewer'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** What a request may need. Every read is `read`; each kind of change has its own permission. */
+export const PERMISSIONS = {
+  read: ['admin', 'supervisor', 'storekeeper', 'viewer'],
+  review: ['admin', 'supervisor'],
+  crews: ['admin', 'supervisor'],
+  stock: ['admin', 'storekeeper'],
+  users: ['admin'],
+} as const satisfies Record<string, readonly Role[]>;
+export type Permission = keyof typeof PERMISSIONS;
+
+export const isRole = (r: unknown): r is Role => typeof r === 'string' && (ROLES as readonly string[]).includes(r);
+
+export function may(role: string, permission: Permission): boolean {
+  return (PERMISSIONS[permission] as readonly string[]).includes(role);
+}
+
+/** Every permission of a role, for the console to hide what it may not do. */
+export function permissionsOf(role: string): Permission[] {
+  return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p));
+}
+
+const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
+
+export interface OfficeUserView {
+  id: number;
+  username: string;
+  name: string;
+  role: string;
+  disabled: boolean;
+  created_at: string;
+}
+
+const view = (u: { id: number; username: string; name: string; role: string; disabled: number; created_at: string }): OfficeUserView => ({
+  id: u.id, username: u.username, name: u.name, role: u.role, disabled: Boolean(u.disabled), created_at: u.created_at,
+});
+
+function checkName(name: string): string {
+  const n = name.trim();
+  if (!hasVisible(n)) throw new Refusal('Please enter a display name');
+  if (n.length > 100) throw new Refusal('Display name must be at most 100 characters');
+  return n;
+}
+
+function checkRole(role: unknown): Role {
+  if (!isRole(role)) throw new Refusal(`Role must be one of ${ROLES.join(', ')}`);
+  return role;
+}
+
+export interface NewOfficeUser {
+  username: string;
+  name: string;
+  role: string;
+  password: string;
+}
+
+export async function createOfficeUser(db: DB, actor: Actor, u: NewOfficeUser): Promise<OfficeUserView> {
+  if (!USERNAME.test(u.username)) throw new Refusal('User name: 3 to 40 letters, digits, dot, dash or underscore');
+  const name = checkName(u.name);
+  const role = checkRole(u.role);
+  const problem = passwordProblem(u.password);
+  if (problem) throw new Refusal(problem);
+  const hash = await hashPassword(u.password);
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx.selectFrom('office_users').select('id')
+      .where((eb) => eb(eb.fn('lower', ['username']), '=', u.username.toLowerCase())).executeTakeFirst();
+    if (taken) throw new Refusal(`User name ${u.username} is taken`, 409);
+    const row = await trx
+      .insertInto('office_users')
+      .values({ username: u.username, name, role, password_hash: hash, created_at: wallClock() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await audit(trx, actor, { action: 'office user added', target: { kind: 'office_user', id: row.id }, details: { username: row.username, name, role } });
+    return view(row);
+  });
+}
+
+export interface OfficeUserChange {
+  name?: string;
+  role?: string;
+  disabled?: boolean;
+  password?: string;
+}
+
+export async function changeOfficeUser(db: DB, actor: Actor, id: number, change: OfficeUserChange): Promise<OfficeUserView> {
+  const set: { name?: string; role?: Role; disabled?: number; password_hash?: string } = {};
+  if (change.name !== undefined) set.name = checkName(change.name);
+  if (change.role !== undefined) set.role = checkRole(change.role);
+  if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
+  if (change.password !== undefined) {
+    const problem = passwordProblem(change.password);
+    if (problem) throw new Refusal(problem);
+    set.password_hash = await hashPassword(change.password);
+  }
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('office_users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!before) throw new Refusal('No such office user', 404);
+    // An office with nobody left to manage accounts could only recover on the command line.
+    if (actor.kind === 'office' && actor.id === id && (set.disabled === 1 || (set.role && set.role !== 'admin'))) {
+      throw new Refusal('You cannot disable your own account or take away your own admin role');
+    }
+    if (!Object.keys(set).length) return view(before);
+    const after = await trx.updateTable('office_users').set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+    // Disabling or a new password ends the account's sessions; a role change takes effect on the next request anyway.
+    if (set.disabled === 1 || set.password_hash) await trx.deleteFrom('office_sessions').where('user_id', '=', id).execute();
+    const details: Record<string, unknown> = { username: before.username };
+    if (set.name !== undefined && set.name !== before.name) details.name = { from: before.name, to: set.name };
+    if (set.role !== undefined && set.role !== before.role) details.role = { from: before.role, to: set.role };
+    if (set.disabled !== undefined && set.disabled !== before.disabled) details.disabled = Boolean(set.disabled);
+    if (set.password_hash) details.password = 'changed';
+    await audit(trx, actor, { action: 'office user changed', target: { kind: 'office_user', id }, details });
+    return view(after);
+  });
+}
+
+export async function listOfficeUsers(db: DB): Promise<OfficeUserView[]> {
+  const rows = await db.selectFrom('office_users').selectAll().orderBy('username').execute();
+  return rows.map(view);
+}
+
+export async function findOfficeUser(db: DB, username: string) {
+  const u = await db.selectFrom('office_users').selectAll().where('username', '=', username).executeTakeFirst();
+  if (!u) throw new Refusal(`No office user with user name ${username}`, 404);
+  return u;
+}
+
+export async function countOfficeUsers(db: DB): Promise<number> {
+  const r = await db.selectFrom('office_users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(r.n);
+}

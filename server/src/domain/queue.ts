@@ -1,0 +1,264 @@
+// What the console reads: the review queue with its filters, one
+// installation with everything recorded about it, the activity log and the
+// overview counts. Pages are of 50, with the total, counted on the server.
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { wallClock } from '../time.ts';
+import { APPROVAL } from './installations.ts';
+import { Refusal } from './refusal.ts';
+
+export const PAGE_SIZE = 50;
+export const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
+export type StateFilter = (typeof STATES)[number];
+const STATE_NAMES = ['pending', 'approved', 'rejected'] as const;
+
+export interface QueueFilter {
+  state?: StateFilter;
+  crew?: number;
+  location?: number;
+  /** yyyy-MM-dd, both days included. */
+  from?: string;
+  to?: string;
+  /** Part of a customer name, consumer number or serial, in any letter case. */
+  q?: string;
+  page?: number;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** The day after a yyyy-MM-dd, as text: created_at is compared as wall-clock text. */
+function dayAfter(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+type Joined = SelectQueryBuilder<Database & { i: Database['installations']; s: Database['meter_serials'] }, 'i' | 's', object>;
+
+function filtered(db: DB, f: QueueFilter) {
+  let q = db.selectFrom('installations as i').innerJoin('meter_serials as s', 's.id', 'i.serial_id') as unknown as Joined;
+  const state = f.state ?? 'pending';
+  if (state !== 'all') q = q.where('i.status', '=', APPROVAL[state]);
+  if (f.crew !== undefined) q = q.where('i.crew_id', '=', f.crew);
+  if (f.location !== undefined) q = q.where('i.location_id', '=', f.location);
+  if (f.from) {
+    if (!DAY.test(f.from)) throw new Refusal('"Recorded from" must be a day written yyyy-MM-dd.');
+    q = q.where('i.created_at', '>=', f.from);
+  }
+  if (f.to) {
+    if (!DAY.test(f.to)) throw new Refusal('"Recorded to" must be a day written yyyy-MM-dd.');
+    q = q.where('i.created_at', '<', dayAfter(f.to));
+  }
+  const text = f.q?.trim();
+  if (text) {
+    const pattern = likePattern(text);
+    q = q.where((eb) => eb.or([
+      sql<boolean>`lower(i.name) like ${pattern} escape '\\'`,
+      sql<boolean>`lower(i.consumer_no) like ${pattern} escape '\\'`,
+      sql<boolean>`lower(s.serial_number) like ${pattern} escape '\\'`,
+    ]));
+  }
+  return { q, state };
+}
+
+export interface QueueRow {
+  id: number;
+  created_at: string;
+  crew_id: number;
+  crew_name: string;
+  customer: string;
+  consumer_no: string;
+  location: string;
+  meter: string;
+  serial: string;
+  state: (typeof STATE_NAMES)[number];
+  reviewed_by_name: string | null;
+}
+
+export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number; page: number; pageSize: number; rows: QueueRow[] }> {
+  const page = Math.max(1, Math.floor(f.page ?? 1));
+  const { q, state } = filtered(db, f);
+  const count = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  // Pending ones are worked oldest first; every other view shows the newest first.
+  const dir = state === 'pending' ? 'asc' : 'desc';
+  const ids = await q.select('i.id').orderBy('i.created_at', dir).orderBy('i.id', dir)
+    .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+  const wanted = ids.map((r) => r.id);
+  const rows = wanted.length
+    ? await db.selectFrom('installations as i')
+      .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
+      .innerJoin('locations as l', 'l.id', 'i.location_id')
+      .innerJoin('products as p', 'p.id', 'i.meter_product_id')
+      .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
+      .select([
+        'i.id', 'i.created_at', 'i.crew_id', 'c.fname', 'c.lname', 'i.name', 'i.consumer_no', 'l.name as location',
+        'p.name as meter', 's.serial_number', 'i.status', 'i.reviewed_by_name',
+      ])
+      .where('i.id', 'in', wanted)
+      .execute()
+    : [];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return {
+    total: Number(count.n),
+    page,
+    pageSize: PAGE_SIZE,
+    rows: wanted.map((id) => byId.get(id)!).map((r) => ({
+      id: r.id, created_at: r.created_at, crew_id: r.crew_id, crew_name: `${r.fname} ${r.lname}`.trim(),
+      customer: r.name, consumer_no: r.consumer_no, location: r.location, meter: r.meter, serial: r.serial_number,
+      state: STATE_NAMES[r.status] ?? 'pending', reviewed_by_name: r.reviewed_by_name,
+    })),
+  };
+}
+
+export interface HistoryEntry {
+  id: number;
+  at: string;
+  actor_kind: string;
+  actor_name: string;
+  action: string;
+  target_kind: string | null;
+  target_id: number | null;
+  details: Record<string, unknown>;
+}
+
+const entry = (r: { id: number; at: string; actor_kind: string; actor_name: string; action: string; target_kind: string | null; target_id: number | null; details: string }): HistoryEntry => ({
+  ...r, details: JSON.parse(r.details) as Record<string, unknown>,
+});
+
+export async function installationDetail(db: DB, id: number) {
+  const i = await db.selectFrom('installations as i')
+    .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
+    .innerJoin('locations as l', 'l.id', 'i.location_id')
+    .innerJoin('products as p', 'p.id', 'i.meter_product_id')
+    .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
+    .select([
+      'i.id', 'i.created_at', 'i.date', 'i.crew_id', 'c.fname', 'c.lname', 'c.username', 'i.name', 'i.consumer_no',
+      'l.name as location', 'p.name as meter', 's.serial_number', 'i.serial_id', 'i.status', 'i.reviewed_at',
+      'i.reviewed_by_name', 'i.review_note',
+    ])
+    .where('i.id', '=', id)
+    .executeTakeFirst();
+  if (!i) throw new Refusal(`No installation ${id}.`, 404);
+  const items = await db.selectFrom('installation_items as it').innerJoin('products as p', 'p.id', 'it.product_id')
+    .select(['p.name as product', 'it.quantity']).where('it.installation_id', '=', id).orderBy('it.id').execute();
+  const history = await db.selectFrom('audit_log').selectAll()
+    .where('target_kind', '=', 'installation').where('target_id', '=', id).orderBy('id').execute();
+  // The same serial recorded before (rejected, since a serial is held by one record at a time) and after.
+  const sameSerial = await db.selectFrom('installations').select(['id', 'status'])
+    .where('serial_id', '=', i.serial_id).where('id', '!=', id).orderBy('id').execute();
+  const earlier = sameSerial.filter((r) => r.id < id && r.status === APPROVAL.rejected).at(-1);
+  const later = sameSerial.find((r) => r.id > id);
+  const state = (s: number) => STATE_NAMES[s] ?? 'pending';
+  return {
+    id: i.id,
+    created_at: i.created_at,
+    date: i.date,
+    crew: { id: i.crew_id, name: `${i.fname} ${i.lname}`.trim(), username: i.username },
+    customer: i.name,
+    consumer_no: i.consumer_no,
+    location: i.location,
+    meter: i.meter,
+    serial: i.serial_number,
+    state: state(i.status),
+    reviewed_at: i.reviewed_at,
+    reviewed_by_name: i.reviewed_by_name,
+    review_note: i.review_note,
+    items,
+    history: history.map(entry),
+    earlier: earlier ? { id: earlier.id, state: state(earlier.status) } : null,
+    later: later ? { id: later.id, state: state(later.status) } : null,
+  };
+}
+
+export interface ActivityFilter {
+  person?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+  page?: number;
+}
+
+export async function activityPage(db: DB, f: ActivityFilter) {
+  const page = Math.max(1, Math.floor(f.page ?? 1));
+  let q = db.selectFrom('audit_log');
+  if (f.person) q = q.where('actor_name', '=', f.person);
+  if (f.action) q = q.where('action', '=', f.action);
+  if (f.from) {
+    if (!DAY.test(f.from)) throw new Refusal('"From" must be a day written yyyy-MM-dd.');
+    q = q.where('at', '>=', f.from);
+  }
+  if (f.to) {
+    if (!DAY.test(f.to)) throw new Refusal('"To" must be a day written yyyy-MM-dd.');
+    q = q.where('at', '<', dayAfter(f.to));
+  }
+  const count = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+  return { total: Number(count.n), page, pageSize: PAGE_SIZE, rows: rows.map(entry) };
+}
+
+/** The names and actions the activity filters offer. */
+export async function activityChoices(db: DB) {
+  const people = await db.selectFrom('audit_log').select('actor_name').distinct().orderBy('actor_name').execute();
+  const actions = await db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute();
+  return { people: people.map((p) => p.actor_name), actions: actions.map((a) => a.action) };
+}
+
+export async function queueChoices(db: DB) {
+  const crew = await db.selectFrom('crew_members').select(['id', 'fname', 'lname', 'username']).orderBy('fname').orderBy('lname').execute();
+  const locations = await db.selectFrom('locations').select(['id', 'name']).orderBy('name').execute();
+  return {
+    crew: crew.map((c) => ({ id: c.id, name: `${c.fname} ${c.lname}`.trim() || c.username })),
+    locations,
+  };
+}
+
+/** Monday of this week, as the wall-clock day the times are stored in. */
+function weekStart(now: Date): string {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
+  return wallClock(d).slice(0, 10);
+}
+
+/**
+ * Counts by state of the installations recorded today, this week (from
+ * Monday) and ever; pending ones older than two days; and per crew member
+ * what they recorded this week and what is pending or rejected.
+ */
+export async function overview(db: DB, now = new Date()) {
+  const today = wallClock(now).slice(0, 10);
+  const week = weekStart(now);
+  const stale = wallClock(new Date(now.getTime() - 2 * 24 * 60 * 60 * 1000));
+  const counts = async (since?: string) => {
+    let q = db.selectFrom('installations').select(['status', sql<number>`count(*)`.as('n')]).groupBy('status');
+    if (since) q = q.where('created_at', '>=', since);
+    const rows = await q.execute();
+    const n = (s: number) => Number(rows.find((r) => r.status === s)?.n ?? 0);
+    return { pending: n(0), approved: n(1), rejected: n(2) };
+  };
+  const older = await db.selectFrom('installations').select(sql<number>`count(*)`.as('n'))
+    .where('status', '=', APPROVAL.pending).where('created_at', '<', stale).executeTakeFirstOrThrow();
+  const perCrew = await db.selectFrom('crew_members as c')
+    .leftJoin('installations as i', 'i.crew_id', 'c.id')
+    .select([
+      'c.id', 'c.fname', 'c.lname', 'c.username',
+      sql<number>`coalesce(sum(case when i.created_at >= ${week} then 1 else 0 end), 0)`.as('week'),
+      sql<number>`coalesce(sum(case when i.status = 0 then 1 else 0 end), 0)`.as('pending'),
+      sql<number>`coalesce(sum(case when i.status = 2 then 1 else 0 end), 0)`.as('rejected'),
+    ])
+    .groupBy(['c.id', 'c.fname', 'c.lname', 'c.username'])
+    .orderBy('c.fname').orderBy('c.lname')
+    .execute();
+  return {
+    today: await counts(today),
+    week: await counts(week),
+    all: await counts(),
+    pendingOlderThan2Days: Number(older.n),
+    crew: perCrew.map((c) => ({
+      id: c.id, name: `${c.fname} ${c.lname}`.trim() || c.username,
+      recordedThisWeek: Number(c.week), pending: Number(c.pending), rejected: Number(c.rejected),
+    })),
+  };
+}

@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import { overview } from '../../domain/queue.ts';
+
+export default async function overviewRoutes(app: FastifyInstance) {
+  app.get('/overview', async () => overview(app.store.db));
+}

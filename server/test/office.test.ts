@@ -1,0 +1,345 @@
+// The console's API: who may do what, the session cookie and its end, CSRF,
+// the reason rules, and what a rejection gives back to the crew member.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { openStore } from '../src/db/index.ts';
+import { cliActor } from '../src/domain/audit.ts';
+import { createOfficeUser, may, ROLES, type Permission } from '../src/domain/office_users.ts';
+import { checkReason, decideInstallation } from '../src/domain/review.ts';
+import { IDLE_LIMIT_MS } from '../src/office/sessions.ts';
+import { hashToken } from '../src/security.ts';
+import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { runAdmin } from './processes.ts';
+
+const PASSWORD = 'office-pass-123';
+
+interface OfficeSession { cookie: string; csrf: string; setCookie: string }
+
+async function officeSignIn(app: FastifyInstance, username: string, headers: Record<string, string> = {}): Promise<OfficeSession> {
+  const res = await app.inject({ method: 'POST', url: '/office/api/session', headers, payload: { username, password: PASSWORD } });
+  assert.equal(res.statusCode, 200, res.body);
+  const setCookie = String(res.headers['set-cookie']);
+  return { cookie: setCookie.split(';')[0], csrf: res.json().csrf, setCookie };
+}
+
+function call(app: FastifyInstance, s: OfficeSession | null, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, headers: Record<string, string> = {}) {
+  return app.inject({
+    method, url: `/office/api${url}`,
+    headers: { ...(s ? { cookie: s.cookie, 'x-csrf-token': s.csrf } : {}), ...headers },
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
+}
+
+async function withOfficeUsers(sys: TestSystem) {
+  for (const role of ROLES) {
+    await createOfficeUser(sys.db, cliActor(), { username: role, name: `${role[0].toUpperCase()}${role.slice(1)} Person`, role, password: PASSWORD });
+  }
+}
+
+const pendingIds = async (sys: TestSystem) =>
+  (await sys.db.selectFrom('installations').select('id').where('status', '=', 0).orderBy('id').execute()).map((r) => r.id);
+
+describe('roles', () => {
+  let sys: TestSystem;
+  before(async () => {
+    sys = await startSystem();
+    await withOfficeUsers(sys);
+  });
+  after(() => sys.close());
+
+  // What each role may do, as the office was promised it.
+  const TABLE: Record<Permission, string[]> = {
+    read: ['admin', 'supervisor', 'storekeeper', 'viewer'],
+    review: ['admin', 'supervisor'],
+    crews: ['admin', 'supervisor'],
+    stock: ['admin', 'storekeeper'],
+    users: ['admin'],
+  };
+
+  it('the role table answers role × permission as promised', () => {
+    for (const [permission, allowed] of Object.entries(TABLE) as [Permission, string[]][]) {
+      for (const role of ROLES) assert.equal(may(role, permission), allowed.includes(role), `${role} ${permission}`);
+    }
+  });
+
+  // One real route per permission this server has; an unknown id shows "allowed" as 404 rather than 403.
+  const ROUTES: [Permission, 'GET' | 'POST' | 'PATCH', string, unknown?][] = [
+    ['read', 'GET', '/installations'],
+    ['read', 'GET', '/activity'],
+    ['read', 'GET', '/overview'],
+    ['review', 'POST', '/installations/999999/approve'],
+    ['review', 'POST', '/installations/999999/reject', { reason: 'wrong serial' }],
+    ['review', 'POST', '/installations/approve', { ids: [999999] }],
+    ['users', 'GET', '/users'],
+    ['users', 'PATCH', '/users/999999', { name: 'Someone' }],
+  ];
+
+  it('the server refuses with 403 and a plain message whatever the role may not do', async () => {
+    for (const role of ROLES) {
+      const s = await officeSignIn(sys.app, role);
+      for (const [permission, method, url, body] of ROUTES) {
+        const res = await call(sys.app, s, method, url, body);
+        if (TABLE[permission].includes(role)) {
+          assert.notEqual(res.statusCode, 403, `${role} ${method} ${url}: ${res.body}`);
+          assert.ok(res.statusCode < 500, `${role} ${method} ${url}: ${res.body}`);
+        } else {
+          assert.equal(res.statusCode, 403, `${role} ${method} ${url}`);
+          assert.equal(res.json().message, `Your role (${role}) may not do this.`);
+        }
+      }
+    }
+  });
+
+  it('a change the role may not make leaves the installation pending', async () => {
+    const [id] = await pendingIds(sys);
+    const viewer = await officeSignIn(sys.app, 'viewer');
+    assert.equal((await call(sys.app, viewer, 'POST', `/installations/${id}/approve`)).statusCode, 403);
+    assert.equal((await sys.db.selectFrom('installations').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status, 0);
+  });
+
+  it('a role change takes effect on the next request of an open session', async () => {
+    const s = await officeSignIn(sys.app, 'storekeeper');
+    const admin = await officeSignIn(sys.app, 'admin');
+    const id = (await sys.db.selectFrom('office_users').select('id').where('username', '=', 'storekeeper').executeTakeFirstOrThrow()).id;
+    assert.equal((await call(sys.app, admin, 'PATCH', `/users/${id}`, { role: 'admin' })).statusCode, 200);
+    assert.equal((await call(sys.app, s, 'GET', '/users')).statusCode, 200);
+    assert.equal((await call(sys.app, admin, 'PATCH', `/users/${id}`, { disabled: true })).statusCode, 200);
+    assert.equal((await call(sys.app, s, 'GET', '/installations')).statusCode, 401);
+  });
+});
+
+describe('session cookie, expiry and CSRF', () => {
+  let sys: TestSystem;
+  let proxied: TestSystem;
+  before(async () => {
+    sys = await startSystem({ loginAttemptsPerMinute: 3 });
+    await withOfficeUsers(sys);
+    proxied = await startSystem({ trustProxy: ['127.0.0.1'] }, { seed: false });
+    await withOfficeUsers(proxied);
+  });
+  after(async () => {
+    await sys.close();
+    await proxied.close();
+  });
+
+  it('is HttpOnly, SameSite=Strict and scoped to the console; Secure only over https as a trusted proxy reports it', async () => {
+    const cases: [TestSystem, Record<string, string>, boolean][] = [
+      [sys, {}, false],
+      // An untrusted peer cannot claim https for itself.
+      [sys, { 'x-forwarded-proto': 'https' }, false],
+      [proxied, { 'x-forwarded-proto': 'https' }, true],
+      [proxied, {}, false],
+    ];
+    for (const [system, headers, secure] of cases) {
+      const { setCookie } = await officeSignIn(system.app, 'viewer', headers);
+      const attrs = setCookie.split(';').map((a) => a.trim().toLowerCase());
+      assert.ok(attrs.includes('httponly'), setCookie);
+      assert.ok(attrs.includes('samesite=strict'), setCookie);
+      assert.ok(attrs.includes('path=/office'), setCookie);
+      assert.equal(attrs.includes('secure'), secure, `${JSON.stringify(headers)}: ${setCookie}`);
+    }
+  });
+
+  it('stores only a hash of the session id', async () => {
+    const s = await officeSignIn(sys.app, 'viewer');
+    const value = s.cookie.split('=')[1];
+    const rows = await sys.db.selectFrom('office_sessions').select('token_hash').execute();
+    assert.ok(rows.length > 0 && rows.every((r) => r.token_hash !== value));
+  });
+
+  it('ends after 12 hours without a request, and not before', async () => {
+    const s = await officeSignIn(sys.app, 'viewer');
+    const mine = hashToken(s.cookie.split('=')[1]);
+    const backdate = (ms: number) => sys.db.updateTable('office_sessions').set({ last_seen_ms: Date.now() - ms }).where('token_hash', '=', mine).execute();
+    await backdate(IDLE_LIMIT_MS - 60_000);
+    assert.equal((await call(sys.app, s, 'GET', '/session')).statusCode, 200);
+    // That request counted as use: the clock starts again.
+    const seen = await sys.db.selectFrom('office_sessions').select('last_seen_ms').where('token_hash', '=', mine).executeTakeFirstOrThrow();
+    assert.ok(Number(seen.last_seen_ms) > Date.now() - 5000);
+    await backdate(IDLE_LIMIT_MS + 1000);
+    const res = await call(sys.app, s, 'GET', '/session');
+    assert.equal(res.statusCode, 401);
+  });
+
+  it('ends at sign-out', async () => {
+    const s = await officeSignIn(sys.app, 'viewer');
+    assert.equal((await call(sys.app, s, 'DELETE', '/session')).statusCode, 200);
+    assert.equal((await call(sys.app, s, 'GET', '/session')).statusCode, 401);
+  });
+
+  it('refuses a change without the session token, with another one, or from another site', async () => {
+    const s = await officeSignIn(sys.app, 'admin');
+    const other = await officeSignIn(sys.app, 'supervisor');
+    const [id] = await pendingIds(sys);
+    const refusals: [string, Record<string, string>][] = [
+      ['no token', { 'x-csrf-token': '' }],
+      ['another session\'s token', { 'x-csrf-token': other.csrf }],
+      ['another site', { origin: 'https://evil.example' }],
+    ];
+    for (const [what, headers] of refusals) {
+      const res = await call(sys.app, s, 'POST', `/installations/${id}/approve`, undefined, headers);
+      assert.equal(res.statusCode, 403, what);
+    }
+    assert.equal((await sys.db.selectFrom('installations').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status, 0);
+    const ok = await call(sys.app, s, 'POST', `/installations/${id}/approve`, undefined, { origin: 'http://localhost:80' });
+    assert.equal(ok.statusCode, 200, ok.body);
+  });
+
+  it('refuses a wrong password with one message, logs it, and limits repeated failures', async () => {
+    const tries: LightMyRequestResponse[] = [];
+    for (let i = 0; i < 4; i++) {
+      tries.push(await sys.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'viewer', password: 'wrong-one' } }));
+    }
+    assert.deepEqual(tries.map((r) => r.statusCode), [401, 401, 401, 429]);
+    assert.equal(tries[0].json().message, 'Wrong user name or password.');
+    const unknown = await sys.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'nobody', password: 'wrong-one' } });
+    assert.equal(unknown.json().message, 'Wrong user name or password.');
+    const failures = await sys.db.selectFrom('audit_log').select(['actor_name']).where('action', '=', 'sign-in failed').execute();
+    assert.deepEqual(failures.map((f) => f.actor_name), ['Viewer Person', 'Viewer Person', 'Viewer Person', 'unknown user name']);
+  });
+});
+
+describe('decisions', () => {
+  let sys: TestSystem;
+  let admin: OfficeSession;
+  before(async () => {
+    sys = await startSystem();
+    await withOfficeUsers(sys);
+    admin = await officeSignIn(sys.app, 'admin');
+  });
+  after(() => sys.close());
+
+  it('takes a reason of 3 to 500 characters, trimmed', () => {
+    const cases: [string | undefined, string | null][] = [
+      [undefined, null], ['', null], ['   ', null], ['ab', null], [' ab ', null],
+      ['abc', 'abc'], ['  wrong serial  ', 'wrong serial'], ['x'.repeat(500), 'x'.repeat(500)], ['x'.repeat(501), null],
+    ];
+    for (const [reason, stored] of cases) {
+      if (stored === null) assert.throws(() => checkReason(reason), /reason/i, String(reason));
+      else assert.equal(checkReason(reason), stored);
+    }
+  });
+
+  it('a rejection gives the serial and the stock back to the crew member, and the crew list carries the reason', async () => {
+    const token = await signIn(sys.app);
+    const body = await installationBody(sys.app, token);
+    const items = (await get(sys.app, token, 'get_assigned_inventory.php')).json().data;
+    body.items = [{ product_id: items[0].product_id, quantity: '2' }];
+    const saved = (await postJson(sys.app, token, 'add_installations.php', body)).json();
+    const id = Number(saved.installation_id);
+    const serialsOf = async () => (await get(sys.app, token, `crew_serials.php?product_id=${body.product_id}`)).json().serials.map((s: { id: string }) => s.id);
+    const usedOf = async () => (await get(sys.app, token, 'get_assigned_inventory.php')).json().data.find((i: { product_id: string }) => i.product_id === items[0].product_id).used_quantity;
+    const usedBefore = await usedOf();
+    const meterUsed = async () => (await sys.db.selectFrom('stock_assignments').select(sql<number>`sum(used)`.as('n'))
+      .where('product_id', '=', Number(body.product_id)).where('crew_id', '=', (await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id).executeTakeFirstOrThrow()).n;
+    const meterBefore = Number(await meterUsed());
+    assert.ok(!(await serialsOf()).includes(body.serial_id));
+
+    const short = await call(sys.app, admin, 'POST', `/installations/${id}/reject`, { reason: 'no' });
+    assert.equal(short.statusCode, 400);
+    const res = await call(sys.app, admin, 'POST', `/installations/${id}/reject`, { reason: ' Serial does not match the photo ' });
+    assert.equal(res.statusCode, 200, res.body);
+
+    assert.ok((await serialsOf()).includes(body.serial_id), 'serial offered again');
+    assert.equal(Number(await usedOf()), Number(usedBefore) - 2);
+    assert.equal(Number(await meterUsed()), meterBefore - 1);
+    const list = (await get(sys.app, token, 'get_installations.php')).json().data;
+    const mine = list.find((i: { installation_id: string }) => i.installation_id === String(id));
+    assert.equal(mine.review_note, 'Serial does not match the photo');
+    // Only rejected ones carry the field at all.
+    assert.ok(list.filter((i: { status: string }) => i.status !== '2').every((i: object) => !('review_note' in i)));
+
+    // Recorded again with the same serial: each record links to the other.
+    const again = (await postJson(sys.app, token, 'add_installations.php', { ...body, items: [] })).json();
+    assert.equal(again.status, 'success', JSON.stringify(again));
+    const newer = (await call(sys.app, admin, 'GET', `/installations/${again.installation_id}`)).json();
+    const older = (await call(sys.app, admin, 'GET', `/installations/${id}`)).json();
+    assert.deepEqual(newer.earlier, { id, state: 'rejected' });
+    assert.deepEqual(older.later, { id: Number(again.installation_id), state: 'pending' });
+    assert.deepEqual(older.history.map((h: { action: string }) => h.action), ['installation recorded', 'rejected']);
+    assert.equal(older.history[1].details.reason, 'Serial does not match the photo');
+  });
+
+  it('a rejection that cannot give everything back changes nothing', async () => {
+    const [id] = await pendingIds(sys);
+    const inst = await sys.db.selectFrom('installations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    // The books no longer show the meter as used: giving it back must fail, and with it the whole decision.
+    const meterRows = await sys.db.selectFrom('stock_assignments').select(['id', 'used'])
+      .where('crew_id', '=', inst.crew_id).where('product_id', '=', inst.meter_product_id).execute();
+    await sys.db.updateTable('stock_assignments').set({ used: 0 }).where('id', 'in', meterRows.map((r) => r.id)).execute();
+    const res = await call(sys.app, admin, 'POST', `/installations/${id}/reject`, { reason: 'wrong meter' });
+    assert.equal(res.statusCode, 500);
+    const now = await sys.db.selectFrom('installations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(now.status, 0);
+    assert.equal(now.review_note, null);
+    const serial = await sys.db.selectFrom('meter_serials').select(['status', 'installation_id']).where('id', '=', inst.serial_id).executeTakeFirstOrThrow();
+    assert.deepEqual(serial, { status: 'installed', installation_id: id });
+    assert.equal((await sys.db.selectFrom('audit_log').select('id').where('target_id', '=', id).where('action', '=', 'rejected').execute()).length, 0);
+    for (const r of meterRows) await sys.db.updateTable('stock_assignments').set({ used: r.used }).where('id', '=', r.id).execute();
+  });
+
+  it('of two reviewers deciding at once, one decides and the other is told who was first', async () => {
+    const [id] = await pendingIds(sys);
+    const supervisor = await officeSignIn(sys.app, 'supervisor');
+    const [a, b] = await Promise.all([
+      call(sys.app, admin, 'POST', `/installations/${id}/approve`),
+      call(sys.app, supervisor, 'POST', `/installations/${id}/reject`, { reason: 'wrong serial' }),
+    ]);
+    const codes = [a.statusCode, b.statusCode].sort();
+    assert.deepEqual(codes, [200, 409]);
+    const winner = a.statusCode === 200 ? 'Admin Person' : 'Supervisor Person';
+    assert.equal((a.statusCode === 409 ? a : b).json().message, `This installation was already reviewed by ${winner}.`);
+    const decisions = await sys.db.selectFrom('audit_log').select('action').where('target_id', '=', id).where('action', 'in', ['approved', 'rejected']).execute();
+    assert.equal(decisions.length, 1);
+  });
+
+  it('approves the selected ones still pending and says which were decided already', async () => {
+    const ids = await pendingIds(sys);
+    assert.ok(ids.length >= 2);
+    await decideInstallation(sys.db, cliActor(), ids[0], 'approved');
+    const res = await call(sys.app, admin, 'POST', '/installations/approve', { ids });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(res.json(), { approved: ids.slice(1), skipped: [ids[0]] });
+    assert.deepEqual(await pendingIds(sys), []);
+  });
+
+  it('the activity log takes no change or deletion, whoever asks', async () => {
+    await assert.rejects(sys.db.updateTable('audit_log').set({ action: 'nothing' }).execute(), /append-only/);
+    await assert.rejects(sys.db.deleteFrom('audit_log').execute(), /append-only/);
+  });
+});
+
+describe('the command line', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-office-'));
+  const env = { DATABASE_FILE: path.join(dir, 'crew.db') };
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('creates office users from standard input, and rejects only with a reason, through the review rules', async () => {
+    const made = await runAdmin(['create-office-user', 'rita', '--name', 'Rita Rao', '--role', 'supervisor'], env, `${PASSWORD}\n`);
+    assert.equal(made.code, 0, made.output);
+    const badRole = await runAdmin(['create-office-user', 'sam', '--name', 'Sam', '--role', 'boss'], env, `${PASSWORD}\n`);
+    assert.equal(badRole.code, 1);
+    const store = await openStore({ kind: 'sqlite', file: env.DATABASE_FILE });
+    try {
+      const { seedDemo } = await import('../src/seed.ts');
+      await seedDemo(store.db, 'demo-pass-123');
+      const [id] = (await store.db.selectFrom('installations').select('id').where('status', '=', 0).orderBy('id').execute()).map((r) => r.id);
+      const noReason = await runAdmin(['reject', String(id)], env);
+      assert.equal(noReason.code, 1);
+      assert.match(noReason.output, /--reason/);
+      const rejected = await runAdmin(['reject', String(id), '--reason', 'Photo missing'], env);
+      assert.equal(rejected.code, 0, rejected.output);
+      const row = await store.db.selectFrom('installations').select(['status', 'review_note']).where('id', '=', id).executeTakeFirstOrThrow();
+      assert.deepEqual(row, { status: 2, review_note: 'Photo missing' });
+      const entries = await store.db.selectFrom('audit_log').select(['actor_kind', 'action']).where('actor_kind', '=', 'cli').orderBy('id').execute();
+      assert.deepEqual(entries.map((e) => e.action), ['office user added', 'rejected']);
+    } finally {
+      await store.close();
+    }
+  });
+});
