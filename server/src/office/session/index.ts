@@ -1,16 +1,15 @@
-// Signing in to the console and out of it. Failures are limited as the crew
-// sign-in's are (per client and user name, and per client), and every try is
-// in the activity log.
+// Signing in to the console and out of it. The password is checked and the
+// failures limited by the crew sign-in's own road (under a realm of their
+// own), and every try is in the activity log.
 import type { FastifyInstance } from 'fastify';
 import { audit } from '../../domain/audit.ts';
 import { permissionsOf } from '../../domain/office_users.ts';
 import { Refusal } from '../../domain/refusal.ts';
-import { decoyPasswordHash, hashPassword, needsRehash, verifyPassword } from '../../security.ts';
+import { checkSignIn } from '../../auth.ts';
+import { hashPassword, needsRehash } from '../../security.ts';
 import { actorOf, cookieOptions, SESSION_COOKIE } from '../plugin.ts';
 import { endSession, startSession, type OfficeSession } from '../sessions.ts';
 
-const MINUTE = 60 * 1000;
-const TOO_MANY = 'Too many attempts, please wait a minute and try again.';
 const WRONG = 'Wrong user name or password.';
 
 const me = (s: Pick<OfficeSession, 'user' | 'csrf'>) => ({
@@ -20,7 +19,6 @@ const me = (s: Pick<OfficeSession, 'user' | 'csrf'>) => ({
 
 export default async function sessionRoutes(app: FastifyInstance) {
   const { db } = app.store;
-  const { limiter, config } = app;
 
   app.post<{ Body: { username: string; password: string } }>('/session', {
     config: { public: true },
@@ -32,18 +30,8 @@ export default async function sessionRoutes(app: FastifyInstance) {
     },
   }, async (req, reply) => {
     const { username, password } = req.body;
-    const pairKey = `office-login:${req.ip}:${username.toLowerCase()}`;
-    const clientKey = `office-login:${req.ip}`;
-    if (!(await limiter.take(pairKey, config.loginAttemptsPerMinute, MINUTE))) {
-      await limiter.giveBack(pairKey);
-      throw new Refusal(TOO_MANY, 429);
-    }
-    if (!(await limiter.take(clientKey, config.loginAttemptsPerClientPerMinute, MINUTE))) {
-      await Promise.all([limiter.giveBack(pairKey), limiter.giveBack(clientKey)]);
-      throw new Refusal(TOO_MANY, 429);
-    }
     const user = await db.selectFrom('office_users').selectAll().where('username', '=', username).executeTakeFirst();
-    const ok = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
+    const ok = await checkSignIn(app, req, { realm: 'office', username, password, storedHash: user?.password_hash });
     if (!user || !ok) {
       // What was typed as a user name may be a password typed in the wrong field: only known names are logged.
       await audit(db, { kind: 'office', id: user?.id ?? null, name: user?.name ?? 'unknown user name' }, {
@@ -51,13 +39,12 @@ export default async function sessionRoutes(app: FastifyInstance) {
       });
       return reply.code(401).send({ status: false, message: WRONG });
     }
-    await Promise.all([limiter.giveBack(pairKey), limiter.giveBack(clientKey)]);
     if (user.disabled) {
       await audit(db, { kind: 'office', id: user.id, name: user.name }, { action: 'sign-in refused', target: { kind: 'office_user', id: user.id }, details: { reason: 'account disabled' } });
       throw new Refusal('This account is disabled. Please contact an administrator.', 403);
     }
-    if (needsRehash(user.password_hash)) {
-      const upgraded = await hashPassword(password);
+    const upgraded = needsRehash(user.password_hash) ? await hashPassword(password).catch(() => undefined) : undefined;
+    if (upgraded) {
       await db.updateTable('office_users').set({ password_hash: upgraded })
         .where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
     }
