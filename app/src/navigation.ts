@@ -4,6 +4,7 @@
  */
 import { createNavigationContainerRef, StackActions, CommonActions } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
+import type { RecordAgain } from './screen/approval_logic';
 
 export type RootStackParamList = {
   LoginScreen: undefined;
@@ -11,8 +12,11 @@ export type RootStackParamList = {
   ForgetPasswordScreen: { title: string };
   OTPVerificationScreen: { userId: string };
   NewPasswordScreen: { userId: string };
-  /** Opened from "Waiting to send" with the record it edits; otherwise a new record. */
-  AddMeterScreen: { outboxId?: string } | undefined;
+  /**
+   * Opened from "Waiting to send" with the record it edits, or from a rejected card with what to
+   * record again; otherwise a new record.
+   */
+  AddMeterScreen: { outboxId?: string; again?: RecordAgain } | undefined;
   AddOldInventoryScreen: { outboxId?: string } | undefined;
   OutboxScreen: undefined;
   InstallationSuccessDialog: { idText: string; consumerText: string };

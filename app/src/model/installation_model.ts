@@ -55,6 +55,8 @@ export interface Datum {
   created_at: LocalDateTime | null;
   location_name: string | null;
   meters: Meter[] | null;
+  /** Why the back office rejected it; sent only for rejected ones, and by backends that have it. */
+  review_note: string | null;
 }
 
 export const Datum = {
@@ -78,10 +80,15 @@ export const Datum = {
       created_at: (plain && typeof created === 'string' && commonIsoDateTime(created)) || optDateTime(created, 'created_at'),
       location_name: plain && typeof place === 'string' ? place : optText(place, 'location_name'),
       meters: (plain && plainMeters(o.meters)) || listOf(o.meters, 'meters', Meter.fromJson),
+      review_note: optText(o.review_note, 'review_note'),
     };
   },
-  /** "date" goes back as the backend's date form, "yyyy-MM-dd" alone; a missing date as null. */
+  /**
+   * "date" goes back as the backend's date form, "yyyy-MM-dd" alone; a missing date as null. A
+   * note is written only when there is one, as the backend sends it.
+   */
   toJson(x: Datum): Record<string, unknown> {
+    const note = x.review_note === null || x.review_note === undefined ? {} : { review_note: x.review_note };
     return {
       installation_id: x.installation_id,
       consumer_no: x.consumer_no,
@@ -91,6 +98,7 @@ export const Datum = {
       created_at: dateTimeJson(x.created_at),
       location_name: x.location_name,
       meters: (x.meters ?? []).map(Meter.toJson),
+      ...note,
     };
   },
 };

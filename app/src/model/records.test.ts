@@ -129,6 +129,9 @@ describe('strict fields', () => {
     ['an installation "created_at" that is not a date-time', () => installationsModelFromJson('{"data":[{"created_at":"yesterday"}]}')],
     ['an installation "date" as a number', () => installationsModelFromJson('{"data":[{"date":20240305}]}')],
     ['a meter that is not an object', () => installationsModelFromJson('{"data":[{"meters":["SM0001"]}]}')],
+    ['a "review_note" as a number', () => installationsModelFromJson('{"data":[{"status":"2","review_note":7}]}')],
+    ['a "review_note" as a list', () => installationsModelFromJson('{"data":[{"status":"2","review_note":["wrong serial"]}]}')],
+    ['a "review_note" as true', () => installationsModelFromJson('{"data":[{"status":"2","review_note":true}]}')],
     ['an "assigned_at" that is not a date-time', () => myInventoryModelFromJson('{"data":[{"assigned_at":"05/03/2024"}]}')],
     ['an "assigned_at" as a number', () => myInventoryModelFromJson('{"data":[{"assigned_at":1709647620}]}')],
     ['a my-inventory product name as a number', () => myInventoryModelFromJson('{"data":[{"product_name":7}]}')],
@@ -169,6 +172,17 @@ describe('loose fields', () => {
   ])('keep an "added_on" of %s exactly as received', (text, expected) => {
     const record = oldInventoryModelFromJson(`{"data":[{"id":1,"added_on":${text}}]}`);
     expect(record.data?.[0].added_on).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['absent', '{"status":"2"}', null],
+    ['null', '{"status":"2","review_note":null}', null],
+    ['text', '{"status":"2","review_note":"Photo missing"}', 'Photo missing'],
+  ])('read a "review_note" that is %s, and write back only a note there is', (_, entry, note) => {
+    const d = installationsModelFromJson(`{"data":[${entry}]}`).data![0];
+    expect(d.review_note).toBe(note);
+    const written = InstallationsModel.toJson(installationsModelFromJson(`{"data":[${entry}]}`));
+    expect('review_note' in (written.data as Record<string, unknown>[])[0]).toBe(note !== null);
   });
 
   it('read an absent "added_on" as null', () => {

@@ -160,3 +160,32 @@ describe('AddMeterForm', () => {
     expect(checkInstallation(form)).toEqual({ ok: false, message: 'Please enter add inventory for Item 1' });
   });
 });
+
+describe('recording a rejected installation again', () => {
+  const again = {
+    name: 'Fatima Shaikh', consumer_no: 'CN-9', location_name: 'North Subdivision', product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003',
+    date: { year: 2024, month: 3, day: 4, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false },
+  };
+  const north = { id: '1', name: 'North Subdivision' };
+  const south = { id: '2', name: 'South Subdivision' };
+  const meter = { product_id: '5', product_name: 'Smart Meter 1P', firstname: null, lastname: null, category_id: '1', total_quantity: null, used_quantity: null, last_assigned_at: null };
+  const other = { ...meter, product_id: '6', product_name: 'Smart Meter 3P' };
+  const serial = { id: '40', serial_number: 'SM1P-1003', status: 'available' };
+  const otherSerial = { id: '41', serial_number: 'SM1P-1004', status: 'available' };
+
+  it.each([
+    ['everything still offered', [north, south], [meter, other], [serial, otherSerial], { location: '1', product: '5', serial: '40' }],
+    ['the location gone', [south], [meter], [serial], { location: null, product: '5', serial: '40' }],
+    ['no serial of that product left', [north], [other], [], { location: '1', product: null, serial: null }],
+    ['the serial not given back', [north], [meter], [otherSerial], { location: '1', product: '5', serial: null }],
+  ])('with %s: fills customer, consumer number and date, and the rest only where offered', (_, locations, products, serials, expected) => {
+    const form = new AddMeterForm(new Date(2026, 0, 2));
+    const productId = form.prefillAgain(again, locations, products as never);
+    if (productId !== null) form.prefillSerial(again, serials);
+    expect(form.customerName).toBe('Fatima Shaikh');
+    expect(form.consumerNo).toBe('CN-9');
+    expect(form.selectedDate).toMatchObject({ year: 2024, month: 3, day: 4 });
+    expect({ location: form.selectedLocationId, product: form.selectedProductId, serial: form.selectedSerialId }).toEqual(expected);
+    expect(form.selectedSerialNumber).toBe(expected.serial === null ? null : 'SM1P-1003');
+  });
+});

@@ -12,6 +12,7 @@ import type { Serial } from '../model/meter_no_model';
 import { formatDateTime, fromLocalDate, type LocalDateTime } from '../model/date_time';
 import { parseWholeNumber } from '../services/whole_number';
 import type { AddMeterDraft } from '../offline/drafts';
+import type { RecordAgain } from './approval_logic';
 
 export interface InventoryRow {
   readonly product_id: string | null;
@@ -154,6 +155,32 @@ export class AddMeterForm {
 
   setAdd(row: InventoryRow, text: string): void {
     row.add = text;
+  }
+
+  /**
+   * Fills the form from a rejected installation: customer, consumer number and date as recorded;
+   * location and meter product only where they are still on offer. Returns the product chosen,
+   * whose serials are to be fetched before `prefillSerial`.
+   */
+  prefillAgain(again: RecordAgain, locations: readonly Location[], products: readonly Product[]): string | null {
+    this.customerName = again.name;
+    this.consumerNo = again.consumer_no;
+    if (again.date) this.selectedDate = again.date;
+    const location = locations.find((l) => l.id !== null && l.name === again.location_name);
+    if (location) this.selectedLocationId = location.id;
+    const product = products.find((p) => p.product_id !== null && p.product_name === again.product_name);
+    this.selectedProductId = product?.product_id ?? null;
+    this.selectedSerialId = null;
+    this.selectedSerialNumber = null;
+    return this.selectedProductId;
+  }
+
+  /** The rejected record's serial, when it is offered again. */
+  prefillSerial(again: RecordAgain, offered: readonly Serial[]): void {
+    const serial = offered.find((s) => s.id !== null && s.serial_number === again.meter_serial);
+    if (!serial) return;
+    this.selectedSerialId = serial.id;
+    this.selectedSerialNumber = serial.serial_number;
   }
 }
 

@@ -69,8 +69,18 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
       if (left) return;
       // What waiting installations used is no longer in stock, whatever the kept list says.
       form.buildRows(itemsAfterWaiting(controller.itemModel.data, waitingUse(outbox.records, replaces)));
-      // A restored meter's serials, so another can still be picked.
-      if (form.selectedProductId !== null) {
+      const again = route?.params?.again;
+      if (again) {
+        // Recording a rejected installation again: its serial is offered once it was given back.
+        const productId = form.prefillAgain(again, controller.locationList, controller.productList);
+        if (productId !== null) {
+          fetched.add(productId);
+          await controller.getMeterNo(screen, productId);
+          if (left) return;
+          form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(outbox.records, replaces)));
+        }
+      } else if (form.selectedProductId !== null) {
+        // A restored meter's serials, so another can still be picked.
         fetched.add(form.selectedProductId);
         await controller.getMeterNo(screen, form.selectedProductId);
       }
@@ -82,7 +92,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
     return () => {
       left = true;
     };
-  }, [controller, form, screen, replaces, fetched]);
+  }, [controller, form, screen, replaces, fetched, route?.params?.again]);
 
   const _showError = (message: string) => controller.showErrorSnackBar(screen, message);
 

@@ -92,3 +92,27 @@ export function olderKept(keptAt: { getInstallation?: number; getCount?: number 
 export function createdAtText(d: Pick<Datum, 'created_at'>): string {
   return d.created_at === null ? 'N/A' : formatDateTime(d.created_at, 'dd MMM yyyy | hh:mm a');
 }
+
+/** What "Record again" fills the add-meter form with, from a rejected installation. */
+export interface RecordAgain {
+  name: string;
+  consumer_no: string;
+  location_name: string | null;
+  product_name: string | null;
+  meter_serial: string | null;
+  date: Datum['date'];
+}
+
+/** Only a rejected installation with the office's reason offers to be recorded again. */
+export function recordAgainOf(d: Datum): RecordAgain | null {
+  if (d.status !== '2' || d.review_note === null || d.review_note === undefined) return null;
+  const meter = d.meters?.[0];
+  return {
+    name: d.name ?? '',
+    consumer_no: d.consumer_no ?? '',
+    location_name: d.location_name,
+    product_name: meter?.product_name ?? null,
+    meter_serial: meter?.meter_serial ?? null,
+    date: d.date,
+  };
+}

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { InstallationApprovalScreen } from './installation_approval_screen';
+import { rootNavigator } from '../navigation';
 import { heldTransport, ok, quietTabTests, sharedController } from './tab_test_kit';
 
 const LIST = '/crew/api/get_installations.php';
@@ -93,6 +94,36 @@ describe('InstallationApprovalScreen', () => {
       ['Pending', '#34C759'],
       ['Unknown', '#9E9E9E'],
     ]);
+  });
+
+  it('shows the office\'s reason on a rejected card, and "Record again" only where there is one', async () => {
+    const push = jest.spyOn(rootNavigator, 'push').mockImplementation(() => {});
+    await shown({
+      status: true,
+      data: [
+        {
+          installation_id: '20', name: 'Fatima Shaikh', consumer_no: 'CN-9', status: '2', date: '2024-03-04', location_name: 'North Subdivision',
+          review_note: 'Serial does not match the photo', meters: [{ product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003' }],
+        },
+        { installation_id: '21', name: 'Asha Rao', status: '2', meters: [] },
+        // A note on a card that is not rejected is not the office's reason for anything.
+        { installation_id: '22', name: 'Ravi Kumar', status: '1', review_note: 'stale' },
+      ],
+    });
+    const [noted, bare, approved] = screen.getAllByTestId('installation-card').map((c) => within(c));
+    expect(noted.getByText('Reason: Serial does not match the photo')).toBeTruthy();
+    expect(bare.queryByText(/^Reason: /)).toBeNull();
+    expect(bare.queryByText('Record again')).toBeNull();
+    expect(approved.queryByText(/^Reason: /)).toBeNull();
+    expect(approved.queryByText('Record again')).toBeNull();
+    fireEvent.press(noted.getByLabelText('Record again'));
+    expect(push).toHaveBeenCalledWith('AddMeterScreen', {
+      again: {
+        name: 'Fatima Shaikh', consumer_no: 'CN-9', location_name: 'North Subdivision', product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003',
+        date: expect.objectContaining({ year: 2024, month: 3, day: 4 }),
+      },
+    });
+    push.mockRestore();
   });
 
   it('searches the name in any case and the first meter\'s serial, never a later one', async () => {

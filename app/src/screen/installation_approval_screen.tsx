@@ -3,7 +3,7 @@
  * approved, rejected or left pending, and each installation with its state. It only reads; the
  * counts come from the backend as they are and are never worked out from the list.
  */
-import { memo, useEffect, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { observable, type IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
@@ -15,9 +15,10 @@ import { AppText } from '../components/text';
 import { Palette, softCard } from '../components/theme';
 import type { ApiController } from '../controller/api_controller';
 import { useSharedController } from '../controller/use_controller';
-import { useScreenContext } from '../navigation';
+import { rootNavigator, useScreenContext } from '../navigation';
+import { PrimaryButton } from '../components/buttons';
 import type { Datum } from '../model/installation_model';
-import { approvalOf, createdAtText, filterInstallations, firstMeter, olderKept, summaryBoxes } from './approval_logic';
+import { approvalOf, createdAtText, filterInstallations, firstMeter, olderKept, recordAgainOf, summaryBoxes } from './approval_logic';
 
 export function InstallationApprovalScreen() {
   const controller = useSharedController();
@@ -103,8 +104,25 @@ const StatusCard = memo(function StatusCard({ installation: d }: { installation:
     meter.meter_serial ?? '',
     d.name ?? '',
     d.status,
+    d.status === '2' && d.review_note ? _rejectionNote(d) : null,
   );
 });
+
+/** The office's reason, and the way to put the record right. */
+function _rejectionNote(d: Datum) {
+  const again = recordAgainOf(d);
+  return (
+    <>
+      <AppText style={styles.line}>
+        {'Reason: '}
+        <AppText style={styles.value}>{d.review_note}</AppText>
+      </AppText>
+      {again && (
+        <PrimaryButton label="Record again" style={styles.again} onPress={() => rootNavigator.push('AddMeterScreen', { again })} />
+      )}
+    </>
+  );
+}
 
 function _buildStatusCard(
   createdAt: string,
@@ -114,6 +132,7 @@ function _buildStatusCard(
   serial: string,
   name: string,
   status: string | null,
+  rejection: React.ReactNode = null,
 ) {
   const approval = approvalOf(status);
   return (
@@ -143,6 +162,7 @@ function _buildStatusCard(
         {'Assigned Date : '}
         <AppText style={styles.value}>{createdAt}</AppText>
       </AppText>
+      {rejection}
     </View>
   );
 }
@@ -170,4 +190,5 @@ const styles = StyleSheet.create({
   // A line is in the labels' grey; only its value is a nested text, in black.
   line: { fontSize: 13, marginTop: 2, color: Palette.label },
   value: { color: Palette.text, fontSize: 13 },
+  again: { marginTop: 10 },
 });
