@@ -13,6 +13,7 @@ import { isRefusal } from './domain/refusal.ts';
 import { assertStorable } from './domain/text.ts';
 import { createLimiter, type Limiter } from './limits.ts';
 import { registerAuth } from './auth.ts';
+import { AfterAnswer } from './after_answer.ts';
 import { IDEMPOTENCY_HEADER } from './idempotency.ts';
 import authRoutes from './routes/auth/index.ts';
 import inventoryRoutes from './routes/inventory/index.ts';
@@ -27,6 +28,7 @@ declare module 'fastify' {
     store: Store;
     mailer: Mailer;
     limiter: Limiter;
+    afterAnswer: AfterAnswer;
   }
 }
 
@@ -163,6 +165,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('mailer', opts.mailer ?? createMailer(config));
   app.decorate('limiter', createLimiter(store.db));
+  app.decorate('afterAnswer', new AfterAnswer(app.log));
 
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
@@ -260,6 +263,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onClose', async () => {
+    await app.afterAnswer.idle();
     await store.close();
   });
   return app;

@@ -105,8 +105,18 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-export function newRequestId(): string {
-  return crypto.randomBytes(16).toString('hex');
+/**
+ * A recovery request's id: 12 random bytes and the second it was issued, in
+ * hex. The time lets a request that has no row (none is kept for an unknown
+ * address) time out exactly like one that has.
+ */
+export function newRequestId(nowMs: number): string {
+  return crypto.randomBytes(12).toString('hex') + Math.floor(nowMs / 1000).toString(16).padStart(8, '0');
+}
+
+/** When the request of this id was issued (epoch ms), or undefined for a text no request id has. */
+export function requestIssuedAt(id: string): number | undefined {
+  return /^[0-9a-f]{32}$/.test(id) ? parseInt(id.slice(24), 16) * 1000 : undefined;
 }
 
 /** A password for generated accounts: 16 characters from an unambiguous alphabet. */

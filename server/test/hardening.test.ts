@@ -286,7 +286,7 @@ describe('reset codes are hashed with a key kept outside the database', () => {
         const config = testConfig({ database: { kind: 'sqlite', file }, resetCodeKey: key });
         const store = await openStore(config.database);
         const outbox: string[] = [];
-        const app = await buildApp({ config, store, mailer: { available: true, async sendCode(_to, code) { outbox.push(code); } }, logger: false });
+        const app = await buildApp({ config, store, mailer: { available: true, async sendCode(_to, code) { outbox.push(code); }, async sendEmailChanged() {} }, logger: false });
         return { app, db: store.db, outbox };
       };
       let userId = '';

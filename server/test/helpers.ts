@@ -22,6 +22,8 @@ export interface TestSystem {
   app: FastifyInstance;
   db: DB;
   outbox: { to: string; code: string }[];
+  /** Addresses told that the account's e-mail address changed. */
+  notices: string[];
   close(): Promise<void>;
 }
 
@@ -30,7 +32,12 @@ export async function startSystem(overrides: Partial<Config> = {}, opts: { seed?
   const config = testConfig({ devMode: true, loginAttemptsPerMinute: 1000, recoveryAttemptsPerMinute: 1000, ...overrides });
   const store = await openStore(config.database);
   const outbox: { to: string; code: string }[] = [];
-  const mailer: Mailer = { available: true, async sendCode(to, code) { outbox.push({ to, code }); } };
+  const notices: string[] = [];
+  const mailer: Mailer = {
+    available: true,
+    async sendCode(to, code) { outbox.push({ to, code }); },
+    async sendEmailChanged(to) { notices.push(to); },
+  };
   const logs = opts.logs;
   const logger = logs ? { level: 'info', stream: { write: (line: string) => { logs.push(JSON.parse(line)); } } } : false;
   const app = await buildApp({ config, store, mailer, logger });
@@ -38,7 +45,7 @@ export async function startSystem(overrides: Partial<Config> = {}, opts: { seed?
     await seedDemo(store.db, DEMO_PASSWORD);
     await seedOtherCrew(store.db);
   }
-  return { app, db: store.db, outbox, close: () => app.close() };
+  return { app, db: store.db, outbox, notices, close: () => app.close() };
 }
 
 /** A second crew member with stock and serials of their own. */
@@ -60,13 +67,20 @@ export async function signIn(app: FastifyInstance, username = 'demo', password =
   return body.token;
 }
 
+/** Resolves with the answer once the work it left for after the answer (mail) is done too. */
+export async function settled(app: FastifyInstance, answer: Promise<LightMyRequestResponse>): Promise<LightMyRequestResponse> {
+  const res = await answer;
+  await app.afterAnswer.idle();
+  return res;
+}
+
 export function form(app: FastifyInstance, url: string, fields: Record<string, string>): Promise<LightMyRequestResponse> {
-  return app.inject({
+  return settled(app, app.inject({
     method: 'POST',
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
-  });
+  }));
 }
 
 /** A GET the way the app sends it: bearer pair, JSON content type, no body. */

@@ -13,20 +13,20 @@ import { openStore } from '../src/db/index.ts';
 import type { Mailer } from '../src/mail.ts';
 import { seedDemo } from '../src/seed.ts';
 import { createCrewMember } from '../src/domain/catalogue.ts';
-import { DEMO_PASSWORD, endsSession, startSystem, type TestSystem } from './helpers.ts';
+import { DEMO_PASSWORD, endsSession, settled, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
 const API = '/crew/api';
 
 /** A form post as it arrives from `peer`, optionally with an X-Forwarded-For header. */
 function post(app: FastifyInstance, url: string, fields: Record<string, string>, peer = '127.0.0.1', forwardedFor?: string) {
-  return app.inject({
+  return settled(app, app.inject({
     method: 'POST',
     url: `${API}/${url}`,
     remoteAddress: peer,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
     payload: new URLSearchParams(fields).toString(),
-  });
+  }));
 }
 const wrongSignIn = (app: FastifyInstance, peer?: string, forwardedFor?: string, username = 'demo') =>
   post(app, 'token.php', { username, password: 'not-the-password' }, peer, forwardedFor);
@@ -157,7 +157,7 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
         database = { kind: 'postgres', url: await cluster.newDatabase() };
       }
       const config = testConfig({ database, loginAttemptsPerMinute: 3, recoveryAttemptsPerMinute: 4 });
-      const mailer: Mailer = { available: true, async sendCode(to) { mailed.push(to); } };
+      const mailer: Mailer = { available: true, async sendCode(to) { mailed.push(to); }, async sendEmailChanged() {} };
       for (let i = 0; i < 2; i++) {
         const store = await openStore(config.database);
         if (i === 0) await seedDemo(store.db, DEMO_PASSWORD);
@@ -202,24 +202,28 @@ describe('recovery limits', () => {
     post(sys.app, 'verify_otp.php', { user_id, otp }, '127.0.0.1', `192.0.2.${++n % 250}`);
   const shape = (r: { statusCode: number; json(): any }) => ({ http: r.statusCode, ...r.json(), user_id: typeof r.json().user_id });
 
-  it('mails one address at most 3 times in 15 minutes, and answers alike for known and unknown addresses', async () => {
-    const known = [];
-    const unknown = [];
-    for (let i = 0; i < 5; i++) {
-      known.push(await request('demo@crew.local'));
-      unknown.push(await request('nobody@crew.local'));
+  it('mails an address 3 times per client and 20 in all in 15 minutes: five strangers never use up the owner\'s share', async () => {
+    const answers = [];
+    for (let s = 1; s <= 5; s++) {
+      for (let i = 0; i < 4; i++) answers.push(await request('demo@crew.local', `203.0.113.${s}`));
     }
-    assert.equal(sys.outbox.length, 3);
+    assert.equal(sys.outbox.length, 15, 'each stranger is mailed three times');
+    const owner = await request('demo@crew.local', '198.51.100.200');
+    assert.equal(sys.outbox.length, 16, 'the owner still gets a code');
+    assert.equal((await verify(owner.json().user_id, sys.outbox[15].code)).json().status, 'success');
+    for (let c = 0; c < 6; c++) answers.push(await request('demo@crew.local', `192.0.2.${100 + c}`));
+    assert.equal(sys.outbox.length, 20, 'the address as a whole stops at 20');
     assert.ok(sys.outbox.every((m) => m.to === 'demo@crew.local'));
-    const shapes = [...known, ...unknown].map(shape);
+    for (let i = 0; i < 4; i++) answers.push(await request('nobody@crew.local', '203.0.113.9'));
+    const shapes = answers.map(shape);
     for (const s of shapes) assert.deepEqual(s, shapes[0]);
-    // Requests beyond the limit open with no code, as an unknown address's do.
-    const lastId = known[4].json().user_id;
-    for (const code of sys.outbox.map((m) => m.code)) assert.equal((await verify(lastId, code)).json().message, 'Wrong code');
+    // A request beyond an allowance opens with no code, as an unknown address's does.
+    const beyond = answers[3].json().user_id;
+    for (const { code } of sys.outbox.slice(0, 5)) assert.equal((await verify(beyond, code)).json().message, 'Wrong code');
     // A quarter of an hour later the address is mailed again.
     await sys.db.updateTable('limit_counters').set({ window_ends_ms: Date.now() - 1 }).execute();
-    await request('demo@crew.local');
-    assert.equal(sys.outbox.length, 4);
+    await request('demo@crew.local', '203.0.113.1');
+    assert.equal(sys.outbox.length, 21);
   });
 
   it('several pending codes per account: a stranger\'s request cancels nobody\'s', async () => {

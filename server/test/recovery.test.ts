@@ -3,7 +3,8 @@
 // verified code allows one reset within 10 minutes.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { endsSession, form, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { endsSession, form, get, postMultipart, settled, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { newRequestId } from '../src/security.ts';
 
 const API = '/crew/api';
 
@@ -138,5 +139,134 @@ describe('dev outbox and logs', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('recovery under attack', () => {
+  let sys: TestSystem;
+  before(async () => { sys = await startSystem(); });
+  after(() => sys.close());
+  beforeEach(async () => {
+    sys.outbox.length = 0;
+    sys.notices.length = 0;
+    await sys.db.deleteFrom('limit_counters').execute();
+    await sys.db.deleteFrom('reset_codes').execute();
+  });
+  let n = 0;
+  /** Each request from a client of its own, so that only the per-account caps apply. */
+  const request = async (email: string) => (await settled(sys.app, sys.app.inject({
+    method: 'POST', url: `${API}/get_otp.php`, remoteAddress: `198.51.100.${++n}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ email }).toString(),
+  }))).json().user_id as string;
+  const verify = async (user_id: string, otp: string) => (await form(sys.app, `${API}/verify_otp.php`, { user_id, otp })).json().message as string;
+  const wrong = (code: string | undefined) => (code === '000000' ? '111111' : '000000');
+
+  it('an unknown address leaves no row, and its request times out like a known one', async () => {
+    const known = await request('demo@crew.local');
+    const unknown = await request('nobody@crew.local');
+    const rows = await sys.db.selectFrom('reset_codes').select('id').execute();
+    assert.deepEqual(rows.map((r) => r.id), [known]);
+    await sys.db.updateTable('reset_codes').set({ expires_at_ms: Date.now() - 1 }).execute();
+    const staleUnknown = newRequestId(Date.now() - 10 * 60 * 1000 - 1000);
+    assert.equal(await verify(known, '000000'), 'This code has timed out, please request a new one');
+    assert.equal(await verify(staleUnknown, '000000'), 'This code has timed out, please request a new one');
+    assert.equal(await verify(unknown, '000000'), 'Wrong code', 'a fresh one is still open to tries');
+  });
+
+  it('wrong codes are capped per account over all its requests; then even the right code opens nothing', async () => {
+    // Four requests of five wrong tries each: twenty wrong codes, the day's cap.
+    for (let r = 0; r < 4; r++) {
+      const id = await request('demo@crew.local');
+      const code = sys.outbox.at(-1)!.code;
+      for (let i = 0; i < 5; i++) assert.equal(await verify(id, wrong(code)), 'Wrong code');
+    }
+    const mailed = sys.outbox.length;
+    const id = await request('demo@crew.local');
+    assert.equal(sys.outbox.length, mailed, 'no new code is mailed for the rest of the day');
+    const asUnknown = [];
+    for (let i = 0; i < 6; i++) asUnknown.push(await verify(id, '000000'));
+    const unknownId = await request('nobody@crew.local');
+    const unknown = [];
+    for (let i = 0; i < 6; i++) unknown.push(await verify(unknownId, '000000'));
+    assert.deepEqual(asUnknown, unknown, 'the capped account answers as an unknown address does');
+    // A request made before the cap was reached does not open with its right code either.
+    await sys.db.deleteFrom('limit_counters').where('hits', '<', 20).execute();
+    const [before] = await sys.db.selectFrom('reset_codes').select('id').orderBy('created_at_ms').limit(1).execute();
+    await sys.db.updateTable('reset_codes').set({ attempts: 0 }).where('id', '=', before.id).execute();
+    assert.equal(await verify(before.id, sys.outbox[0].code), 'Wrong code');
+    // The next day the account is open to recovery again.
+    await sys.db.deleteFrom('limit_counters').execute();
+    const fresh = await request('demo@crew.local');
+    assert.equal((await form(sys.app, `${API}/verify_otp.php`, { user_id: fresh, otp: sys.outbox.at(-1)!.code })).json().status, 'success');
+  });
+
+  it('mail goes out after the answer, so a slow mail server delays no answer', async () => {
+    const events: string[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((r) => { release = r; });
+    const own = await startSystem();
+    own.app.mailer.sendCode = async () => { events.push('mail'); await slow; };
+    own.app.addHook('onSend', async () => { events.push('answered'); });
+    try {
+      const answer = await own.app.inject({
+        method: 'POST', url: `${API}/get_otp.php`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=demo%40crew.local',
+      });
+      assert.equal(answer.json().status, 'success', 'answered while the mail server still holds the mail');
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(events, ['answered', 'mail'], 'the mail was started only after the answer');
+    } finally {
+      release();
+      await own.close();
+    }
+  });
+});
+
+describe('an e-mail address changed with a stolen session', () => {
+  let sys: TestSystem;
+  let token: string;
+  before(async () => {
+    sys = await startSystem();
+    token = await signIn(sys.app);
+  });
+  after(() => sys.close());
+  const change = async (email: string) => {
+    const res = await settled(sys.app, postMultipart(sys.app, token, 'edit_profile.php', { action: 'updateProfile', fname: 'Dana', lname: 'Demo', email }));
+    assert.equal(res.json().status, true, res.body);
+  };
+  const codesTo = async (asked: string) => {
+    sys.outbox.length = 0;
+    await sys.db.deleteFrom('limit_counters').execute();
+    await form(sys.app, `${API}/get_otp.php`, { email: asked });
+    return sys.outbox.map((m) => m.to).sort();
+  };
+
+  it('tells the previous address, and sends it the codes too for 7 days, whichever address is asked', async () => {
+    await change('thief@example.com');
+    assert.deepEqual(sys.notices, ['demo@crew.local']);
+    await change('thief2@example.com');
+    assert.deepEqual(sys.notices, ['demo@crew.local', 'thief@example.com']);
+    const all = ['demo@crew.local', 'thief2@example.com', 'thief@example.com'];
+    assert.deepEqual(await codesTo('thief2@example.com'), all);
+    assert.deepEqual(await codesTo('demo@crew.local'), all, 'the owner asks with the address they know');
+    // The owner takes the account back with a code from their own mailbox.
+    const { user_id } = (await form(sys.app, `${API}/get_otp.php`, { email: 'demo@crew.local' })).json();
+    const code = sys.outbox.filter((m) => m.to === 'demo@crew.local').at(-1)!.code;
+    assert.equal((await form(sys.app, `${API}/verify_otp.php`, { user_id, otp: code })).json().status, 'success');
+    assert.equal((await form(sys.app, `${API}/reset_password.php`, { user_id, new_password: 'owner-again-1' })).json().status, 'success');
+    assert.equal((await get(sys.app, token, 'edit_profile.php?action=getProfile')).json().message, 'Invalid token', 'the thief\'s session ended');
+
+    // A week later only the current address hears of the account.
+    await sys.db.updateTable('email_changes').set({ changed_at_ms: Date.now() - 7 * 24 * 60 * 60 * 1000 - 1 }).execute();
+    assert.deepEqual(await codesTo('thief2@example.com'), ['thief2@example.com']);
+    assert.deepEqual(await codesTo('demo@crew.local'), []);
+  });
+
+  it('a save with the same address tells nobody', async () => {
+    token = await signIn(sys.app, 'demo', 'owner-again-1');
+    sys.notices.length = 0;
+    const current = (await get(sys.app, token, 'edit_profile.php?action=getProfile')).json().data.email;
+    await change(current);
+    assert.deepEqual(sys.notices, []);
   });
 });

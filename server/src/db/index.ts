@@ -14,6 +14,7 @@ import { initial } from './migrations/001_initial.ts';
 import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
 import { limits } from './migrations/003_limits.ts';
 import { office } from './migrations/010_office.ts';
+import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -24,6 +25,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
     '002_idempotency_keys': idempotencyKeys(engine),
     '003_limits': limits(engine),
     '010_office': office(engine),
+    '004_recovery_growth': recoveryGrowth(engine),
   };
 }
 

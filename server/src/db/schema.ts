@@ -165,6 +165,13 @@ export interface AuditLogTable {
   details: string;
 }
 
+/** An address an account had before; recovery codes still reach it for a week. */
+export interface EmailChangeTable {
+  crew_id: number;
+  previous_email: string;
+  changed_at_ms: number;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -183,4 +190,5 @@ export interface Database {
   office_users: OfficeUserTable;
   office_sessions: OfficeSessionTable;
   audit_log: AuditLogTable;
+  email_changes: EmailChangeTable;
 }

@@ -7,19 +7,26 @@ import { checkSignIn, createSession, TOO_MANY_ATTEMPTS } from '../../auth.ts';
 import { EMAIL, passwordProblem, setPassword } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import {
-  hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, sameHash,
+  hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, requestIssuedAt, sameHash,
 } from '../../security.ts';
 import { formBody } from '../schemas.ts';
 import { limitKey } from '../../limits.ts';
+import { accountOfAddress, recoveryAddresses } from '../../domain/email_history.ts';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
 /** How long a verified code lets the password be reset. */
 const RESET_WINDOW_MS = 10 * 60 * 1000;
 const MINUTE = 60 * 1000;
-/** Codes mailed to one address at most, per window. */
-export const MAILS_PER_ADDRESS = 3;
+const DAY = 24 * 60 * MINUTE;
+/** Codes mailed to one address for one client, per window. */
+export const MAILS_PER_ADDRESS_AND_CLIENT = 3;
+/** Codes mailed to one address over all clients, per window: five strangers' shares and the owner's. */
+export const MAILS_PER_ADDRESS = 20;
 export const MAIL_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong codes one account takes a day, over all its requests; past it no code opens it until the day is over. */
+export const WRONG_CODES_PER_ACCOUNT_PER_DAY = 20;
+const wrongCodesKey = (crewId: number) => limitKey('wrong codes', crewId);
 const TOO_MANY = TOO_MANY_ATTEMPTS;
 
 export default async function authRoutes(app: FastifyInstance) {
@@ -61,9 +68,13 @@ export default async function authRoutes(app: FastifyInstance) {
     return { status: true, message: 'Login successful', token };
   });
 
+  /**
+   * Everything that depends on the address happens after the answer, in
+   * `issueCode`: before it, a known and an unknown address do the same work.
+   */
   app.post<{ Body: { email: string } }>('/get_otp.php', {
     schema: { body: formBody({ email: 254 }) },
-  }, async (req) => {
+  }, async (req, reply) => {
     await recoveryTry(req, 'request');
     const email = req.body.email.trim().toLowerCase();
     if (!email) throw new Refusal('Please enter your e-mail address');
@@ -72,37 +83,41 @@ export default async function authRoutes(app: FastifyInstance) {
     if (!app.mailer.available) {
       throw new Refusal('Password recovery by e-mail is not set up; please contact the office', 503);
     }
-    // Counted for every address, known or not, and answered alike beyond the
-    // limit: the mailbox is spared and the answer still tells nothing.
-    const mailAllowed = await limiter.take(limitKey('recovery mail', email), MAILS_PER_ADDRESS, MAIL_WINDOW_MS);
-    const found = await db.selectFrom('crew_members').select('id').where('email', '=', email).executeTakeFirst();
-    const crew = mailAllowed ? found : undefined;
-    const id = newRequestId();
-    const code = newCode();
     const now = Date.now();
-    // Unknown addresses get a request too (one that no code can open), so the
-    // answer never tells whether an address has an account. Earlier requests
-    // stay open: a stranger asking for a code cancels nobody's.
-    await db
-      .insertInto('reset_codes')
-      .values({
-        id,
-        crew_id: crew?.id ?? null,
-        code_hash: hashCode(codeKey, id, crew ? code : newCode() + 'x'),
-        created_at_ms: now,
-        expires_at_ms: now + CODE_LIFETIME_MS,
-        attempts: 0,
-        verified_at_ms: null,
-        used_at_ms: null,
-      })
-      .execute();
-    await db.deleteFrom('reset_codes').where('expires_at_ms', '<', now - 24 * 60 * 60 * 1000).execute();
-    if (crew) {
-      // Not awaited: a slow mail server must not make known addresses answer later.
-      app.mailer.sendCode(email, code).catch((err) => req.log.error({ err: String(err) }, 'sending the reset code failed'));
-    }
+    const id = newRequestId(now);
+    const client = req.ip;
+    app.afterAnswer.later(reply, 'issuing a reset code', () => issueCode(email, client, id, now));
     return { status: 'success', message: 'If this address belongs to an account, a code has been sent to it', user_id: id };
   });
+
+  /**
+   * Stores and mails a code when the address has an account and its
+   * allowances hold. Mails are counted per address and client (a stranger
+   * uses up only their own share) and per address as a whole, with room for
+   * the owner after several strangers. An unknown address leaves no row: its
+   * request id is answered from the limit counters alone.
+   */
+  const issueCode = async (email: string, client: string, id: string, now: number) => {
+    if (!(await limiter.take(limitKey('recovery mail', email, client), MAILS_PER_ADDRESS_AND_CLIENT, MAIL_WINDOW_MS))) return;
+    if (!(await limiter.take(limitKey('recovery mail', email), MAILS_PER_ADDRESS, MAIL_WINDOW_MS))) return;
+    const crewId = await accountOfAddress(db, email, now);
+    if (crewId === undefined) return;
+    // An account whose codes were guessed at too often today gets no new code.
+    if ((await limiter.count(wrongCodesKey(crewId))) >= WRONG_CODES_PER_ACCOUNT_PER_DAY) return;
+    const code = newCode();
+    // Earlier requests stay open: a stranger asking for a code cancels nobody's.
+    await db.insertInto('reset_codes').values({
+      id,
+      crew_id: crewId,
+      code_hash: hashCode(codeKey, id, code),
+      created_at_ms: now,
+      expires_at_ms: now + CODE_LIFETIME_MS,
+      attempts: 0,
+      verified_at_ms: null,
+      used_at_ms: null,
+    }).execute();
+    for (const to of await recoveryAddresses(db, crewId, now)) await app.mailer.sendCode(to, code);
+  };
 
   app.post<{ Body: { user_id: string; otp: string } }>('/verify_otp.php', {
     schema: { body: formBody({ user_id: 64, otp: 20 }) },
@@ -111,7 +126,17 @@ export default async function authRoutes(app: FastifyInstance) {
     const { user_id, otp } = req.body;
     const request = await db.selectFrom('reset_codes').selectAll().where('id', '=', user_id).executeTakeFirst();
     const now = Date.now();
-    if (!request) throw new Refusal('Wrong code');
+    if (!request) {
+      // No row: an unknown address's request, one pruned, or a made-up id.
+      // Answered like a row whose code nobody knows, tries and time-out included.
+      const issued = requestIssuedAt(user_id);
+      if (issued === undefined || issued > now) throw new Refusal('Wrong code');
+      if (issued + CODE_LIFETIME_MS <= now) throw new Refusal('This code has timed out, please request a new one');
+      if ((await limiter.hit(limitKey('code tries', user_id), CODE_LIFETIME_MS)) > MAX_ATTEMPTS) {
+        throw new Refusal('Too many wrong codes, please request a new one', 429);
+      }
+      throw new Refusal('Wrong code');
+    }
     if (Number(request.expires_at_ms) <= now) throw new Refusal('This code has timed out, please request a new one');
     if (request.used_at_ms !== null) throw new Refusal('This code was already used, please request a new one');
     if (request.attempts >= MAX_ATTEMPTS) throw new Refusal('Too many wrong codes, please request a new one', 429);
@@ -123,7 +148,11 @@ export default async function authRoutes(app: FastifyInstance) {
       .where('attempts', '<', MAX_ATTEMPTS)
       .executeTakeFirst();
     if (Number(counted.numUpdatedRows) !== 1) throw new Refusal('Too many wrong codes, please request a new one', 429);
-    if (!request.crew_id || !sameHash(hashCode(codeKey, user_id, otp.trim()), request.code_hash)) {
+    if (!request.crew_id) throw new Refusal('Wrong code');
+    // Past the account's daily cap even the right code opens nothing, and says so in the same words.
+    const capped = (await limiter.count(wrongCodesKey(request.crew_id))) >= WRONG_CODES_PER_ACCOUNT_PER_DAY;
+    if (capped || !sameHash(hashCode(codeKey, user_id, otp.trim()), request.code_hash)) {
+      if (!capped) await limiter.hit(wrongCodesKey(request.crew_id), DAY);
       throw new Refusal('Wrong code');
     }
     await db.updateTable('reset_codes').set({ verified_at_ms: now }).where('id', '=', user_id).execute();

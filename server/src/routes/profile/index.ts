@@ -4,6 +4,7 @@ import { assertEmailFree, EMAIL } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { hasVisible } from '../../domain/text.ts';
 import { crewOf } from '../crew.ts';
+import { recordEmailChange } from '../../domain/email_history.ts';
 
 interface ProfileUpdate {
   action?: unknown;
@@ -33,7 +34,7 @@ export default async function profileRoutes(app: FastifyInstance) {
     };
   });
 
-  app.post<{ Body: ProfileUpdate | undefined }>('/edit_profile.php', async (req) => {
+  app.post<{ Body: ProfileUpdate | undefined }>('/edit_profile.php', async (req, reply) => {
     const body = req.body ?? {};
     if (typeof body !== 'object') throw new Refusal('Unknown action');
     if (body.action !== 'updateProfile') throw new Refusal('Unknown action');
@@ -45,7 +46,17 @@ export default async function profileRoutes(app: FastifyInstance) {
     if (lname && !hasVisible(lname)) throw new Refusal('Please enter your last name or leave it empty');
     if (!EMAIL.test(email)) throw new Refusal('Please enter a correct e-mail address');
     await assertEmailFree(db, email, req.crewId);
-    await db.updateTable('crew_members').set({ fname, lname, email }).where('id', '=', req.crewId).execute();
+    // No password is asked here, so a stolen session could move the account
+    // away from its owner: the address it leaves is kept for recovery and told.
+    const previous = await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('crew_members').select('email').where('id', '=', req.crewId).executeTakeFirstOrThrow();
+      if (before.email !== email) await recordEmailChange(trx, req.crewId, before.email, Date.now());
+      await trx.updateTable('crew_members').set({ fname, lname, email }).where('id', '=', req.crewId).execute();
+      return before.email !== email ? before.email : undefined;
+    });
+    if (previous !== undefined && app.mailer.available) {
+      app.afterAnswer.later(reply, 'telling the previous address of the change', () => app.mailer.sendEmailChanged(previous));
+    }
     return { status: true, message: 'Profile updated successfully' };
   });
 }
