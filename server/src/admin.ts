@@ -2,17 +2,25 @@
 // It works on the same database as the server (DATABASE_URL or DATABASE_FILE).
 // Passwords are read from standard input, never from arguments, so they stay
 // out of shell history and process lists.
+import fs from 'node:fs';
 import readline from 'node:readline';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.ts';
 import { openStore, type DB } from './db/index.ts';
 import {
-  addLocation, addSerials, assignStock, createCrewMember, ensureProduct, findCrew, findProduct, setPassword,
+  addLocation, addSerials, createCrewMember, ensureProduct, findCrew, findProduct, setPassword,
 } from './domain/catalogue.ts';
 import { audit, cliActor } from './domain/audit.ts';
 import { APPROVAL } from './domain/installations.ts';
 import { createOfficeUser, ROLES } from './domain/office_users.ts';
 import { decideInstallation } from './domain/review.ts';
+import { editCrewMember, setCrewDisabled } from './domain/crew_admin.ts';
+import { exportInstallations, exportStock } from './domain/exports.ts';
+import { editProduct, renameLocation } from './domain/products.ts';
+import { importSerials, previewSerialImport, VERDICT } from './domain/serial_import.ts';
+import { findSerials, moveSerials, serialIdsByNumber, takeBackSerials } from './domain/serials.ts';
+import { issueStock, movementsOf, stockReport, takeBackStock } from './domain/stock.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
 import { setPasswordHashCost } from './security.ts';
 
@@ -24,7 +32,23 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   add-product <name> --category <category> [--meter]
   assign-stock <username> <product name or id> <quantity> [--by <who>]
   add-serials <username> <meter product> <serial> [<serial> ...] [--by <who>]
+  take-back-stock <username> <product name or id> <quantity> [--note <text>]
+  move-serials <to username> <serial> [<serial> ...] [--note <text>]
+                                  available serials move; returned ones are issued again
+  take-back-serials <serial> [<serial> ...] [--note <text>]
+  find-serial <serial or its beginning> [--prefix]
+  import-serials <file.csv> [--commit]
+                                  columns serial, product, crew; without --commit only the verdicts
+  stock [--crew <username>]       issued, used, returned and on hand per crew member and product
+  movements <username>            the member's stock movements, newest first
+  edit-crew <username> --fname <first> --lname <last> --email <address>
+  disable-crew <username>         no sign-in; their sessions end at once
+  enable-crew <username>
+  rename-product <product name or id> <new name>
   add-location <name>
+  rename-location <name> <new name>
+  export-installations [--crew <username>] [--status pending|approved|rejected]
+  export-stock                    CSV on standard output
   list-installations [--crew <username>] [--status pending|approved|rejected]
   approve <installation id>
   reject <installation id> --reason <text>
@@ -61,6 +85,11 @@ type Options = Record<string, string | boolean | undefined>;
 /** Commands that read only, or write their own activity entry inside their change. */
 const SELF_RECORDING = new Set(['list-installations', 'approve', 'reject', 'create-office-user']);
 
+const actor = (o: Options) => ({ by: String(o.by ?? 'back office'), note: o.note === undefined ? undefined : String(o.note) });
+
+/** Stored text on a terminal: control characters shown as escapes, never run. */
+const shown = (v: unknown) => JSON.stringify(String(v)).slice(1, -1);
+
 const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<void>> = {
   async 'create-crew'(db, [username], o) {
     if (!username || !o.fname || !o.email) throw new Refusal('create-crew needs <username>, --fname and --email');
@@ -84,14 +113,99 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const crew = await findCrew(db, username ?? '');
     const p = await findProduct(db, product ?? '');
     if (p.isMeter) throw new Refusal(`${p.name} is a meter: hand it over with add-serials`);
-    await assignStock(db, crew.id, p.id, wholeId(quantity, 'Quantity'), String(o.by ?? 'back office'));
+    await issueStock(db, crew.id, p.id, quantity ?? '', actor(o));
     console.log(`Assigned ${quantity} × ${p.name} to ${username}`);
+  },
+  async 'take-back-stock'(db, [username, product, quantity], o) {
+    const crew = await findCrew(db, username ?? '');
+    const p = await findProduct(db, product ?? '');
+    await takeBackStock(db, crew.id, p.id, quantity ?? '', actor(o));
+    console.log(`Took back ${quantity} × ${p.name} from ${username}`);
+  },
+  async 'move-serials'(db, [username, ...serials], o) {
+    const crew = await findCrew(db, username ?? '');
+    const n = await moveSerials(db, await serialIdsByNumber(db, serials), crew.id, actor(o));
+    console.log(`Moved ${n} serial number(s) to ${username}`);
+  },
+  async 'take-back-serials'(db, serials, o) {
+    const n = await takeBackSerials(db, await serialIdsByNumber(db, serials), actor(o));
+    console.log(`Took back ${n} serial number(s)`);
+  },
+  async 'find-serial'(db, [text], o) {
+    const found = await findSerials(db, text ?? '', { prefix: Boolean(o.prefix) });
+    if (!found.length) console.log('No such serial number');
+    for (const s of found) {
+      const inst = s.installation ? `installation ${s.installation.id} (${s.installation.consumerNo}, ${s.installation.date})` : '';
+      console.log([s.serial, s.product, s.username, s.state, inst].map(shown).join('\t'));
+    }
+  },
+  async 'import-serials'(db, [file], o) {
+    if (!file) throw new Refusal('import-serials needs the CSV file');
+    const preview = await previewSerialImport(db, fs.createReadStream(file));
+    for (const l of preview.lines) if (l.verdict !== VERDICT.ok) console.log(`line ${l.line}\t${shown(l.serial)}\t${l.verdict}`);
+    console.log(Object.entries(preview.counts).map(([k, n]) => `${n} ${k}`).join(', ') || 'no lines');
+    if (!o.commit) return;
+    const { imported } = await importSerials(db, fs.createReadStream(file), preview.fingerprint, actor(o));
+    console.log(`Imported ${imported} serial number(s)`);
+  },
+  async stock(db, _args, o) {
+    const crewId = o.crew ? (await findCrew(db, String(o.crew))).id : undefined;
+    const report = await stockReport(db, { crewId });
+    console.log(['crew', 'product', 'issued', 'used', 'returned', 'on hand'].join('\t'));
+    for (const l of report.lines) console.log([l.username, l.product, l.issued, l.used, l.returned, l.onHand].map(shown).join('\t'));
+    for (const t of report.totals) console.log(['(all)', t.product, t.issued, t.used, t.returned, t.onHand].map(shown).join('\t'));
+  },
+  async movements(db, [username]) {
+    const crew = await findCrew(db, username ?? '');
+    for (const m of await movementsOf(db, crew.id)) {
+      console.log([m.at, m.kind, m.product, m.quantity, m.serial ?? '', m.otherCrew ?? '', m.by, m.note].map(shown).join('\t'));
+    }
+  },
+  async 'edit-crew'(db, [username], o) {
+    const crew = await findCrew(db, username ?? '');
+    await editCrewMember(db, crew.id, { fname: o.fname ?? crew.fname, lname: o.lname ?? crew.lname, email: o.email ?? crew.email });
+    console.log(`Crew member ${username} changed`);
+  },
+  async 'disable-crew'(db, [username]) {
+    const crew = await findCrew(db, username ?? '');
+    const changed = await setCrewDisabled(db, crew.id, true);
+    console.log(changed ? `${username} disabled; their sessions were ended` : `${username} was already disabled`);
+  },
+  async 'enable-crew'(db, [username]) {
+    const crew = await findCrew(db, username ?? '');
+    const changed = await setCrewDisabled(db, crew.id, false);
+    console.log(changed ? `${username} enabled` : `${username} was not disabled`);
+  },
+  async 'rename-product'(db, [product, name]) {
+    const p = await findProduct(db, product ?? '');
+    await editProduct(db, p.id, { name });
+    console.log(`Product ${p.id} renamed`);
+  },
+  async 'rename-location'(db, [from, name]) {
+    const l = await db.selectFrom('locations').select('id').where('name', '=', from ?? '').executeTakeFirst();
+    if (!l) throw new Refusal('No such location', 404);
+    await renameLocation(db, l.id, name);
+    console.log(`Location ${l.id} renamed`);
+  },
+  async 'export-installations'(db, _args, o) {
+    const crewId = o.crew ? (await findCrew(db, String(o.crew))).id : undefined;
+    const status = o.status === undefined ? undefined : APPROVAL[String(o.status) as keyof typeof APPROVAL];
+    if (o.status !== undefined && status === undefined) throw new Refusal('--status is pending, approved or rejected');
+    await pipeline(exportInstallations(db, (q) => {
+      let r = q;
+      if (crewId !== undefined) r = r.where('i.crew_id', '=', crewId);
+      if (status !== undefined) r = r.where('i.status', '=', status);
+      return r;
+    }), process.stdout);
+  },
+  async 'export-stock'(db) {
+    await pipeline(exportStock(db), process.stdout);
   },
   async 'add-serials'(db, [username, product, ...serials], o) {
     const crew = await findCrew(db, username ?? '');
     const p = await findProduct(db, product ?? '');
     if (!p.isMeter) throw new Refusal(`${p.name} is not a meter`);
-    const ids = await addSerials(db, crew.id, p.id, serials, String(o.by ?? 'back office'));
+    const ids = await addSerials(db, crew.id, p.id, serials, actor(o).by);
     console.log(`Added ${ids.length} serial number(s) of ${p.name} for ${username}`);
   },
   async 'add-location'(db, [name]) {
@@ -155,6 +269,7 @@ async function main() {
       category: { type: 'string' }, meter: { type: 'boolean' }, by: { type: 'string' },
       crew: { type: 'string' }, status: { type: 'string' }, help: { type: 'boolean', short: 'h' },
       reason: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' },
+      note: { type: 'string' }, prefix: { type: 'boolean' }, commit: { type: 'boolean' },
     },
   });
   const [name, ...args] = positionals;

@@ -15,6 +15,7 @@ import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
 import { limits } from './migrations/003_limits.ts';
 import { office } from './migrations/010_office.ts';
 import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
+import { stockOffice } from './migrations/020_stock_office.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -26,6 +27,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
     '003_limits': limits(engine),
     '010_office': office(engine),
     '004_recovery_growth': recoveryGrowth(engine),
+    '020_stock_office': stockOffice(engine),
   };
 }
 

@@ -12,6 +12,8 @@ export interface CrewMemberTable {
   email: string;
   role: string;
   created_at: string;
+  /** Set while the office has switched the account off: no sign-in, no sessions. */
+  disabled_at: string | null;
 }
 
 export interface CategoryTable {
@@ -42,8 +44,26 @@ export interface MeterSerialTable {
   product_id: number;
   crew_id: number;
   serial_number: string;
-  status: 'available' | 'installed';
+  /** returned: back in the store, free to be issued again. */
+  status: 'available' | 'installed' | 'returned';
   installation_id: number | null;
+}
+
+/** take_back and move_out take stock away from the crew member; issue and move_in give it. */
+export type MovementKind = 'issue' | 'take_back' | 'move_in' | 'move_out';
+
+export interface StockMovementTable {
+  id: Generated<number>;
+  crew_id: number;
+  product_id: number;
+  kind: MovementKind;
+  quantity: number;
+  serial_number: string | null;
+  /** The other end of a transfer. */
+  other_crew_id: number | null;
+  note: string;
+  by_whom: string;
+  created_at: string;
 }
 
 export interface LocationTable {
@@ -178,6 +198,7 @@ export interface Database {
   products: ProductTable;
   stock_assignments: StockAssignmentTable;
   meter_serials: MeterSerialTable;
+  stock_movements: StockMovementTable;
   locations: LocationTable;
   installations: InstallationTable;
   installation_items: InstallationItemTable;

@@ -5,7 +5,9 @@ import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
-import { hasVisible } from './text.ts';
+import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX } from './serials.ts';
+import { crewMemberOf, inTransaction, issueStock, productOf } from './stock.ts';
+import { hasVisible, unstorable } from './text.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
@@ -32,6 +34,8 @@ export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number
   const problem = passwordProblem(m.password);
   if (problem) throw new Refusal(problem);
   if (!EMAIL.test(m.email)) throw new Refusal('Please enter a correct e-mail address');
+  if (!hasVisible(m.fname)) throw new Refusal('Please enter first name');
+  if (m.lname !== '' && !hasVisible(m.lname)) throw new Refusal('Please enter last name');
   if (await db.selectFrom('crew_members').select('id').where('username', '=', m.username).executeTakeFirst()) {
     throw new Refusal(`User name ${m.username} is taken`);
   }
@@ -118,6 +122,7 @@ export async function findProduct(db: DB, nameOrId: string) {
   return { id: product.id, name: product.name, isMeter: Boolean(product.is_meter) };
 }
 
+/** Issues stock as the CLI and the demo seed do; the office goes through issueStock too. */
 export async function assignStock(
   db: DB,
   crewId: number,
@@ -126,23 +131,13 @@ export async function assignStock(
   by: string,
   at: Date = new Date(),
 ): Promise<number> {
-  if (!Number.isInteger(quantity) || quantity < 1 || quantity > 1_000_000) {
-    throw new Refusal('Quantity must be a whole number from 1 to 1000000');
-  }
-  const row = await db
-    .insertInto('stock_assignments')
-    .values({ crew_id: crewId, product_id: productId, quantity, used: 0, assigned_at: wallClock(at), assigned_by: by })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return issueStock(db, crewId, productId, quantity, { by }, at);
 }
 
 /**
  * Hands meter serials to a crew member. The meters count as assigned stock
  * too, so My inventory shows them with used and remaining figures.
  */
-const SERIAL_BATCH = 1000;
-
 export async function addSerials(
   db: DB,
   crewId: number,
@@ -154,32 +149,25 @@ export async function addSerials(
   const clean = serials.map((s) => s.trim()).filter(Boolean);
   if (!clean.length) throw new Refusal('Give at least one serial number');
   if (new Set(clean).size !== clean.length) throw new Refusal('A serial number is listed twice');
-  for (const s of clean) if (s.length > 64) throw new Refusal(`Serial number ${s.slice(0, 20)}… is too long`);
-  // In batches: one statement per serial is slow, and one statement for all
-  // of them exceeds the engines' limit on bound values (SQLite 32,766).
-  const batches: string[][] = [];
-  for (let i = 0; i < clean.length; i += SERIAL_BATCH) batches.push(clean.slice(i, i + SERIAL_BATCH));
-  return db.transaction().execute(async (trx) => {
-    for (const batch of batches) {
-      const taken = await trx
-        .selectFrom('meter_serials')
-        .select('serial_number')
-        .where('product_id', '=', productId)
-        .where('serial_number', 'in', batch)
-        .executeTakeFirst();
-      if (taken) throw new Refusal(`Serial number ${taken.serial_number} already exists`, 409);
-    }
-    await assignStock(trx, crewId, productId, clean.length, by, at);
+  for (const s of clean) {
+    if (unstorable(s)) throw new Refusal('Some text holds characters that cannot be stored; please type it again');
+    if (s.length > SERIAL_MAX) throw new Refusal(`Serial number ${s.slice(0, 20)}… is too long`);
+  }
+  return inTransaction(db, async (trx) => {
+    await lockSerialCreation(trx);
+    await crewMemberOf(trx, crewId);
+    const product = await productOf(trx, productId);
+    if (!product.isMeter) throw new Refusal(`${product.name} is not a meter`);
+    const taken = await knownSerials(trx, clean);
+    const first = clean.find((s) => taken.has(s));
+    if (first !== undefined) throw new Refusal(`Serial number ${first} already exists`, 409);
+    await createSerials(trx, [{ crewId, productId, serials: clean }], { by }, wallClock(at));
     const ids: number[] = [];
-    for (const batch of batches) {
-      const rows = await trx
-        .insertInto('meter_serials')
-        .values(batch.map((serial_number) => ({
-          product_id: productId, crew_id: crewId, serial_number, status: 'available' as const, installation_id: null,
-        })))
-        .returning('id')
-        .execute();
-      ids.push(...rows.map((r) => r.id));
+    for (let i = 0; i < clean.length; i += 1000) {
+      const rows = await trx.selectFrom('meter_serials').select(['id', 'serial_number'])
+        .where('product_id', '=', productId).where('serial_number', 'in', clean.slice(i, i + 1000)).execute();
+      const byNumber = new Map(rows.map((r) => [r.serial_number, r.id]));
+      for (const s of clean.slice(i, i + 1000)) ids.push(byNumber.get(s)!);
     }
     return ids;
   });

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkSignIn, createSession, TOO_MANY_ATTEMPTS } from '../../auth.ts';
 import { EMAIL, passwordProblem, setPassword } from '../../domain/catalogue.ts';
+import { DISABLED_MESSAGE } from '../../domain/crew_admin.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import {
   hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, requestIssuedAt, sameHash,
@@ -50,12 +51,14 @@ export default async function authRoutes(app: FastifyInstance) {
     const { username, password } = req.body;
     const crew = await db
       .selectFrom('crew_members')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'disabled_at'])
       .where('username', '=', username)
       .executeTakeFirst();
     if (!(await checkSignIn(app, req, { realm: 'crew', username, password, storedHash: crew?.password_hash })) || !crew) {
       return reply.code(401).send({ status: false, message: 'Wrong user name or password' });
     }
+    // Told only to whoever knows the password, so it reveals nothing to a guesser.
+    if (crew.disabled_at !== null) return reply.code(403).send({ status: false, message: DISABLED_MESSAGE });
     // Hashes from before a cost increase are replaced while the password is at
     // hand; when the pool is full that waits for a later sign-in.
     const upgraded = needsRehash(crew.password_hash) ? await hashPassword(password).catch(() => undefined) : undefined;

@@ -1,0 +1,101 @@
+// Files for spreadsheets: the installations and the stock, as CSV written
+// while it is read, page by page on the id, so the server holds one page
+// whatever the count. A spreadsheet runs a cell that starts with = + - @
+// (or a tab or carriage return before one) as a formula, so such cells get a
+// leading apostrophe and are shown as the text they are.
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify';
+import type { SelectQueryBuilder } from 'kysely';
+import type { DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { stockReport } from './stock.ts';
+
+const PAGE = 1000;
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A cell as written to the file: formula-like text defused, nothing else changed. */
+export function safeCell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** A wall-clock text ("2024-03-05T14:07:00") or a day is already ISO-8601; other forms are left as stored. */
+const isoDate = (v: string | null) => v ?? '';
+
+function csv(columns: string[], rows: AsyncIterable<unknown[]>): Readable {
+  const out = stringify({ header: true, columns, cast: { string: safeCell, number: (n) => String(n) } });
+  Readable.from(rows).on('error', (err) => out.destroy(err)).pipe(out);
+  return out;
+}
+
+export const STATUS_NAMES = ['pending', 'approved', 'rejected'] as const;
+
+type InstallationQuery = SelectQueryBuilder<Database & { i: Database['installations'] }, 'i', object>;
+/** Narrows the installations exported, as the queue's filter does. */
+export type InstallationFilter = (q: InstallationQuery) => InstallationQuery;
+
+export const INSTALLATION_COLUMNS = [
+  'installation_id', 'status', 'date', 'created_at', 'reviewed_at', 'crew_user_name', 'crew_name',
+  'customer_name', 'consumer_no', 'location', 'meter_product', 'meter_serial', 'items',
+];
+
+export function exportInstallations(db: DB, filter: InstallationFilter = (q) => q): Readable {
+  async function* rows() {
+    let after = 0;
+    for (;;) {
+      const page = await filter(db.selectFrom('installations as i') as unknown as InstallationQuery)
+        .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
+        .innerJoin('locations as l', 'l.id', 'i.location_id')
+        .innerJoin('products as p', 'p.id', 'i.meter_product_id')
+        .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
+        .select([
+          'i.id', 'i.status', 'i.date', 'i.created_at', 'i.reviewed_at', 'c.username', 'c.fname', 'c.lname',
+          'i.name', 'i.consumer_no', 'l.name as location', 'p.name as meter', 's.serial_number',
+        ])
+        .where('i.id', '>', after)
+        .orderBy('i.id')
+        .limit(PAGE)
+        .execute();
+      if (!page.length) return;
+      const items = await db
+        .selectFrom('installation_items as ii')
+        .innerJoin('products as p', 'p.id', 'ii.product_id')
+        .select(['ii.installation_id', 'p.name', 'ii.quantity'])
+        .where('ii.installation_id', 'in', page.map((r) => r.id))
+        .orderBy('ii.id')
+        .execute();
+      const itemsOf = new Map<number, string[]>();
+      for (const it of items) {
+        const list = itemsOf.get(it.installation_id) ?? [];
+        list.push(`${it.name} x ${it.quantity}`);
+        itemsOf.set(it.installation_id, list);
+      }
+      for (const r of page) {
+        yield [
+          r.id, STATUS_NAMES[r.status] ?? String(r.status), isoDate(r.date), isoDate(r.created_at), isoDate(r.reviewed_at),
+          r.username, `${r.fname} ${r.lname}`.trim(), r.name, r.consumer_no, r.location, r.meter, r.serial_number,
+          (itemsOf.get(r.id) ?? []).join('; '),
+        ];
+      }
+      after = page[page.length - 1].id;
+      if (page.length < PAGE) return;
+    }
+  }
+  return csv(INSTALLATION_COLUMNS, rows());
+}
+
+export const STOCK_COLUMNS = [
+  'crew_user_name', 'crew_name', 'product', 'meter', 'issued', 'used', 'returned', 'on_hand', 'serials_available',
+];
+
+/** One line per crew member and product; the figures are few (crews × products), read at once. */
+export function exportStock(db: DB): Readable {
+  async function* rows() {
+    const report = await stockReport(db);
+    for (const l of report.lines) {
+      yield [l.username, l.crewName, l.product, l.isMeter ? 'yes' : 'no', l.issued, l.used, l.returned, l.onHand, l.serialsAvailable ?? ''];
+    }
+  }
+  return csv(STOCK_COLUMNS, rows());
+}
