@@ -39,7 +39,7 @@ export async function findSerials(db: DB, text: string, opts: { prefix?: boolean
     .selectFrom('meter_serials as s')
     .innerJoin('products as p', 'p.id', 's.product_id')
     .innerJoin('crew_members as c', 'c.id', 's.crew_id')
-    .leftJoin('installations as i', 'i.serial_id', 's.id')
+    .leftJoin('installations as i', 'i.id', 's.installation_id')
     .select([
       's.id', 's.serial_number', 's.product_id', 'p.name as product', 's.crew_id', 'c.username', 'c.fname', 'c.lname', 's.status',
       'i.id as inst_id', 'i.name as inst_name', 'i.consumer_no', 'i.date', 'i.status as inst_status',
