@@ -14,6 +14,8 @@ const ANDROID_TESTS = [
   '<rootDir>/src/services/orientation*.test.ts',
   '<rootDir>/src/components/app_image*.test.tsx',
   '<rootDir>/src/components/keyboard_area*.test.tsx',
+  // snack bars: Android's live region, iOS's announcement
+  '<rootDir>/src/components/snackbar_host.test.tsx',
   // the local stores and connectivity kept on the phone
   '<rootDir>/src/offline/**/*.test.ts?(x)',
   // ...but not the outbox and the drafts, which hold no platform code
@@ -31,7 +33,7 @@ const shared = {
   setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-element-dropdown|react-native-ui-datepicker|react-native-confirmation-code-field))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|mobx|mobx-react-lite|react-native-element-dropdown|react-native-confirmation-code-field))',
   ],
 };
 

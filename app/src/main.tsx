@@ -30,6 +30,7 @@ import { navigationRef } from './navigation';
 import { followBrowserHistory, type BrowserHistory } from './services/browser_history';
 import { RootStack } from './root_stack';
 import { SnackBarHost } from './components/snackbar_host';
+import { RootErrorBoundary } from './components/error_boundary';
 import { AppText } from './components/text';
 
 // Keeps the platform's launch screen up past the first frame; released after the fixed hold.
@@ -99,6 +100,8 @@ function ConfigProblem({ text }: { text: string }) {
 export function Root() {
   const [fontsLoaded] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
   const [first, setFirst] = useState<FirstScreen | null>(null);
+  // A restart after a crash draws the app anew; bumping the key drops every screen's state.
+  const [run, setRun] = useState(0);
 
   useEffect(() => {
     let cancelled = false;
@@ -127,7 +130,21 @@ export function Root() {
     return <ConfigProblem text={baseUrlProblem} />;
   }
   if (!first || !fontsLoaded) return <LaunchView />;
-  return <MyApp first={first} />;
+  return (
+    <RootErrorBoundary keep={() => localStore.flush()} log={(line) => console.error(line)} restart={() => restartApp(setFirst, setRun)}>
+      <MyApp key={run} first={first} />
+    </RootErrorBoundary>
+  );
+}
+
+/** The browser loads the page again; a phone redraws from the first screen the session calls for. */
+function restartApp(setFirst: (first: FirstScreen) => void, setRun: (bump: (run: number) => number) => void): void {
+  if (Platform.OS === 'web' && typeof window !== 'undefined') {
+    window.location.reload();
+    return;
+  }
+  setFirst(Constant.token ? { name: 'DashboardScreen', token: Constant.token } : { name: 'LoginScreen' });
+  setRun((n) => n + 1);
 }
 
 export function main(): void {

@@ -68,6 +68,8 @@ export function AppDropdown({ label, items, hint, value, onChange, selectedText,
   return (
     <Dropdown
       accessibilityLabel={label}
+      // The shown text, which may be a choice no longer among the entries.
+      accessibilityValue={hasChoice ? { text: shown } : undefined}
       data={data}
       labelField="label"
       valueField="value"

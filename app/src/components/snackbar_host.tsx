@@ -1,5 +1,6 @@
 /** Draws the snack bar at the head of the queue: bottom of the screen, full width, above every route. */
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { snackBars } from './snackbar_store';
@@ -8,6 +9,14 @@ import { AppText } from './text';
 export const SnackBarHost = observer(function SnackBarHost() {
   const insets = useSafeAreaInsets();
   const bar = snackBars.current;
+  // Android reads the live region as the bar appears; VoiceOver has no live regions and must be told,
+  // once per bar, however often the host draws it again.
+  const announced = useRef<number | null>(null);
+  useEffect(() => {
+    if (!bar || announced.current === bar.id) return;
+    announced.current = bar.id;
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(bar.message);
+  }, [bar]);
   if (!bar) return null;
   return (
     <View pointerEvents="none" style={[styles.wrap, { paddingBottom: insets.bottom }]}>
