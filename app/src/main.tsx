@@ -25,6 +25,7 @@ import { baseUrlProblem } from './services/api_service/config';
 import { startUp, type FirstScreen } from './startup';
 import { localStore } from './offline/local_store';
 import { startOutbox } from './offline/outbox_wiring';
+import { startKeeper } from './offline/keeper_wiring';
 import { connectivity } from './offline/connectivity';
 import { navigationRef } from './navigation';
 import { followBrowserHistory, type BrowserHistory } from './services/browser_history';
@@ -118,6 +119,7 @@ export function Root() {
       if (chosen.name === 'DashboardScreen') Constant.setToken(chosen.token);
       // After the local store and the token: the records kept for this crew member start out.
       startOutbox();
+      startKeeper();
       setFirst(chosen);
     });
     return () => {

@@ -18,6 +18,7 @@ import { Messenger, type MessengerLike } from '../components/snackbar_store';
 import { localStore, type LocalStore } from '../offline/local_store';
 import { outbox as theOutbox, type Outbox, type OutboxRecord, type SendOutcome, type SerialCheck } from '../offline/outbox';
 import { newRecordKey } from '../offline/random_id';
+import { listKeeper, type ListKeeper } from '../offline/list_keeper';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
 import { ItemModel } from '../model/Item_model';
@@ -100,10 +101,10 @@ export interface ControllerDeps {
   newKey: () => string;
   /** The clock that dates a kept copy of a list. */
   now: () => number;
-  /** Whether the add-meter form keeps every meter product's serials while it is online. */
-  serialsAhead: boolean;
   /** How long a read with a kept copy waits for its answer before it shows the copy. */
   keptWaitMs: number;
+  /** What keeps every list on the phone; told of each sign-in. */
+  keeper: Pick<ListKeeper, 'signedIn'>;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -118,8 +119,8 @@ export function defaultDeps(): ControllerDeps {
     outbox: theOutbox,
     newKey: newRecordKey,
     now: () => Date.now(),
-    serialsAhead: true,
     keptWaitMs: KEPT_WAIT_MS,
+    keeper: listKeeper,
   };
 }
 
@@ -242,6 +243,12 @@ const READS = {
 } satisfies Record<string, ReadRow<never> | ReadRow<any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export type ReadOperation = keyof typeof READS;
+
+/** What the keeper fetches first, in order: the tabs, the profile, then the forms' look-ups. */
+const KEPT_EVERY: readonly Exclude<ReadOperation, 'getMeterNo'>[] = [
+  'getProduct', 'oldInventory', 'getInstallation', 'getCount', 'getUserDetails',
+  'getLocation', 'getMeter', 'getItem', 'meters', 'otherProducts',
+];
 const OPERATION_OF = new Map<object, ReadOperation>(Object.entries(READS).map(([op, r]) => [r, op as ReadOperation]));
 
 /** The last good answer of a read, kept on the phone for when the backend cannot be reached. */
@@ -392,34 +399,53 @@ export class ApiController {
   }
 
   /**
-   * Keeps on the phone, one request at a time, the serials of each meter product that `fetched`
-   * (this form visit's fetches) does not hold yet, so that after a restart without signal every
-   * product can be installed, not only those opened while online. Quiet: no busy flag, no
-   * observable, no snack bar; a failed answer just leaves the older kept copy. It stops when the
-   * form is gone, when the backend cannot be reached, and at a refusal that ends the session (the
-   * form's own reads are the ones that tell the crew member).
+   * Keeps on the phone every list the app reads — the three tabs, the profile, both forms'
+   * look-ups, then the serials of every meter product — so that a crew member who only signed in
+   * at the depot can work the day without signal. Quiet: one request at a time, no busy flag, no
+   * observable, no snack bar; a failed answer just leaves the older kept copy. It stops when
+   * `stop` says so, when the backend cannot be reached, and at a refusal that ends the session
+   * (the screens' own reads are the ones that tell the crew member). True once every list was
+   * tried through to the end.
    */
-  async keepSerialsAhead(productIds: readonly unknown[], fetched: Set<string>, stop: () => boolean): Promise<void> {
-    if (!this.deps.serialsAhead) return;
-    const r = READS.getMeterNo;
-    for (const id of productIds) {
-      if (typeof id !== 'string' || fetched.has(id)) continue;
-      if (stop() || Constant.token === '') return;
-      fetched.add(id);
-      try {
-        const response = await this.deps.api.get(Endpoints.getMeterNo + encodeURIComponent(id), this.bearerHeaders());
-        const decoded = decodeJson(response.body);
-        devLog(() => r.label + redactedJson(decoded));
-        const env = envelopeOf(decoded);
-        if (env.status === false && endsSession(env.message ?? '')) return;
-        if (env.status === false || response.statusCode !== 200) continue;
-        // Only a list that reads is kept: the form must be able to show it later.
-        r.read(decoded);
-        writeKept(this.deps.store, keptKey('getMeterNo', id), { at: this.deps.now(), body: response.body });
-      } catch (e) {
-        if (e instanceof UnreachableError) return;
-        devLog(r.errorLabel + errorText(e));
-      }
+  async keepEveryList(stop: () => boolean): Promise<boolean> {
+    for (const op of KEPT_EVERY) {
+      const kept = await this.keepQuietly(op, Endpoints[op], stop);
+      if (kept === 'stop') return false;
+    }
+    // The meter products as the backend listed them just now, or as they were kept before.
+    const products = readKept(this.deps.store, keptKey('getMeter'));
+    let ids: unknown[] = [];
+    try {
+      ids = products ? (READS.getMeter.read(decodeJson(products.body)).data ?? []).map((p) => p.product_id) : [];
+    } catch {
+      // A copy that no longer reads names no product.
+    }
+    for (const id of ids) {
+      if (typeof id !== 'string') continue;
+      const kept = await this.keepQuietly('getMeterNo', Endpoints.getMeterNo + encodeURIComponent(id), stop, id);
+      if (kept === 'stop') return false;
+    }
+    return true;
+  }
+
+  private async keepQuietly(op: ReadOperation, path: string, stop: () => boolean, detail?: string): Promise<'kept' | 'failed' | 'stop'> {
+    if (stop() || Constant.token === '') return 'stop';
+    const r: Pick<ReadRow<unknown>, 'label' | 'errorLabel' | 'logRaw' | 'read'> = READS[op];
+    try {
+      const response = await this.deps.api.get(path, this.bearerHeaders());
+      const decoded = decodeJson(response.body);
+      devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decoded)));
+      const env = envelopeOf(decoded);
+      if (env.status === false && endsSession(env.message ?? '')) return 'stop';
+      if (env.status === false || response.statusCode !== 200) return 'failed';
+      // Only a list that reads is kept: the screen must be able to show it later.
+      r.read(decoded);
+      writeKept(this.deps.store, keptKey(op, detail), { at: this.deps.now(), body: response.body });
+      return 'kept';
+    } catch (e) {
+      if (e instanceof UnreachableError) return 'stop';
+      devLog(r.errorLabel + errorText(e));
+      return 'failed';
     }
   }
 
@@ -443,6 +469,7 @@ export class ApiController {
       await this.deps.store.claim(form.username);
       // The records kept for this crew member go out under the new session.
       this.deps.outbox.signedIn();
+      this.deps.keeper.signedIn();
       // A success without a message still signs in; telling the user it failed would be false.
       if (env.message !== null) this.showSuccessSnackBar(screen, env.message);
       this.deps.nav.replace('DashboardScreen', { selectedIndex: 0 });

@@ -1,15 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { reaction } from 'mobx';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
-import { ApiController, keptKey, readKept, writeKept, type ControllerDeps } from '../controller/api_controller';
+import { ApiController, type ControllerDeps } from '../controller/api_controller';
 import { clearRegistry, register } from '../controller/registry';
 import { navigationRef, rootNavigator, type AppNavigator, type RootStackParamList } from '../navigation';
-import { UnreachableError, type ApiResponse } from '../services/api_service/api_manager';
+import type { ApiResponse } from '../services/api_service/api_manager';
 import { setLogSink } from '../services/log';
-import { Constant } from '../services/constant';
-import { ProductModel } from '../model/product_model';
 import { AppText } from '../components/text';
 import { AddMeterScreen, InstallationSuccessDialog } from './add_meter_screen';
 import { answer, holdingTransport } from '../test_support/holding_transport';
@@ -57,8 +54,7 @@ function heldSleep() {
   return { sleep, waits };
 }
 
-/** Serials kept ahead are off unless a test asks: the others count the form's own requests. */
-function sharedController(api: ControllerDeps['api'], nav: AppNavigator = fakeNav(), sleep: ControllerDeps['sleep'] = async () => undefined, serialsAhead = false) {
+function sharedController(api: ControllerDeps['api'], nav: AppNavigator = fakeNav(), sleep: ControllerDeps['sleep'] = async () => undefined) {
   const snacks: string[] = [];
   const c = register(
     new ApiController({
@@ -67,7 +63,6 @@ function sharedController(api: ControllerDeps['api'], nav: AppNavigator = fakeNa
       messenger: { error: (m) => snacks.push(m), success: (m) => snacks.push(`ok: ${m}`) },
       prefs: () => ({ getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined }),
       sleep,
-      serialsAhead,
     }),
   );
   return { c, snacks, nav };
@@ -482,126 +477,5 @@ describe('drafts and waiting records', () => {
     expect(outbox.records).toEqual([]);
     expect(localStore.read(DRAFT_ADD_METER)).toBeUndefined();
     expect(t.sent.filter((x) => x.path === PATHS.save).map((x) => x.body?.consumer_no)).toEqual(['CN-2']);
-  });
-});
-
-describe('serials kept ahead', () => {
-  const AHEAD_METERS = {
-    status: true,
-    data: [
-      { product_id: '8', product_name: 'Smart Meter 1P' },
-      { product_id: '9 & 10', product_name: 'Smart Meter 3P' },
-      { product_name: 'Loose Meter' },
-      { product_id: '13', product_name: 'CT Meter' },
-      { product_id: '14', product_name: 'Prepaid Meter' },
-    ],
-  };
-  const SERIALS_14 = { status: true, serials: [{ id: '71', serial_number: 'PP-3001' }] };
-  const OLDER: { at: number; body: string } = { at: Date.UTC(2024, 0, 2), body: '{"status":true,"serials":[{"id":"61","serial_number":"CT-OLD"}]}' };
-  const serialPaths = (sent: { path: string }[]) => sent.map((x) => x.path).filter((p) => p.startsWith('/crew/api/crew_serials.php'));
-  const kept = (id: string) => readKept(localStore, keptKey('getMeterNo', id));
-  beforeEach(() => Constant.setToken('tok-ahead'));
-  afterEach(() => Constant.setToken(''));
-
-  /** The form with serials kept ahead, and every change the background could make to what it shows. */
-  async function openAhead(auto: Partial<Record<string, ApiResponse>>) {
-    const t = holdingTransport({ ...LOOKUPS, [PATHS.meter]: answer(AHEAD_METERS), ...auto });
-    const ctl = sharedController(t.api, fakeNav(), async () => undefined, true);
-    const touched: string[] = [];
-    const stopWatching = reaction(
-      () => [ctl.c.serialList, ctl.c.meterNoModel, ctl.c.meterNoLoading, ctl.c.keptAt.getMeterNo],
-      () => touched.push('changed'),
-    );
-    const r = await render(<AddMeterScreen />);
-    await screen.findByText('Customer Name');
-    await act(async () => undefined);
-    return { ...t, ...ctl, touched, stopWatching, r };
-  }
-
-  it('after the products arrive, keeps every other product\'s serials one at a time, quietly, skipping the ones that fail', async () => {
-    writeKept(localStore, keptKey('getMeterNo', '13'), OLDER);
-    const t = await openAhead({
-      [serialsOf('8')]: answer('<html>busy</html>', 502),
-      [serialsOf('9 & 10')]: undefined,
-      [serialsOf('13')]: answer({ status: false, message: 'No serials for you' }),
-      [serialsOf('14')]: answer(SERIALS_14),
-    });
-    // One at a time, after the form's own look-ups.
-    expect(t.held.map((h) => h.path)).toEqual([serialsOf('9 & 10')]);
-    expect(t.sent.map((x) => x.path).slice(0, 4)).toEqual([PATHS.location, PATHS.meter, PATHS.item, serialsOf('8')]);
-    await act(async () => t.held[0].resolve(answer(SERIALS_9)));
-    await act(async () => undefined);
-
-    // The product without an id is passed over; each other product is asked once.
-    expect(serialPaths(t.sent)).toEqual([serialsOf('8'), serialsOf('9 & 10'), serialsOf('13'), serialsOf('14')]);
-    expect(kept('9 & 10')?.body).toBe(JSON.stringify(SERIALS_9));
-    expect(kept('14')?.body).toBe(JSON.stringify(SERIALS_14));
-    // A failure leaves what was kept before, or nothing.
-    expect(kept('13')).toEqual(OLDER);
-    expect(kept('8')).toBeUndefined();
-    expect(t.touched).toEqual([]);
-    expect(t.snacks).toEqual([]);
-    expect(snackBars.current).toBeNull();
-    expect(screen.queryByLabelText('Loading')).toBeNull();
-    t.stopWatching();
-  });
-
-  it('a product picked meanwhile is fetched as always and not again in the background', async () => {
-    const t = await openAhead({
-      [serialsOf('8')]: undefined, [serialsOf('9 & 10')]: undefined, [serialsOf('13')]: answer(SERIALS_14), [serialsOf('14')]: answer(SERIALS_14),
-    });
-    expect(t.held.map((h) => h.path)).toEqual([serialsOf('8')]);
-    await choose('Meter', 'Smart Meter 3P');
-    await act(async () => t.pending(serialsOf('9 & 10'))!.resolve(answer(SERIALS_9)));
-    const onScreen = () => t.c.serialList.map((x) => x.serial_number);
-    expect(onScreen()).toEqual(['SM3P-2001']);
-    await act(async () => t.pending(serialsOf('8'))!.resolve(answer(SERIALS_8)));
-    await act(async () => undefined);
-    expect(serialPaths(t.sent)).toEqual([serialsOf('8'), serialsOf('9 & 10'), serialsOf('13'), serialsOf('14')]);
-    // The background answer for another product does not replace the list on screen.
-    expect(onScreen()).toEqual(['SM3P-2001']);
-    expect(kept('8')?.body).toBe(JSON.stringify(SERIALS_8));
-    t.stopWatching();
-  });
-
-  it.each<[string, (t: Awaited<ReturnType<typeof openAhead>>) => Promise<void>]>([
-    ['the form is left', async (t) => {
-      await t.r.unmount();
-      await act(async () => t.pending(serialsOf('8'))!.resolve(answer(SERIALS_8)));
-    }],
-    ['the backend cannot be reached', async (t) => {
-      await act(async () => {
-        const h = t.pending(serialsOf('8'))!;
-        (h.resolve as unknown as (p: Promise<never>) => void)(Promise.reject(new UnreachableError('connection refused')));
-      });
-    }],
-  ])('stops when %s', async (_case, then) => {
-    const t = await openAhead({ [serialsOf('8')]: undefined });
-    await then(t);
-    await act(async () => undefined);
-    expect(serialPaths(t.sent)).toEqual([serialsOf('8')]);
-    expect(t.snacks).toEqual([]);
-    t.stopWatching();
-  });
-
-  it.each<[string, (api: ControllerDeps['api']) => ControllerDeps['api']]>([
-    ['a kept copy, the backend out of reach', (api) => ({
-      ...api,
-      get: (path, headers) => (path === PATHS.meter ? Promise.reject(new UnreachableError('connection refused')) : api.get(path, headers)),
-    })],
-    ['an earlier visit, this visit\'s answer refused', (api) => ({
-      ...api,
-      get: (path, headers) => (path === PATHS.meter ? Promise.resolve(answer({ status: false, message: 'Try later' })) : api.get(path, headers)),
-    })],
-  ])('nothing is fetched ahead when the products come from %s', async (_case, wrap) => {
-    writeKept(localStore, keptKey('getMeter'), { at: Date.UTC(2024, 0, 2), body: JSON.stringify(AHEAD_METERS) });
-    const t = holdingTransport(LOOKUPS);
-    const { c } = sharedController(wrap(t.api), fakeNav(), async () => undefined, true);
-    c.productList = ProductModel.fromJson(AHEAD_METERS).data ?? [];
-    await render(<AddMeterScreen />);
-    await screen.findByText('Customer Name');
-    await act(async () => undefined);
-    expect(c.productList).toHaveLength(5);
-    expect(t.sent.map((x) => x.path)).toEqual([PATHS.location, PATHS.item]);
   });
 });

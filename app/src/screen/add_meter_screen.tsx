@@ -51,8 +51,6 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   const screen = useScreenContext();
   const [{ form, replaces, restored }] = useState(() => openForm(new AddMeterForm(), DRAFT_ADD_METER, isAddMeterDraft, route?.params?.outboxId));
   const keep = useDraft(DRAFT_ADD_METER, navigation, () => ({ ...form.snapshot(), replaces }), restored);
-  // The meter products whose serials this visit has fetched, picked or kept ahead.
-  const [fetched] = useState(() => new Set<string>());
 
   // Before the first paint: the first look-up raises its flag at once, so the first frame is
   // already the progress indicator. The look-ups run one after another; a screen left meanwhile
@@ -62,8 +60,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
     const _loadData = async () => {
       await controller.getLocation(screen);
       if (left) return;
-      // Products from a kept copy (no signal) are no reason to try the backend for their serials.
-      const productsArrived = (await controller.getMeter(screen)) && controller.keptAt.getMeter === undefined;
+      await controller.getMeter(screen);
       if (left) return;
       await controller.getItem(screen);
       if (left) return;
@@ -74,25 +71,20 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
         // Recording a rejected installation again: its serial is offered once it was given back.
         const productId = form.prefillAgain(again, controller.locationList, controller.productList);
         if (productId !== null) {
-          fetched.add(productId);
           await controller.getMeterNo(screen, productId);
           if (left) return;
           form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(outbox.records, replaces)));
         }
       } else if (form.selectedProductId !== null) {
         // A restored meter's serials, so another can still be picked.
-        fetched.add(form.selectedProductId);
         await controller.getMeterNo(screen, form.selectedProductId);
       }
-      if (left) return;
-      // Every other product's serials, kept for a day without signal.
-      if (productsArrived) void controller.keepSerialsAhead(controller.productList.map((p) => p.product_id), fetched, () => left);
     };
     void _loadData();
     return () => {
       left = true;
     };
-  }, [controller, form, screen, replaces, fetched, route?.params?.again]);
+  }, [controller, form, screen, replaces, route?.params?.again]);
 
   const _showError = (message: string) => controller.showErrorSnackBar(screen, message);
 
@@ -126,7 +118,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
           data={form.inventoryRows}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item, index }) => _inventoryBox(index + 1, item, form)}
-          ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} replaces={replaces} fetched={fetched} />}
+          ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} replaces={replaces} />}
           ListFooterComponent={<SaveArea controller={controller} onSave={_saveInstallation} />}
           contentContainerStyle={styles.body}
           keyboardShouldPersistTaps="handled"
@@ -142,9 +134,9 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   );
 });
 
-type FieldsProps = { form: AddMeterForm; controller: ApiController; screen: ScreenContext; replaces?: string; fetched: Set<string> };
+type FieldsProps = { form: AddMeterForm; controller: ApiController; screen: ScreenContext; replaces?: string };
 
-const Fields = observer(function Fields({ form, controller, screen, replaces, fetched }: FieldsProps) {
+const Fields = observer(function Fields({ form, controller, screen, replaces }: FieldsProps) {
   const [picking, setPicking] = useState(false);
   const _pickDate = () => setPicking(true);
   const dateText = formatDateTime(form.selectedDate, 'MM-dd-yy');
@@ -175,7 +167,7 @@ const Fields = observer(function Fields({ form, controller, screen, replaces, fe
         <View style={styles.half}>
           {_label('Meter')}
           <FieldCard>
-            <MeterDropdown form={form} controller={controller} screen={screen} fetched={fetched} />
+            <MeterDropdown form={form} controller={controller} screen={screen} />
           </FieldCard>
         </View>
         <View style={styles.half}>
@@ -223,9 +215,9 @@ function _locationDropdownField(form: AddMeterForm, controller: ApiController) {
   return <LocationDropdown form={form} controller={controller} />;
 }
 
-type MeterDropdownProps = { form: AddMeterForm; controller: ApiController; screen: ScreenContext; fetched: Set<string> };
+type MeterDropdownProps = { form: AddMeterForm; controller: ApiController; screen: ScreenContext };
 
-const MeterDropdown = observer(function MeterDropdown({ form, controller, screen, fetched }: MeterDropdownProps) {
+const MeterDropdown = observer(function MeterDropdown({ form, controller, screen }: MeterDropdownProps) {
   if (controller.meterLoading) return <AccentSpinner style={styles.fieldSpinner} />;
   const items: DropdownItem[] = controller.productList.map((p) => ({ label: productLabel(p), value: p.product_id }));
   return (
@@ -236,7 +228,6 @@ const MeterDropdown = observer(function MeterDropdown({ form, controller, screen
       value={form.selectedProductId}
       onChange={(productId) => {
         form.chooseProduct(productId);
-        if (productId !== null) fetched.add(productId);
         void controller.getMeterNo(screen, productId);
       }}
     />

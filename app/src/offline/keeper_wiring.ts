@@ -1,0 +1,29 @@
+/**
+ * Connects the one list keeper to the app: the shared controller that fetches the lists, the
+ * local store that holds them, the session and the backend's reach.
+ */
+import { ApiController } from '../controller/api_controller';
+import { register } from '../controller/registry';
+import { Constant } from '../services/constant';
+import { connectivity } from './connectivity';
+import { listKeeper } from './list_keeper';
+import { localStore } from './local_store';
+
+let started = false;
+
+/** Once, after the local store is open and the session read. */
+export function startKeeper(): void {
+  if (started) return;
+  started = true;
+  listKeeper.attach({
+    keep: (stop) => register(new ApiController()).keepEveryList(stop),
+    signedIn: () => Constant.token !== '',
+    reachable: () => connectivity.reachable,
+    store: localStore,
+    now: () => Date.now(),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  connectivity.onRegained(() => listKeeper.regained());
+  if (Constant.token !== '') listKeeper.launched();
+}
