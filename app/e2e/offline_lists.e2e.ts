@@ -1,11 +1,13 @@
-// The kept-lists road: every list the crew member has seen is kept on the phone, sealed; after a
-// reload with every backend request failing (the page itself still loads, as a phone's bundle is
-// local), the tabs show their kept lists under "Offline · list from" and its time, the profile is
-// filled, and both forms offer their kept choices, the serials of every meter product included.
-import { describe, it } from 'node:test';
+// The kept-lists road: a crew member signs in and looks only at My inventory; every list the app
+// reads is kept on the phone by itself, sealed. After a reload with every backend request failing
+// (the page itself still loads, as a phone's bundle is local), the tabs show their kept lists under
+// "Offline · list from" and its time, the profile is filled, and both forms offer their kept
+// choices, the serials of every meter product included. Then, with every request hanging instead,
+// the first tab and the add-meter form show their kept lists within the bar.
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
-import { byLabel, dashboardTab, openApp, signedInRoad } from './harness.ts';
+import { byLabel, dashboardTab, launchBrowser, openApp, signIn, startSystem, type BrowserSession, type System } from './harness.ts';
 
 const BACKEND = '**/crew/api/**';
 const OFFLINE_LINE = /^Offline · list from \d\d-\d\d-\d\d \d\d:\d\d [AP]M$/;
@@ -59,41 +61,46 @@ async function storedText(page: Page) {
 }
 
 describe('kept lists road', () => {
-  const road = signedInRoad();
+  const road = {} as { sys: System; b: BrowserSession };
+  // Every list answer the page receives, by address, and the meter products the backend listed.
+  const answered = new Set<string>();
+  let meterProducts: string[] = [];
+  before(async () => {
+    road.sys = await startSystem();
+    road.b = await launchBrowser();
+    road.b.page.on('response', async (r: Response) => {
+      const url = new URL(r.url());
+      if (r.request().method() !== 'GET' || !url.pathname.startsWith('/crew/api/') || !r.ok()) return;
+      answered.add(url.pathname + url.search);
+      if (url.pathname === '/crew/api/get_meter.php') {
+        const body = (await r.json()) as { data: { product_id: string }[] };
+        meterProducts = body.data.map((p) => p.product_id);
+      }
+    });
+    await openApp(road.b.page, road.sys);
+    await signIn(road.b.page, road.sys.demo.username, road.sys.demo.password);
+  });
+  after(async () => {
+    await road.b?.close();
+    await road.sys?.stop();
+  });
 
-  it('lists seen online are kept on the phone, sealed: no customer name or consumer number readable', async () => {
+  it('signed in and only My inventory looked at: every list the app reads is kept, sealed', async () => {
     const { page } = road.b;
     await page.locator('[data-testid="inventory-card"]').first().waitFor({ timeout: 15_000 });
-    await dashboardTab(page, 'Old inventory').click();
-    await page.getByText('Electromechanical Meter (EM-55120)', { exact: true }).waitFor({ timeout: 10_000 });
-    await dashboardTab(page, 'Installation approval').click();
-    await page.getByText('Ravi Kumar', { exact: true }).waitFor({ timeout: 10_000 });
-    await dashboardTab(page, 'Profile').click();
-    await page.waitForFunction(() => (document.querySelector('input[placeholder="Name"]') as HTMLInputElement | null)?.value === 'Asha Verma');
-
-    // The forms' look-ups, the serials of the meter product picked, and those of the product never
-    // picked, which the form keeps by itself while it is online.
-    const serialAnswers = new Set<string>();
-    const onSerials = (r: Response) => {
-      if (r.url().includes('/crew/api/crew_serials.php') && r.ok()) serialAnswers.add(r.url());
-    };
-    page.on('response', onSerials);
-    await dashboardTab(page, 'My inventory').click();
-    await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
-    await page.getByText('Select location', { exact: true }).waitFor({ timeout: 10_000 });
-    await byLabel(page, 'Meter').click();
-    await byLabel(page, 'Smart Meter 1P').click();
-    await offered(page, 'Meter No', 'SM1P-1004');
-    for (let i = 0; i < 40 && serialAnswers.size < 2; i++) await page.waitForTimeout(250);
-    page.off('response', onSerials);
-    assert.equal(serialAnswers.size, 2, [...serialAnswers].join());
-    await back(page);
-    await dashboardTab(page, 'Old inventory').click();
-    await page.getByRole('button', { name: 'Add Old Inventory' }).click();
-    await offered(page, 'Meter', 'Smart Meter 3P  (Meters)');
-    // Its second look-up has answered too before the form is left, so that its copy is kept.
-    await offered(page, 'Product Name for Item 1', 'Seal (Fittings)');
-    await back(page);
+    const lists = [
+      '/crew/api/get_products.php', '/crew/api/old_inventory.php', '/crew/api/get_installations.php', '/crew/api/status_count.php',
+      '/crew/api/edit_profile.php?action=getProfile', '/crew/api/location.php', '/crew/api/get_meter.php',
+      '/crew/api/get_assigned_inventory.php', '/crew/api/meters.php', '/crew/api/other-products.php',
+    ];
+    const wanted = () => [...lists, ...meterProducts.map((id) => `/crew/api/crew_serials.php?product_id=${encodeURIComponent(id)}`)];
+    for (let i = 0; i < 60 && (meterProducts.length === 0 || wanted().some((u) => !answered.has(u))); i++) await page.waitForTimeout(250);
+    assert.ok(meterProducts.length >= 2, `meter products: ${meterProducts.join()}`);
+    assert.deepEqual(wanted().filter((u) => !answered.has(u)), [], 'every list fetched in the background');
+    // Quiet: the sign-in's greeting is the only snack bar, and the tab's cards stayed.
+    const snacks = await page.locator('[data-testid="snackbar"]').allInnerTexts();
+    assert.deepEqual(snacks.filter((t) => !t.includes('Login successful')), [], 'no other snack bar');
+    assert.ok(await page.locator('[data-testid="inventory-card"]').first().isVisible());
 
     let stored = await storedText(page);
     // Writes are gathered for a moment before they are sealed and stored.
@@ -101,12 +108,14 @@ describe('kept lists road', () => {
       await page.waitForTimeout(250);
       stored = await storedText(page);
     }
-    // Twelve kept lists (two of them serials: the meter picked and the one kept ahead) and the owner's name.
+    // Twelve kept lists (two of them serials) and the owner's name.
     assert.ok((stored.records['crew-local/values'] ?? 0) >= 13, JSON.stringify(stored.records));
     assert.ok(stored.extractable.length >= 2 && stored.extractable.every((e) => e === false), 'only non-extractable keys');
     for (const secret of ['Ravi Kumar', 'CN-100231', 'Fatima Shaikh', 'CN-100270', 'Asha', 'SM1P-1004', 'EM-55120']) {
       assert.ok(!stored.text.includes(secret), `${secret} is readable in the page's storage`);
     }
+    // The values are written a moment after the answers; the reload below must find them stored.
+    await page.waitForTimeout(1_000);
   });
 
   it('after a reload that reaches no backend, the tabs show their kept lists and say from when', async () => {
@@ -152,7 +161,7 @@ describe('kept lists road', () => {
     await byLabel(page, 'Meter').click();
     await byLabel(page, 'Smart Meter 1P').click();
     await offered(page, 'Meter No', 'SM1P-1004');
-    // Never picked while online, and still offered: its serials were kept when the form opened.
+    // Never picked while online, and still offered: its serials were kept in the background.
     await byLabel(page, 'Meter').click();
     await byLabel(page, 'Smart Meter 3P').click();
     await offered(page, 'Meter No', 'SM3P-2002');
@@ -166,5 +175,28 @@ describe('kept lists road', () => {
     await offered(page, 'Meter', 'Smart Meter 3P  (Meters)');
     await offered(page, 'Product Name for Item 1', 'Seal (Fittings)');
     await page.unroute(BACKEND);
+  });
+
+  it('with every request hanging, the first tab and the add-meter form show their kept lists within the bar', async () => {
+    const { page } = road.b;
+    // Requests that never answer: the line is there, the backend never replies.
+    await page.route(BACKEND, () => new Promise<void>(() => undefined));
+    await page.reload();
+    await page.locator('[data-testid="launch-view"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await page.locator('[data-testid="launch-view"]').waitFor({ state: 'detached', timeout: 20_000 });
+    const launched = Date.now();
+    await page.locator('[data-testid="inventory-card"]').first().waitFor({ timeout: 20_000 });
+    const firstTab = Date.now() - launched;
+    assert.match(await offlineLine(page).innerText(), OFFLINE_LINE);
+
+    const opened = Date.now();
+    await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
+    await byLabel(page, 'Customer Name').waitFor({ timeout: 30_000 });
+    const form = Date.now() - opened;
+    await offered(page, 'Location', 'North Subdivision');
+    console.log(`hanging backend: first tab ${firstTab} ms after the launch view, add-meter form usable ${form} ms after the tap`);
+    assert.ok(firstTab <= 6_000, `first tab after ${firstTab} ms`);
+    assert.ok(form <= 16_000, `add-meter form after ${form} ms`);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });
