@@ -14,6 +14,7 @@ import { assertStorable } from './domain/text.ts';
 import { createLimiter, type Limiter } from './limits.ts';
 import { registerAuth } from './auth.ts';
 import { AfterAnswer } from './after_answer.ts';
+import { schedulePruning } from './prune.ts';
 import { IDEMPOTENCY_HEADER } from './idempotency.ts';
 import authRoutes from './routes/auth/index.ts';
 import inventoryRoutes from './routes/inventory/index.ts';
@@ -262,7 +263,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ status: false, message: 'Not found' });
   });
 
+  const stopPruning = schedulePruning(store.db, store.engine, (err) =>
+    app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'));
   app.addHook('onClose', async () => {
+    await stopPruning();
     await app.afterAnswer.idle();
     await store.close();
   });

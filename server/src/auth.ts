@@ -42,8 +42,6 @@ export async function createSession(db: DB, crewId: number, lifetimeSeconds: num
     .where('token_hash', '!=', tokenHash)
     .where('token_hash', 'not in', kept)
     .execute();
-  // Expired sessions are kept for a day so that their owners hear "Token expired".
-  await db.deleteFrom('sessions').where('expires_at_ms', '<', now - 24 * 60 * 60 * 1000).execute();
   return token;
 }
 

@@ -36,6 +36,8 @@ export interface Config {
   /** Password hashes computed at once (worker threads). */
   passwordHashThreads: number;
   recoveryAttemptsPerMinute: number;
+  /** Answers kept for Idempotency-Key per crew member over 24 hours; saves beyond it are answered but not kept. */
+  keptAnswersPerDay: number;
   bodyLimitBytes: number;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or the
@@ -157,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailuresPerNamePerHour: int('LOGIN_FAILURES_PER_NAME_PER_HOUR', 100, 1, 1000000),
     passwordHashThreads: int('PASSWORD_HASH_THREADS', defaultPoolSize().threads, 1, 64),
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
+    keptAnswersPerDay: int('KEPT_ANSWERS_PER_MEMBER_PER_DAY', 2000, 1, 1000000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy,
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),

@@ -15,7 +15,7 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** How long an answer is kept for its key: a week covers a crew's longest stretch offline. */
 export const KEEP_MS = 7 * 24 * 60 * 60 * 1000;
-const PRUNE_EVERY_MS = 60 * 60 * 1000;
+const DAY = 24 * 60 * 60 * 1000;
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
 /** Told to the crew member when a key comes back with other content; plain words, no caller text. */
@@ -57,8 +57,6 @@ export async function echoIdempotencyKey(req: FastifyRequest, reply: FastifyRepl
   if (key !== undefined && KEY.test(key)) reply.header(IDEMPOTENCY_HEADER, key);
 }
 
-const lastPrune = new WeakMap<DB, number>();
-
 /**
  * Runs a save once per key. `save` does the work inside its transaction with
  * the guard given; `answer` builds the success body from the new row's id.
@@ -99,13 +97,37 @@ export async function saveOnce(
     return reply.code(s.status_code).type('application/json; charset=utf-8').send(s.response_body);
   };
 
+  const cap = req.server.config.keptAnswersPerDay;
+  // A member past the day's cap still has the save answered; only its key is
+  // not kept, so one signed-in phone cannot fill the table. A key kept before
+  // is still replayed.
+  const atCap = async (q: DB) => {
+    const { n } = await q.selectFrom((eb) => eb.selectFrom('idempotency_keys').select('crew_id')
+      .where('crew_id', '=', crewId).where('created_at_ms', '>', now - DAY).limit(cap).as('recent'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(n) >= cap;
+  };
+  const keptBefore = (q: DB) => q.selectFrom('idempotency_keys')
+    .select(['request_hash', 'status_code', 'response_body'])
+    .where('crew_id', '=', crewId).where('idem_key', '=', key)
+    .executeTakeFirst();
+  let kept = true;
+
   const guard: SaveGuard = {
     async begin(trx) {
+      if (await atCap(trx)) {
+        const before = await keptBefore(trx);
+        if (before) throw new Replay(before);
+        kept = false;
+        return;
+      }
       // The answer is filled in by saved() in this same transaction, so no
       // other transaction ever sees the placeholder.
       if (!(await claim(trx, 0, ''))) throw new Replay(await stored(trx));
     },
     async saved(trx, id) {
+      if (!kept) return;
       await trx.updateTable('idempotency_keys')
         .set({ status_code: 200, response_body: JSON.stringify(answer(id)) })
         .where('crew_id', '=', crewId).where('idem_key', '=', key)
@@ -115,24 +137,17 @@ export async function saveOnce(
 
   try {
     const id = await save(guard);
-    await prune(db, req, now);
     return answer(id);
   } catch (e) {
     if (e instanceof Replay) return replay(e.stored);
     if (!isRefusal(e) || e.httpStatus >= 500) throw e;
     const body = { status: false, message: e.message };
-    if (!(await claim(db, e.httpStatus, JSON.stringify(body)))) return replay(await stored(db));
+    if (await atCap(db)) {
+      const before = await keptBefore(db);
+      if (before) return replay(before);
+    } else if (!(await claim(db, e.httpStatus, JSON.stringify(body)))) {
+      return replay(await stored(db));
+    }
     return reply.code(e.httpStatus).send(body);
-  }
-}
-
-async function prune(db: DB, req: FastifyRequest, now: number) {
-  if (now - (lastPrune.get(db) ?? 0) < PRUNE_EVERY_MS) return;
-  lastPrune.set(db, now);
-  try {
-    await db.deleteFrom('idempotency_keys').where('created_at_ms', '<', now - KEEP_MS).execute();
-  } catch (err) {
-    // The save itself succeeded; old keys go on a later try.
-    req.log.warn({ err }, 'pruning old idempotency keys failed');
   }
 }

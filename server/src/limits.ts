@@ -1,5 +1,6 @@
 // Fixed-window try counters kept in the database: every server process over
 // the same database sees the same counts, and a restart forgets nothing.
+// Counters whose window has ended are deleted by the scheduled pruning.
 import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { hashToken } from './security.ts';
@@ -26,20 +27,13 @@ export interface Limiter {
   giveBack(key: string): Promise<void>;
 }
 
-const PURGE_EVERY_MS = 60 * 1000;
-
 export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
-  let purgedAt = 0;
   const limiter: Limiter = {
     async take(key, max, windowMs) {
       return (await limiter.hit(key, windowMs)) <= max;
     },
     async hit(key, windowMs) {
       const t = now();
-      if (t - purgedAt >= PURGE_EVERY_MS) {
-        purgedAt = t;
-        await db.deleteFrom('limit_counters').where('window_ends_ms', '<=', t).execute();
-      }
       // One statement, so concurrent tries (in this or another process) are all counted.
       const row = await db
         .insertInto('limit_counters')

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { KEEP_MS } from '../src/idempotency.ts';
+import { pruneExpired } from '../src/prune.ts';
 import { endsSession, installationBody, signIn, snapshot, startSystem, OTHER_PASSWORD, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
@@ -46,17 +47,44 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
 
     const keys = async () => (await sys.db.selectFrom('idempotency_keys').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n;
 
-    it('keeps old keys a week and prunes older ones on a later save', async () => {
-      // First in this system: the first keyed save of a process prunes.
+    it('keeps old keys a week and prunes older ones on the schedule', async () => {
       const crewId = (await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id;
       const aged = (key: string, age: number) => ({
         crew_id: crewId, idem_key: key, request_hash: 'h', status_code: 200,
         response_body: JSON.stringify({ status: true, message: `kept ${key}` }), created_at_ms: Date.now() - age,
       });
       await sys.db.insertInto('idempotency_keys').values([aged('six-days', KEEP_MS - 24 * 3600_000), aged('eight-days', KEEP_MS + 24 * 3600_000)]).execute();
-      assert.equal((await save(sys.app, token, 'addoldinv.php', oldInventory('EM-PRUNE'), 'prune-trigger')).json().status, true);
+      await pruneExpired(sys.db, sys.app.store.engine);
       const left = (await sys.db.selectFrom('idempotency_keys').select('idem_key').orderBy('idem_key').execute()).map((r) => r.idem_key);
-      assert.deepEqual(left, ['prune-trigger', 'six-days']);
+      assert.deepEqual(left, ['six-days']);
+      await sys.db.deleteFrom('idempotency_keys').execute();
+    });
+
+    it('keeps at most the day\'s cap of answers per member; saves beyond it are answered, not kept', async () => {
+      const other = await signIn(sys.app, 'other', OTHER_PASSWORD);
+      await sys.db.deleteFrom('idempotency_keys').execute();
+      // A small cap, so that reaching it takes a few saves.
+      const cap = 4;
+      const configured = sys.app.config.keptAnswersPerDay;
+      sys.app.config.keptAnswersPerDay = cap;
+      const kept = async (username: string) => Number((await sys.db.selectFrom('idempotency_keys as k')
+        .innerJoin('crew_members as c', 'c.id', 'k.crew_id').select(sql<number>`count(*)`.as('n'))
+        .where('c.username', '=', username).executeTakeFirstOrThrow()).n);
+      const answers = [];
+      for (let i = 0; i < cap + 3; i++) answers.push((await save(sys.app, token, 'addoldinv.php', oldInventory(`EM-CAP-${i}`), `cap-${i}`)).json());
+      assert.ok(answers.every((a) => a.status === true), JSON.stringify(answers));
+      assert.equal(await kept('demo'), cap, 'the table stays at the cap');
+      // A key kept before the cap was reached is still answered from its first answer.
+      const stored = Number((await snapshot(sys.db)).oldEntries);
+      assert.equal((await save(sys.app, token, 'addoldinv.php', oldInventory('EM-CAP-0'), 'cap-0')).json().status, true);
+      assert.equal(Number((await snapshot(sys.db)).oldEntries), stored, 'the repeat stored nothing');
+      // Refusals past the cap are answered and not kept either.
+      assert.equal((await save(sys.app, token, 'addoldinv.php', { ...oldInventory('EM-CAP-R'), items: 'x' }, 'cap-refused')).statusCode, 400);
+      assert.equal(await kept('demo'), cap);
+      assert.equal((await save(sys.app, other, 'addoldinv.php', oldInventory('EM-CAP-OTHER'), 'cap-0')).json().status, true);
+      assert.equal(await kept('other'), 1, 'another member has a cap of their own');
+      sys.app.config.keptAnswersPerDay = configured;
+      await sys.db.deleteFrom('idempotency_keys').execute();
     });
 
     const cases = [

@@ -16,6 +16,7 @@ import { limits } from './migrations/003_limits.ts';
 import { office } from './migrations/010_office.ts';
 import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
 import { stockOffice } from './migrations/020_stock_office.ts';
+import { pruneIndexes } from './migrations/005_prune_indexes.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -28,6 +29,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
     '010_office': office(engine),
     '004_recovery_growth': recoveryGrowth(engine),
     '020_stock_office': stockOffice(engine),
+    '005_prune_indexes': pruneIndexes(),
   };
 }
 
