@@ -83,9 +83,17 @@ const wholeId = (text: string | undefined, what: string): number => {
 type Options = Record<string, string | boolean | undefined>;
 
 /** Commands that read only, or write their own activity entry inside their change. */
-const SELF_RECORDING = new Set(['list-installations', 'approve', 'reject', 'create-office-user']);
+const SELF_RECORDING = new Set([
+  'list-installations', 'approve', 'reject', 'create-office-user',
+  'assign-stock', 'add-serials', 'take-back-stock', 'move-serials', 'take-back-serials', 'find-serial', 'import-serials',
+  'stock', 'movements', 'edit-crew', 'disable-crew', 'enable-crew', 'rename-product', 'rename-location',
+  'export-installations', 'export-stock',
+]);
 
-const actor = (o: Options) => ({ by: String(o.by ?? 'back office'), note: o.note === undefined ? undefined : String(o.note) });
+const actor = (o: Options) => {
+  const who = cliActor();
+  return { by: o.by === undefined ? who.name : String(o.by), who, note: o.note === undefined ? undefined : String(o.note) };
+};
 
 /** Stored text on a terminal: control characters shown as escapes, never run. */
 const shown = (v: unknown) => JSON.stringify(String(v)).slice(1, -1);
@@ -163,40 +171,36 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
   },
   async 'edit-crew'(db, [username], o) {
     const crew = await findCrew(db, username ?? '');
-    await editCrewMember(db, crew.id, { fname: o.fname ?? crew.fname, lname: o.lname ?? crew.lname, email: o.email ?? crew.email });
+    await editCrewMember(db, cliActor(), crew.id, { fname: o.fname ?? crew.fname, lname: o.lname ?? crew.lname, email: o.email ?? crew.email });
     console.log(`Crew member ${username} changed`);
   },
   async 'disable-crew'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
-    const changed = await setCrewDisabled(db, crew.id, true);
+    const changed = await setCrewDisabled(db, cliActor(), crew.id, true);
     console.log(changed ? `${username} disabled; their sessions were ended` : `${username} was already disabled`);
   },
   async 'enable-crew'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
-    const changed = await setCrewDisabled(db, crew.id, false);
+    const changed = await setCrewDisabled(db, cliActor(), crew.id, false);
     console.log(changed ? `${username} enabled` : `${username} was not disabled`);
   },
   async 'rename-product'(db, [product, name]) {
     const p = await findProduct(db, product ?? '');
-    await editProduct(db, p.id, { name });
+    await editProduct(db, cliActor(), p.id, { name });
     console.log(`Product ${p.id} renamed`);
   },
   async 'rename-location'(db, [from, name]) {
     const l = await db.selectFrom('locations').select('id').where('name', '=', from ?? '').executeTakeFirst();
     if (!l) throw new Refusal('No such location', 404);
-    await renameLocation(db, l.id, name);
+    await renameLocation(db, cliActor(), l.id, name);
     console.log(`Location ${l.id} renamed`);
   },
   async 'export-installations'(db, _args, o) {
     const crewId = o.crew ? (await findCrew(db, String(o.crew))).id : undefined;
     const status = o.status === undefined ? undefined : APPROVAL[String(o.status) as keyof typeof APPROVAL];
     if (o.status !== undefined && status === undefined) throw new Refusal('--status is pending, approved or rejected');
-    await pipeline(exportInstallations(db, (q) => {
-      let r = q;
-      if (crewId !== undefined) r = r.where('i.crew_id', '=', crewId);
-      if (status !== undefined) r = r.where('i.status', '=', status);
-      return r;
-    }), process.stdout);
+    const state = o.status === undefined ? 'all' as const : String(o.status) as 'pending' | 'approved' | 'rejected';
+    await pipeline(exportInstallations(db, { state, crew: crewId }), process.stdout);
   },
   async 'export-stock'(db) {
     await pipeline(exportStock(db), process.stdout);
@@ -205,7 +209,7 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const crew = await findCrew(db, username ?? '');
     const p = await findProduct(db, product ?? '');
     if (!p.isMeter) throw new Refusal(`${p.name} is not a meter`);
-    const ids = await addSerials(db, crew.id, p.id, serials, actor(o).by);
+    const ids = await addSerials(db, crew.id, p.id, serials, actor(o));
     console.log(`Added ${ids.length} serial number(s) of ${p.name} for ${username}`);
   },
   async 'add-location'(db, [name]) {

@@ -16,7 +16,7 @@ import { exportInstallations, safeCell } from '../src/domain/exports.ts';
 import { editProduct } from '../src/domain/products.ts';
 import { importSerials, ImportChanged, previewSerialImport, readSerialCsv } from '../src/domain/serial_import.ts';
 import { findSerials, moveSerials, takeBackSerials } from '../src/domain/serials.ts';
-import { issueStock, stockReport, takeBackStock } from '../src/domain/stock.ts';
+import { actorFor, issueStock, stockReport, takeBackStock } from '../src/domain/stock.ts';
 import { isRefusal } from '../src/domain/refusal.ts';
 import { DEMO_PASSWORD, form, get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { seedDemo } from '../src/seed.ts';
@@ -24,7 +24,8 @@ import { seedOtherCrew } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { runAdmin } from './processes.ts';
 
-const office = { by: 'storekeeper' };
+const keeper = { kind: 'office' as const, id: 1, name: 'Store Keeper' };
+const office = actorFor(keeper);
 const chunks = (text: string | Buffer) => Readable.from([typeof text === 'string' ? Buffer.from(text) : text]);
 
 async function refusal(p: Promise<unknown>): Promise<string> {
@@ -147,7 +148,10 @@ describe('stock figures', () => {
       items: [{ product_id: String(cable.id), quantity: '4' }],
     }));
     assert.equal(save.json().status, 'success', save.body);
-    await takeBackStock(sys.db, demo.id, cable.id, 3, office);
+    await takeBackStock(sys.db, demo.id, cable.id, 3, { ...office, note: 'van cleared' });
+    const entry = await sys.db.selectFrom('audit_log').selectAll().where('action', '=', 'stock taken back').executeTakeFirstOrThrow();
+    assert.equal(entry.actor_name, 'Store Keeper');
+    assert.deepEqual(JSON.parse(entry.details), { product: 'Cable 10m', product_id: cable.id, quantity: 3, on_hand_before: JSON.parse(entry.details).on_hand_before, note: 'van cleared' });
     const [one] = await findSerials(sys.db, 'OTHER-1');
     await moveSerials(sys.db, [one.id], demo.id, office);
     const [mine] = (await findSerials(sys.db, 'SM1P-', { prefix: true })).filter((s) => s.state === 'available' && s.username === 'demo');
@@ -184,8 +188,8 @@ describe('stock figures', () => {
       ['a meter by quantity', () => issueStock(sys.db, demo.id, meter.id, 1, office), /issued by serial/],
       ['note with NUL', () => issueStock(sys.db, demo.id, cable.id, 1, { by: 'x', note: 'a\u0000b' }), /cannot be stored/],
       ['serial with NUL', () => findSerials(sys.db, 'SM\u00001'), /cannot be stored/],
-      ['product name of spaces', () => editProduct(sys.db, cable.id, { name: ' \u200b ' }), /product name/],
-      ['meter flag of a stocked product', () => editProduct(sys.db, cable.id, { name: 'Cable 10m', isMeter: true }), /can no longer change/],
+      ['product name of spaces', () => editProduct(sys.db, keeper, cable.id, { name: ' \u200b ' }), /product name/],
+      ['meter flag of a stocked product', () => editProduct(sys.db, keeper, cable.id, { name: 'Cable 10m', isMeter: true }), /can no longer change/],
     ];
     for (const [what, act, message] of cases) assert.match(await refusal(act()), message, what);
     assert.equal(JSON.stringify(await stockReport(sys.db)), before);
@@ -218,14 +222,14 @@ describe('disabled crew members', () => {
   it('are signed out at their next request, cannot sign in, and can again once enabled', async () => {
     const token = await signIn(sys.app);
     const demo = await findCrew(sys.db, 'demo');
-    assert.equal(await setCrewDisabled(sys.db, demo.id, true), true);
+    assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, true), true);
     const next = await get(sys.app, token, 'get_products.php');
     assert.equal(next.statusCode, 401);
     const refused = await form(sys.app, '/crew/api/token.php', { username: 'demo', password: DEMO_PASSWORD });
     assert.deepEqual(refused.json(), { status: false, message: 'This account is disabled. Please contact the office.' });
     const wrong = await form(sys.app, '/crew/api/token.php', { username: 'demo', password: 'not the password' });
     assert.equal(wrong.json().message, 'Wrong user name or password');
-    assert.equal(await setCrewDisabled(sys.db, demo.id, false), true);
+    assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, false), true);
     await signIn(sys.app);
   });
 });

@@ -6,7 +6,7 @@ import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX } from './serials.ts';
-import { crewMemberOf, inTransaction, issueStock, productOf } from './stock.ts';
+import { crewMemberOf, inTransaction, issueStock, logChange, productOf, type Actor } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
@@ -143,9 +143,10 @@ export async function addSerials(
   crewId: number,
   productId: number,
   serials: string[],
-  by: string,
+  by: string | Actor,
   at: Date = new Date(),
 ): Promise<number[]> {
+  const actor = typeof by === 'string' ? { by } : by;
   const clean = serials.map((s) => s.trim()).filter(Boolean);
   if (!clean.length) throw new Refusal('Give at least one serial number');
   if (new Set(clean).size !== clean.length) throw new Refusal('A serial number is listed twice');
@@ -161,7 +162,11 @@ export async function addSerials(
     const taken = await knownSerials(trx, clean);
     const first = clean.find((s) => taken.has(s));
     if (first !== undefined) throw new Refusal(`Serial number ${first} already exists`, 409);
-    await createSerials(trx, [{ crewId, productId, serials: clean }], { by }, wallClock(at));
+    await createSerials(trx, [{ crewId, productId, serials: clean }], actor, wallClock(at));
+    await logChange(trx, actor, {
+      action: 'serials added', target: { kind: 'crew_member', id: crewId },
+      details: { product: product.name, product_id: productId, serials: clean.length > 50 ? `${clean.length} serials` : clean },
+    });
     const ids: number[] = [];
     for (let i = 0; i < clean.length; i += 1000) {
       const rows = await trx.selectFrom('meter_serials').select(['id', 'serial_number'])

@@ -7,6 +7,7 @@ import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { assertEmailFree, createCrewMember, EMAIL, setPassword } from './catalogue.ts';
 import { Refusal } from './refusal.ts';
+import { audit, type Actor } from './audit.ts';
 import { crewMemberOf, inTransaction } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
 
@@ -36,35 +37,41 @@ export interface CrewMemberInput {
   password: string;
 }
 
-export async function addCrewMember(db: DB, input: CrewMemberInput): Promise<number> {
+export async function addCrewMember(db: DB, who: Actor, input: CrewMemberInput): Promise<number> {
   const fname = cleanName(input.fname, 'first name');
   const lname = cleanName(input.lname, 'last name');
   const email = cleanEmail(input.email);
   if (typeof input.username !== 'string' || typeof input.password !== 'string') throw new Refusal('Please enter user name and password');
-  return createCrewMember(db, { username: input.username.trim(), password: input.password, fname, lname, email });
+  const username = input.username.trim();
+  // Hashed before the transaction: a slow hash must not hold the write lock.
+  const id = await createCrewMember(db, { username, password: input.password, fname, lname, email });
+  await audit(db, who, { action: 'crew member added', target: { kind: 'crew_member', id }, details: { username, fname, lname, email } });
+  return id;
 }
 
-export async function editCrewMember(db: DB, crewId: number, input: { fname: unknown; lname: unknown; email: unknown }) {
+export async function editCrewMember(db: DB, who: Actor, crewId: number, input: { fname: unknown; lname: unknown; email: unknown }) {
   const fname = cleanName(input.fname, 'first name');
   const lname = cleanName(input.lname, 'last name');
   const email = cleanEmail(input.email);
   await inTransaction(db, async (trx) => {
-    const before = await crewMemberOf(trx, crewId);
+    const before = await trx.selectFrom('crew_members').select(['fname', 'lname', 'email']).where('id', '=', crewId).executeTakeFirst();
+    if (!before) throw new Refusal('No such crew member', 404);
     await assertEmailFree(trx, email, crewId);
     await trx.updateTable('crew_members').set({ fname, lname, email }).where('id', '=', crewId).execute();
-    return before;
+    await audit(trx, who, { action: 'crew member changed', target: { kind: 'crew_member', id: crewId }, details: { before, after: { fname, lname, email } } });
   });
 }
 
 /** A new password typed by the office; every session of the member ends. */
-export async function setCrewPassword(db: DB, crewId: number, password: unknown): Promise<void> {
+export async function setCrewPassword(db: DB, who: Actor, crewId: number, password: unknown): Promise<void> {
   if (typeof password !== 'string') throw new Refusal('Please enter the new password');
   await crewMemberOf(db, crewId);
   await setPassword(db, crewId, password);
+  await audit(db, who, { action: 'crew password set', target: { kind: 'crew_member', id: crewId }, details: { sessions_ended: true } });
 }
 
 /** Switches an account off (its sessions end at once) or on again; false when it already was so. */
-export async function setCrewDisabled(db: DB, crewId: number, disabled: boolean): Promise<boolean> {
+export async function setCrewDisabled(db: DB, who: Actor, crewId: number, disabled: boolean): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     await crewMemberOf(trx, crewId);
     const r = await trx
@@ -73,8 +80,15 @@ export async function setCrewDisabled(db: DB, crewId: number, disabled: boolean)
       .where('id', '=', crewId)
       .where('disabled_at', disabled ? 'is' : 'is not', null)
       .executeTakeFirst();
-    if (disabled) await trx.deleteFrom('sessions').where('crew_id', '=', crewId).execute();
-    return Number(r.numUpdatedRows) === 1;
+    const ended = disabled ? Number((await trx.deleteFrom('sessions').where('crew_id', '=', crewId).executeTakeFirst()).numDeletedRows) : 0;
+    const changed = Number(r.numUpdatedRows) === 1;
+    if (changed) {
+      await audit(trx, who, {
+        action: disabled ? 'crew member disabled' : 'crew member enabled', target: { kind: 'crew_member', id: crewId },
+        details: disabled ? { sessions_ended: ended } : {},
+      });
+    }
+    return changed;
   });
 }
 

@@ -5,9 +5,8 @@
 // leading apostrophe and are shown as the text they are.
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
-import type { SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
+import { filtered, type QueueFilter } from './queue.ts';
 import { stockReport } from './stock.ts';
 
 const PAGE = 1000;
@@ -31,24 +30,20 @@ function csv(columns: string[], rows: AsyncIterable<unknown[]>): Readable {
 
 export const STATUS_NAMES = ['pending', 'approved', 'rejected'] as const;
 
-type InstallationQuery = SelectQueryBuilder<Database & { i: Database['installations'] }, 'i', object>;
-/** Narrows the installations exported, as the queue's filter does. */
-export type InstallationFilter = (q: InstallationQuery) => InstallationQuery;
-
 export const INSTALLATION_COLUMNS = [
   'installation_id', 'status', 'date', 'created_at', 'reviewed_at', 'crew_user_name', 'crew_name',
   'customer_name', 'consumer_no', 'location', 'meter_product', 'meter_serial', 'items',
 ];
 
-export function exportInstallations(db: DB, filter: InstallationFilter = (q) => q): Readable {
+/** The installations the queue shows under `filter` (all states when none is named), in id order. */
+export function exportInstallations(db: DB, filter: QueueFilter = { state: 'all' }): Readable {
   async function* rows() {
     let after = 0;
     for (;;) {
-      const page = await filter(db.selectFrom('installations as i') as unknown as InstallationQuery)
+      const page = await filtered(db, filter).q
         .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
         .innerJoin('locations as l', 'l.id', 'i.location_id')
         .innerJoin('products as p', 'p.id', 'i.meter_product_id')
-        .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
         .select([
           'i.id', 'i.status', 'i.date', 'i.created_at', 'i.reviewed_at', 'c.username', 'c.fname', 'c.lname',
           'i.name', 'i.consumer_no', 'l.name as location', 'p.name as meter', 's.serial_number',

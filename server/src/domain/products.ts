@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { ensureCategory } from './catalogue.ts';
+import { audit, type Actor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import { inTransaction } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
@@ -52,7 +53,7 @@ async function assertProductNameFree(db: DB, name: string, exceptId?: number) {
   if (await q.executeTakeFirst()) throw new Refusal('Another product has this name', 409);
 }
 
-export async function addProduct(db: DB, input: { name: unknown; category: unknown; isMeter: unknown }): Promise<number> {
+export async function addProduct(db: DB, who: Actor, input: { name: unknown; category: unknown; isMeter: unknown }): Promise<number> {
   const name = cleanTitle(input.name, 'product name');
   const category = cleanTitle(input.category, 'category');
   const isMeter = input.isMeter === true;
@@ -60,6 +61,7 @@ export async function addProduct(db: DB, input: { name: unknown; category: unkno
     await assertProductNameFree(trx, name);
     const categoryId = await ensureCategory(trx, category, isMeter);
     const row = await trx.insertInto('products').values({ name, category_id: categoryId }).returning('id').executeTakeFirstOrThrow();
+    await audit(trx, who, { action: 'product added', target: { kind: 'product', id: row.id }, details: { name, category, meter: isMeter } });
     return row.id;
   });
 }
@@ -68,7 +70,7 @@ export async function addProduct(db: DB, input: { name: unknown; category: unkno
  * Renames a product and, while none of it has been stocked, moves it to
  * another category (which decides whether it is a meter).
  */
-export async function editProduct(db: DB, productId: number, input: { name: unknown; category?: unknown; isMeter?: unknown }) {
+export async function editProduct(db: DB, who: Actor, productId: number, input: { name: unknown; category?: unknown; isMeter?: unknown }) {
   const name = cleanTitle(input.name, 'product name');
   return inTransaction(db, async (trx) => {
     const current = await trx
@@ -89,6 +91,10 @@ export async function editProduct(db: DB, productId: number, input: { name: unkn
       categoryId = await ensureCategory(trx, category, isMeter);
     }
     await trx.updateTable('products').set({ name, ...(categoryId ? { category_id: categoryId } : {}) }).where('id', '=', productId).execute();
+    await audit(trx, who, {
+      action: 'product changed', target: { kind: 'product', id: productId },
+      details: { before: { name: current.name, category: current.category, meter: Boolean(current.is_meter) }, after: { name, category, meter: isMeter } },
+    });
     return { before: { name: current.name, category: current.category, isMeter: Boolean(current.is_meter) }, after: { name, category, isMeter } };
   });
 }
@@ -109,22 +115,24 @@ async function assertLocationNameFree(db: DB, name: string, exceptId?: number) {
   if (await q.executeTakeFirst()) throw new Refusal('Another location has this name', 409);
 }
 
-export async function addLocationNamed(db: DB, nameInput: unknown): Promise<number> {
+export async function addLocationNamed(db: DB, who: Actor, nameInput: unknown): Promise<number> {
   const name = cleanTitle(nameInput, 'location name');
   return inTransaction(db, async (trx) => {
     await assertLocationNameFree(trx, name);
     const row = await trx.insertInto('locations').values({ name }).returning('id').executeTakeFirstOrThrow();
+    await audit(trx, who, { action: 'location added', target: { kind: 'location', id: row.id }, details: { name } });
     return row.id;
   });
 }
 
-export async function renameLocation(db: DB, locationId: number, nameInput: unknown) {
+export async function renameLocation(db: DB, who: Actor, locationId: number, nameInput: unknown) {
   const name = cleanTitle(nameInput, 'location name');
   return inTransaction(db, async (trx) => {
     const current = await trx.selectFrom('locations').select(['id', 'name']).where('id', '=', locationId).executeTakeFirst();
     if (!current) throw new Refusal('No such location', 404);
     await assertLocationNameFree(trx, name, locationId);
     await trx.updateTable('locations').set({ name }).where('id', '=', locationId).execute();
+    await audit(trx, who, { action: 'location renamed', target: { kind: 'location', id: locationId }, details: { before: current.name, after: name } });
     return { before: current.name, after: name };
   });
 }

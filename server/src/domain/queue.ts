@@ -37,7 +37,8 @@ const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, 
 
 type Joined = SelectQueryBuilder<Database & { i: Database['installations']; s: Database['meter_serials'] }, 'i' | 's', object>;
 
-function filtered(db: DB, f: QueueFilter) {
+/** The queue's filter as a query over installations (i) and their serials (s); the CSV export reads through it too. */
+export function filtered(db: DB, f: QueueFilter) {
   let q = db.selectFrom('installations as i').innerJoin('meter_serials as s', 's.id', 'i.serial_id') as unknown as Joined;
   const state = f.state ?? 'pending';
   if (state !== 'all') q = q.where('i.status', '=', APPROVAL[state]);

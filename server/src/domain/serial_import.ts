@@ -11,7 +11,7 @@ import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, type NewSerials } from './serials.ts';
-import type { Actor } from './stock.ts';
+import { logChange, type Actor } from './stock.ts';
 
 export const IMPORT_LIMIT_BYTES = 20 * 1024 * 1024;
 const COLUMNS = ['serial', 'product', 'crew'] as const;
@@ -231,6 +231,13 @@ export async function importSerials(
     if (preview.fingerprint !== fingerprint) throw new ImportChanged(preview);
     if (preview.ok === 0) throw new Refusal('No line of this file can be imported');
     const imported = await createSerials(trx, groups, actor, wallClock());
+    await logChange(trx, actor, {
+      action: 'serials imported',
+      details: {
+        imported, lines: preview.total, counts: preview.counts,
+        per_crew_member_and_product: groups.map((g) => ({ crew_id: g.crewId, product_id: g.productId, serials: g.serials.length })),
+      },
+    });
     return { imported, preview };
   });
 }

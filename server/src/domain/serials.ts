@@ -8,7 +8,7 @@ import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import {
-  addAssignment, cleanNote, crewMemberOf, inTransaction, recordMovements, removeFromHand, type Actor, type Movement,
+  addAssignment, cleanNote, crewMemberOf, inTransaction, logChange, recordMovements, removeFromHand, type Actor, type Movement,
 } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
 
@@ -162,7 +162,7 @@ const changedMeanwhile = (serial: string) =>
 export async function moveSerials(db: DB, serialIds: number[], toCrewId: number, actor: Actor): Promise<number> {
   const note = cleanNote(actor.note);
   return inTransaction(db, async (trx) => {
-    await crewMemberOf(trx, toCrewId);
+    const target = await crewMemberOf(trx, toCrewId);
     const rows = await serialRows(trx, serialIds);
     const at = wallClock();
     const moves: Movement[] = [];
@@ -189,6 +189,13 @@ export async function moveSerials(db: DB, serialIds: number[], toCrewId: number,
     for (const l of lost.values()) await removeFromHand(trx, l.crewId, l.productId, l.n);
     for (const [productId, n] of gained) await addAssignment(trx, toCrewId, productId, n, actor.by, at);
     await recordMovements(trx, moves);
+    await logChange(trx, actor, {
+      action: 'serials moved', target: { kind: 'crew_member', id: toCrewId },
+      details: {
+        to: target.username, note,
+        serials: rows.map((r) => ({ serial: r.serial_number, product_id: r.product_id, from_crew_id: r.crew_id, was: r.status })),
+      },
+    });
     return rows.length;
   });
 }
@@ -214,6 +221,10 @@ export async function takeBackSerials(db: DB, serialIds: number[], actor: Actor)
     }
     for (const l of lost.values()) await removeFromHand(trx, l.crewId, l.productId, l.n);
     await recordMovements(trx, moves);
+    await logChange(trx, actor, {
+      action: 'serials taken back',
+      details: { note, serials: rows.map((r) => ({ serial: r.serial_number, product_id: r.product_id, from_crew_id: r.crew_id })) },
+    });
     return rows.length;
   });
 }

@@ -10,15 +10,27 @@ import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { MovementKind } from '../db/schema.ts';
 import { wallClock } from '../time.ts';
+import { audit, type Actor as AuditActor, type AuditEntry } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import { hasVisible, unstorable } from './text.ts';
 
 export const MAX_QUANTITY = 1_000_000;
 
-/** Who acts and why; `by` is the office user or the CLI's operator. */
+/**
+ * Who acts and why. `by` is the name kept with the movement; `who`, when
+ * given (the console, the CLI), gets an activity entry written in the same
+ * transaction as the change. The demo seed gives none.
+ */
 export interface Actor {
   by: string;
   note?: string;
+  who?: AuditActor;
+}
+
+export const actorFor = (who: AuditActor, note?: unknown): Actor => ({ by: who.name, who, note: typeof note === 'string' ? note : undefined });
+
+export async function logChange(trx: DB, actor: Actor, entry: AuditEntry): Promise<void> {
+  if (actor.who) await audit(trx, actor.who, entry);
 }
 
 /** A positive whole number from a number or its decimal text; anything else is refused. */
@@ -155,6 +167,10 @@ export async function issueStock(
     const when = wallClock(at);
     const id = await addAssignment(trx, crewId, productId, n, actor.by, when);
     await recordMovements(trx, [{ crewId, productId, kind: 'issue', quantity: n, note, by: actor.by, at: when }]);
+    await logChange(trx, actor, {
+      action: 'stock issued', target: { kind: 'crew_member', id: crewId },
+      details: { product: product.name, product_id: productId, quantity: n, note },
+    });
     return id;
   });
 }
@@ -173,6 +189,10 @@ export async function takeBackStock(
     if (n > have) throw new Refusal(`Only ${have} on hand: at most ${have} can be taken back`, 409);
     await removeFromHand(trx, crewId, productId, n);
     await recordMovements(trx, [{ crewId, productId, kind: 'take_back', quantity: n, note, by: actor.by, at: wallClock() }]);
+    await logChange(trx, actor, {
+      action: 'stock taken back', target: { kind: 'crew_member', id: crewId },
+      details: { product: product.name, product_id: productId, quantity: n, on_hand_before: have, note },
+    });
   });
 }
 
