@@ -53,7 +53,7 @@ async function assertProductNameFree(db: DB, name: string, exceptId?: number) {
   if (await q.executeTakeFirst()) throw new Refusal('Another product has this name', 409);
 }
 
-export async function addProduct(db: DB, who: Actor, input: { name: unknown; category: unknown; isMeter: unknown }): Promise<number> {
+export async function addProduct(db: DB, who: Actor, input: { name: unknown; category: unknown; isMeter?: unknown }): Promise<number> {
   const name = cleanTitle(input.name, 'product name');
   const category = cleanTitle(input.category, 'category');
   const isMeter = input.isMeter === true;

@@ -9,6 +9,9 @@ import installationRoutes from './installations/index.ts';
 import activityRoutes from './activity/index.ts';
 import overviewRoutes from './overview/index.ts';
 import userRoutes from './users/index.ts';
+import crewRoutes from './crews/index.ts';
+import stockRoutes from './stock/index.ts';
+import catalogueRoutes from './catalogue/index.ts';
 
 export async function officeRoutes(app: FastifyInstance): Promise<void> {
   await officeApi(app, async (api) => {
@@ -17,6 +20,9 @@ export async function officeRoutes(app: FastifyInstance): Promise<void> {
     await api.register(activityRoutes);
     await api.register(overviewRoutes);
     await api.register(userRoutes);
+    await api.register(crewRoutes);
+    await api.register(stockRoutes);
+    await api.register(catalogueRoutes);
   });
 }
 

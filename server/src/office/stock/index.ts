@@ -1,0 +1,134 @@
+// Stock, serials and the serial import from the console (admins and
+// storekeepers), and the CSV files every role may download.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { exportInstallations, exportStock } from '../../domain/exports.ts';
+import { STATES, type StateFilter } from '../../domain/queue.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { ImportChanged, importSerials, previewSerialImport } from '../../domain/serial_import.ts';
+import { findSerials, moveSerials, takeBackSerials } from '../../domain/serials.ts';
+import { actorFor, issueStock, movementsOf, stockReport, takeBackStock } from '../../domain/stock.ts';
+import { wallClock } from '../../time.ts';
+import { actorOf } from '../plugin.ts';
+
+const id = { type: 'integer', minimum: 1, maximum: 999_999_999_999 } as const;
+const note = { type: 'string', maxLength: 2000 } as const;
+// Quantities are judged by the domain, so that 0, -1, 1.5 or "two" all get its one plain message.
+const quantity = { type: ['integer', 'number', 'string'], maxLength: 20 } as const;
+const optId = (v: string | undefined, what: string) => {
+  if (v === undefined || v === '') return undefined;
+  if (!/^\d{1,12}$/.test(v)) throw new Refusal(`${what} must be chosen from the list.`);
+  return Number(v);
+};
+
+interface QueueQuery { state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string }
+
+function csvReply(reply: FastifyReply, name: string) {
+  const day = wallClock().slice(0, 10);
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}-${day}.csv"`);
+}
+
+export default async function stockRoutes(app: FastifyInstance) {
+  const { db } = app.store;
+
+  app.get('/stock', { config: { may: 'stock' } }, async () => {
+    const [report, crews, products] = await Promise.all([
+      stockReport(db),
+      db.selectFrom('crew_members').select(['id', 'username', 'fname', 'lname', 'disabled_at']).orderBy('username').execute(),
+      db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id')
+        .select(['p.id', 'p.name', 'c.is_meter']).orderBy('p.name').execute(),
+    ]);
+    return {
+      ...report,
+      crews: crews.map((c) => ({ id: c.id, username: c.username, name: `${c.fname} ${c.lname}`.trim(), disabled: c.disabled_at !== null })),
+      products: products.map((p) => ({ id: p.id, name: p.name, isMeter: Boolean(p.is_meter) })),
+    };
+  });
+
+  app.get<{ Querystring: { crew: string } }>('/stock/movements', {
+    config: { may: 'stock' },
+    schema: { querystring: { type: 'object', required: ['crew'], properties: { crew: { type: 'string', pattern: '^\\d{1,12}$' } } } },
+  }, async (req) => ({ rows: await movementsOf(db, Number(req.query.crew)) }));
+
+  const stockChange = {
+    config: { may: 'stock' as const },
+    schema: {
+      body: { type: 'object', required: ['crew', 'product', 'quantity'], properties: { crew: id, product: id, quantity, note } },
+    },
+  };
+  app.post<{ Body: { crew: number; product: number; quantity: unknown; note?: string } }>('/stock/issue', stockChange, async (req) => {
+    await issueStock(db, req.body.crew, req.body.product, req.body.quantity, actorFor(actorOf(req), req.body.note));
+    return { status: true };
+  });
+  app.post<{ Body: { crew: number; product: number; quantity: unknown; note?: string } }>('/stock/take-back', stockChange, async (req) => {
+    await takeBackStock(db, req.body.crew, req.body.product, req.body.quantity, actorFor(actorOf(req), req.body.note));
+    return { status: true };
+  });
+
+  app.get<{ Querystring: { q: string; prefix?: string } }>('/serials', {
+    config: { may: 'stock' },
+    schema: {
+      querystring: {
+        type: 'object', required: ['q'],
+        properties: { q: { type: 'string', maxLength: 256 }, prefix: { type: 'string', enum: ['0', '1', 'true', 'false'] } },
+      },
+    },
+  }, async (req) => ({ rows: await findSerials(db, req.query.q, { prefix: req.query.prefix === '1' || req.query.prefix === 'true' }) }));
+
+  const ids = { type: 'array', minItems: 1, maxItems: 5000, items: id } as const;
+  app.post<{ Body: { ids: number[]; crew: number; note?: string } }>('/serials/move', {
+    config: { may: 'stock' },
+    schema: { body: { type: 'object', required: ['ids', 'crew'], properties: { ids, crew: id, note } } },
+  }, async (req) => ({ moved: await moveSerials(db, req.body.ids, req.body.crew, actorFor(actorOf(req), req.body.note)) }));
+  app.post<{ Body: { ids: number[]; note?: string } }>('/serials/take-back', {
+    config: { may: 'stock' },
+    schema: { body: { type: 'object', required: ['ids'], properties: { ids, note } } },
+  }, async (req) => ({ returned: await takeBackSerials(db, req.body.ids, actorFor(actorOf(req), req.body.note)) }));
+
+  // The import reads the request body itself, as a stream, on these two routes only.
+  await app.register(async (csv) => {
+    csv.addContentTypeParser(['text/csv', 'text/plain'], (_req, _payload, done) => done(null, undefined));
+    // Any other body (a form, JSON) would have been read by its own parser already.
+    csv.addHook('preValidation', async (req) => {
+      if (!/^text\/(csv|plain)\b/i.test(req.headers['content-type'] ?? '')) {
+        throw new Refusal('Please send the file itself as text/csv', 415);
+      }
+    });
+    const limits = { config: { may: 'stock' as const }, bodyLimit: 21 * 1024 * 1024 };
+    csv.post('/serials/import/preview', limits, async (req) => previewSerialImport(db, req.raw));
+    csv.post<{ Querystring: { fingerprint: string } }>('/serials/import', {
+      ...limits,
+      schema: { querystring: { type: 'object', required: ['fingerprint'], properties: { fingerprint: { type: 'string', pattern: '^[0-9a-f]{64}$' } } } },
+    }, async (req, reply) => {
+      try {
+        const { imported, preview } = await importSerials(db, req.raw, req.query.fingerprint, actorFor(actorOf(req)));
+        return { imported, counts: preview.counts };
+      } catch (err) {
+        if (err instanceof ImportChanged) return reply.code(409).send({ status: false, message: err.message, preview: err.preview });
+        throw err;
+      }
+    });
+  });
+
+  app.get<{ Querystring: QueueQuery }>('/exports/installations.csv', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
+          from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, q: { type: 'string', maxLength: 100 },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const f = req.query;
+    const stream = exportInstallations(db, {
+      state: (f.state as StateFilter | undefined) ?? 'pending', crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
+      from: f.from, to: f.to, q: f.q,
+    });
+    return csvReply(reply, 'installations').send(stream);
+  });
+
+  app.get('/exports/stock.csv', async (_req, reply) => csvReply(reply, 'stock').send(exportStock(db)));
+}
