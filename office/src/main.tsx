@@ -1,24 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MantineProvider, createTheme } from '@mantine/core';
-import { QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
 import '@mantine/core/styles.css';
-import { ApiError } from './api.ts';
+import { queryClient } from './query_client.ts';
 import { router } from './router.tsx';
-import { SESSION_KEY } from './session.ts';
 
-const queryClient: QueryClient = new QueryClient({
-  defaultOptions: { queries: { retry: false, refetchOnWindowFocus: true } },
-  // A session that ended (idle, signed out in another tab) sends every page back to sign-in.
-  queryCache: new QueryCache({
-    onError: (e) => {
-      if (e instanceof ApiError && e.status === 401) queryClient.setQueryData(SESSION_KEY, null);
-    },
-  }),
+// The crew app's dark green; filled controls use the darkest shades so white text keeps 4.5:1.
+const theme = createTheme({
+  colors: {
+    crew: ['#e6f4ec', '#cce8d8', '#99d1b2', '#66ba8b', '#33a365', '#1a8f4f', '#0b7a42', '#04693a', '#026236', '#01542e'],
+  },
+  primaryColor: 'crew',
+  primaryShade: 8,
+  fontFamily: 'Inter, system-ui, sans-serif',
 });
-
-const theme = createTheme({ primaryColor: 'green', fontFamily: 'Inter, system-ui, sans-serif' });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,6 +1,7 @@
 // Pages and their addresses. Each list page keeps its filter in the search
 // params, so a filtered view can be shared as a link.
-import { createRootRoute, createRoute, createRouter, Outlet } from '@tanstack/react-router';
+import { createRootRoute, createRoute, createRouter, Outlet, redirect } from '@tanstack/react-router';
+import { ensureSession } from './session.ts';
 import { Layout } from './pages/layout.tsx';
 import { SignIn } from './pages/sign_in.tsx';
 import { Overview } from './pages/overview.tsx';
@@ -15,10 +16,20 @@ export const signInRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/sign-in',
   validateSearch: (s: Record<string, unknown>): { next?: string } => (typeof s.next === 'string' ? { next: s.next } : {}),
+  beforeLoad: async () => {
+    if (await ensureSession()) throw redirect({ to: '/' });
+  },
   component: SignIn,
 });
 
-const appRoute = createRoute({ getParentRoute: () => rootRoute, id: 'app', component: Layout });
+const appRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  id: 'app',
+  beforeLoad: async ({ location }) => {
+    if (!(await ensureSession())) throw redirect({ to: '/sign-in', search: { next: location.href } });
+  },
+  component: Layout,
+});
 
 const overviewRoute = createRoute({ getParentRoute: () => appRoute, path: '/', component: Overview });
 export const queueRoute = createRoute({

@@ -1,7 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { api, ApiError, setCsrf, type Me, type Permission } from './api.ts';
 
-export const SESSION_KEY = ['session'] as const;
+export { SESSION_KEY } from './query_client.ts';
+import { queryClient, SESSION_KEY } from './query_client.ts';
 
 export async function fetchSession(): Promise<Me | null> {
   try {
@@ -23,3 +24,6 @@ export function useCan(permission: Permission): boolean {
   const { data } = useSession();
   return Boolean(data?.user.permissions.includes(permission));
 }
+
+/** The signed-in account, read once and then kept until sign-out or a 401. */
+export const ensureSession = () => queryClient.ensureQueryData({ queryKey: SESSION_KEY, queryFn: fetchSession });

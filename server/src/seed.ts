@@ -9,6 +9,7 @@ import { saveInstallation } from './domain/installations.ts';
 import { decideInstallation } from './domain/review.ts';
 import { saveOldInventory } from './domain/old_inventory.ts';
 import { generatePassword } from './security.ts';
+import { wallClock } from './time.ts';
 import { createOfficeUser } from './domain/office_users.ts';
 
 export const DEMO_USERNAME = 'demo';
@@ -89,4 +90,51 @@ export async function seedOfficeDemo(db: DB, password?: string): Promise<{ usern
     username: OFFICE_DEMO_USERNAME, name: 'Office Admin', role: 'admin', password: officePassword,
   });
   return { username: OFFICE_DEMO_USERNAME, password: officePassword, generated };
+}
+
+const CUSTOMERS = [
+  'Anil Sharma', 'Priya Nair', 'Suresh Reddy', 'Lakshmi Menon', 'Arjun Das', 'Kavita Joshi', 'Mohan Pillai', 'Deepa Gupta',
+  'Rahul Singh', 'Sunita Rao', 'Vikram Bose', 'Neha Kulkarni', 'Imran Qureshi', 'Geeta Patel', 'Sanjay Mishra', 'Rekha Iyer',
+  'Harish Chandra', 'Pooja Saxena', 'Nitin Deshmukh', 'Farah Khan', 'Gopal Krishnan', 'Meera Bhat', 'Tarun Ghosh', 'Usha Verma',
+  'Ajay Tiwari', 'Swati Jain', 'Karan Malhotra', 'Divya Hegde', 'Rohit Yadav', 'Anita Dsouza', 'Manoj Kumar', 'Sneha Pawar',
+];
+
+/**
+ * A second crew member with a few dozen installations over the last ten
+ * days in all three states, so that the console's first look is a real queue.
+ * Kept apart from the first crew member, whose screens the app's own checks read.
+ */
+export async function seedDemoCrowd(db: DB): Promise<void> {
+  const crewId = await createCrewMember(db, {
+    username: 'kiran', password: generatePassword(), fname: 'Kiran', lname: 'Patil', email: 'kiran@crew.local',
+  });
+  const meter1p = await ensureProduct(db, 'Smart Meter 1P', 'Meters', true);
+  const meter3p = await ensureProduct(db, 'Smart Meter 3P', 'Meters', true);
+  const cable = await ensureProduct(db, 'Cable 10m', 'Cables', false);
+  const seal = await ensureProduct(db, 'Seal', 'Fittings', false);
+  const locations = [
+    await addLocation(db, 'North Subdivision'), await addLocation(db, 'South Subdivision'), await addLocation(db, 'East Subdivision'),
+  ];
+  await assignStock(db, crewId, cable, 80, 'Store office', daysAgo(14));
+  await assignStock(db, crewId, seal, 120, 'Store office', daysAgo(14));
+  const serials1p = await addSerials(db, crewId, meter1p, CUSTOMERS.map((_, i) => `KP1P-${3001 + i}`), 'Store office', daysAgo(14));
+  const serials3p = await addSerials(db, crewId, meter3p, CUSTOMERS.slice(0, 8).map((_, i) => `KP3P-${4001 + i}`), 'Store office', daysAgo(14));
+  const office = { kind: 'office' as const, id: null, name: 'Store office' };
+  const reasons = ['Consumer number does not match the bill.', 'Meter photo missing; please record it again.', 'Wrong location chosen.'];
+  for (const [i, customer] of CUSTOMERS.entries()) {
+    const threePhase = i % 4 === 3 && i / 4 < serials3p.length;
+    const recorded = new Date(Date.now() - (10 - (i * 10) / CUSTOMERS.length) * 24 * 60 * 60 * 1000);
+    const id = await saveInstallation(db, crewId, {
+      name: customer, consumer_no: `CN-2${String(10400 + i * 7)}`, sub_id: String(locations[i % 3]), date: recorded.toISOString().slice(0, 10),
+      product_id: String(threePhase ? meter3p : meter1p), serial_id: String(threePhase ? serials3p[Math.floor(i / 4)] : serials1p[i]),
+      items: [{ product_id: String(cable), quantity: String(1 + (i % 3)) }, { product_id: String(seal), quantity: '2' }],
+    });
+    // Spread over the days, as they would have come in.
+    await db.updateTable('installations').set({ created_at: wallClock(recorded) }).where('id', '=', id).execute();
+    // The older ones are decided, the newest wait; a few were turned back.
+    if (i < 20) {
+      if (i % 5 === 2) await decideInstallation(db, office, id, 'rejected', reasons[i % 3]);
+      else await decideInstallation(db, office, id, 'approved');
+    }
+  }
 }

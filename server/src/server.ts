@@ -7,7 +7,7 @@ import { createMailer } from './mail.ts';
 import { devCodeKey } from './code_key.ts';
 import { setPasswordHashCost } from './security.ts';
 import { configurePasswordPool, poolSize } from './password_pool.ts';
-import { seedDemo, seedOfficeDemo } from './seed.ts';
+import { seedDemo, seedDemoCrowd, seedOfficeDemo } from './seed.ts';
 import { countOfficeUsers } from './domain/office_users.ts';
 
 async function main() {
@@ -46,6 +46,7 @@ async function main() {
   }
   if (empty && config.devMode && config.seedDemo) {
     const demo = await seedDemo(store.db, config.demoPassword);
+    await seedDemoCrowd(store.db);
     // The one deliberate exception to "no passwords in logs": a generated
     // demo password is shown once, at the first start, or nobody could sign in.
     process.stdout.write(

@@ -14,6 +14,7 @@ import { checkReason, decideInstallation } from '../src/domain/review.ts';
 import { IDLE_LIMIT_MS } from '../src/office/sessions.ts';
 import { hashToken } from '../src/security.ts';
 import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { runAdmin } from './processes.ts';
 
 const PASSWORD = 'office-pass-123';
@@ -222,15 +223,20 @@ describe('session cookie, expiry and CSRF', () => {
   });
 });
 
-describe('decisions', () => {
+for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${engine}`, { skip: engine === 'postgres' && pgSkip }, () => {
   let sys: TestSystem;
   let admin: OfficeSession;
+  let cluster: Cluster | undefined;
   before(async () => {
-    sys = await startSystem();
+    if (engine === 'postgres') cluster = await startCluster();
+    sys = await startSystem(cluster ? { database: { kind: 'postgres', url: await cluster.newDatabase() } } : {});
     await withOfficeUsers(sys);
     admin = await officeSignIn(sys.app, 'admin');
   });
-  after(() => sys.close());
+  after(async () => {
+    await sys?.close();
+    cluster?.destroy();
+  });
 
   it('takes a reason of 3 to 500 characters, trimmed', () => {
     const cases: [string | undefined, string | null][] = [

@@ -1,6 +1,7 @@
 import { AppShell, Button, Center, Group, Loader, NavLink, Stack, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { Link, Navigate, Outlet, useLocation } from '@tanstack/react-router';
+import { useEffect } from 'react';
+import { Link, Outlet, useLocation, useNavigate } from '@tanstack/react-router';
 import { api } from '../api.ts';
 import { SESSION_KEY, useCan, useSession } from '../session.ts';
 
@@ -15,10 +16,16 @@ export function Layout() {
   const location = useLocation();
   const queryClient = useQueryClient();
   const canUsers = useCan('users');
+  const navigate = useNavigate();
+  const signedOut = session.isSuccess && !session.data;
+  // Signed out here or elsewhere, or the session ended: back to sign-in, then to this page again.
+  useEffect(() => {
+    if (signedOut) void navigate({ to: '/sign-in', search: { next: location.href }, replace: true });
+  }, [signedOut, navigate, location.href]);
 
   if (session.isPending) return <Center mih="100vh"><Loader aria-label="Loading" /></Center>;
   if (session.isError) return <Center mih="100vh"><Text role="alert">{session.error.message}</Text></Center>;
-  if (!session.data) return <Navigate to="/sign-in" search={{ next: location.href.replace(/^\/office/, '') || '/' }} />;
+  if (!session.data) return null;
   const { user } = session.data;
 
   const signOut = async () => {

@@ -1,13 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { Alert, Button, Center, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { Navigate, useNavigate, useSearch } from '@tanstack/react-router';
+import { useNavigate, useSearch } from '@tanstack/react-router';
 import { api, setCsrf, type Me } from '../api.ts';
-import { SESSION_KEY, useSession } from '../session.ts';
+import { SESSION_KEY } from '../session.ts';
 
 export function SignIn() {
   const { next } = useSearch({ from: '/sign-in' });
-  const session = useSession();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const [username, setUsername] = useState('');
@@ -17,7 +16,6 @@ export function SignIn() {
 
   // Only a path inside the console is followed after sign-in.
   const target = next && next.startsWith('/') && !next.startsWith('//') ? next : '/';
-  if (session.data) return <Navigate to={target} />;
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+let n = 0;
+page.on('response', (r) => { if (r.status() >= 400) console.log('resp', r.status(), r.url()); });
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+await page.goto(process.argv[2] ?? 'http://127.0.0.1:8911/office/installations');
+await page.waitForTimeout(2000);
+console.log(page.url());
+await browser.close();

@@ -1,0 +1,14 @@
+import { QueryCache, QueryClient } from '@tanstack/react-query';
+import { ApiError } from './api.ts';
+
+export const SESSION_KEY = ['session'] as const;
+
+export const queryClient: QueryClient = new QueryClient({
+  defaultOptions: { queries: { retry: false, refetchOnWindowFocus: true } },
+  // A session that ended (idle, signed out in another tab) sends every page back to sign-in.
+  queryCache: new QueryCache({
+    onError: (e) => {
+      if (e instanceof ApiError && e.status === 401) queryClient.setQueryData(SESSION_KEY, null);
+    },
+  }),
+});
