@@ -219,7 +219,19 @@ export async function launchBrowser(): Promise<BrowserSession> {
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US',
   });
   const page = await context.newPage();
-  return { browser, context, page, close: () => browser.close() };
+  // The server's content security policy must allow everything the build does:
+  // a blocked script, style, font, worker or WebAssembly fails the road at its end.
+  const blocked: string[] = [];
+  context.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) blocked.push(msg.text());
+  });
+  return {
+    browser, context, page,
+    close: async () => {
+      await browser.close();
+      if (blocked.length) throw new Error(`the content security policy blocked:\n${blocked.join('\n')}`);
+    },
+  };
 }
 
 /** Opens the app and waits until the launch view has given way to a screen. */
@@ -282,7 +294,8 @@ export const SNACKBAR = '[data-testid="snackbar"]';
  * each use should say why beside it.
  */
 export async function checkA11y(page: Page, screen: string, opts: { exclude?: string[] } = {}): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as a script tag: the server's policy allows no inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async (exclude: string[]) => {
     interface AxeNode { target: string[]; html: string }
     interface AxeViolation { id: string; impact: string | null; help: string; nodes: AxeNode[] }

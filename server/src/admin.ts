@@ -23,6 +23,11 @@ import { findSerials, moveSerials, serialIdsByNumber, takeBackSerials } from './
 import { issueStock, movementsOf, stockReport, takeBackStock } from './domain/stock.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
 import { setPasswordHashCost } from './security.ts';
+import { assertStorable, printable } from './domain/text.ts';
+
+// Names, serials and messages come from crews and operators: what this prints
+// is escaped, so a stored ESC or BEL shows as text and never drives the terminal.
+const say = (line: string) => console.log(printable(line));
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -95,8 +100,8 @@ const actor = (o: Options) => {
   return { by: o.by === undefined ? who.name : String(o.by), who, note: o.note === undefined ? undefined : String(o.note) };
 };
 
-/** Stored text on a terminal: control characters shown as escapes, never run. */
-const shown = (v: unknown) => JSON.stringify(String(v)).slice(1, -1);
+/** Stored text on a terminal: control and reordering characters shown as escapes, never run. */
+const shown = (v: unknown) => printable(String(v));
 
 const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<void>> = {
   async 'create-crew'(db, [username], o) {
@@ -105,39 +110,39 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const id = await createCrewMember(db, {
       username, password, fname: String(o.fname), lname: String(o.lname ?? ''), email: String(o.email),
     });
-    console.log(`Created crew member ${username} (id ${id})`);
+    say(`Created crew member ${username} (id ${id})`);
   },
   async 'reset-password'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
     await setPassword(db, crew.id, await readPassword(`New password for ${username}: `));
-    console.log(`Password of ${username} changed; their sessions were ended`);
+    say(`Password of ${username} changed; their sessions were ended`);
   },
   async 'add-product'(db, [name], o) {
     if (!name || !o.category) throw new Refusal('add-product needs <name> and --category');
     const id = await ensureProduct(db, name, String(o.category), Boolean(o.meter));
-    console.log(`Product ${name} (id ${id}) in ${o.category}${o.meter ? ', a meter' : ''}`);
+    say(`Product ${name} (id ${id}) in ${o.category}${o.meter ? ', a meter' : ''}`);
   },
   async 'assign-stock'(db, [username, product, quantity], o) {
     const crew = await findCrew(db, username ?? '');
     const p = await findProduct(db, product ?? '');
     if (p.isMeter) throw new Refusal(`${p.name} is a meter: hand it over with add-serials`);
     await issueStock(db, crew.id, p.id, quantity ?? '', actor(o));
-    console.log(`Assigned ${quantity} × ${p.name} to ${username}`);
+    say(`Assigned ${quantity} × ${p.name} to ${username}`);
   },
   async 'take-back-stock'(db, [username, product, quantity], o) {
     const crew = await findCrew(db, username ?? '');
     const p = await findProduct(db, product ?? '');
     await takeBackStock(db, crew.id, p.id, quantity ?? '', actor(o));
-    console.log(`Took back ${quantity} × ${p.name} from ${username}`);
+    say(`Took back ${quantity} × ${p.name} from ${username}`);
   },
   async 'move-serials'(db, [username, ...serials], o) {
     const crew = await findCrew(db, username ?? '');
     const n = await moveSerials(db, await serialIdsByNumber(db, serials), crew.id, actor(o));
-    console.log(`Moved ${n} serial number(s) to ${username}`);
+    say(`Moved ${n} serial number(s) to ${username}`);
   },
   async 'take-back-serials'(db, serials, o) {
     const n = await takeBackSerials(db, await serialIdsByNumber(db, serials), actor(o));
-    console.log(`Took back ${n} serial number(s)`);
+    say(`Took back ${n} serial number(s)`);
   },
   async 'find-serial'(db, [text], o) {
     const found = await findSerials(db, text ?? '', { prefix: Boolean(o.prefix) });
@@ -154,7 +159,7 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     console.log(Object.entries(preview.counts).map(([k, n]) => `${n} ${k}`).join(', ') || 'no lines');
     if (!o.commit) return;
     const { imported } = await importSerials(db, fs.createReadStream(file), preview.fingerprint, actor(o));
-    console.log(`Imported ${imported} serial number(s)`);
+    say(`Imported ${imported} serial number(s)`);
   },
   async stock(db, _args, o) {
     const crewId = o.crew ? (await findCrew(db, String(o.crew))).id : undefined;
@@ -172,28 +177,28 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
   async 'edit-crew'(db, [username], o) {
     const crew = await findCrew(db, username ?? '');
     await editCrewMember(db, cliActor(), crew.id, { fname: o.fname ?? crew.fname, lname: o.lname ?? crew.lname, email: o.email ?? crew.email });
-    console.log(`Crew member ${username} changed`);
+    say(`Crew member ${username} changed`);
   },
   async 'disable-crew'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
     const changed = await setCrewDisabled(db, cliActor(), crew.id, true);
-    console.log(changed ? `${username} disabled; their sessions were ended` : `${username} was already disabled`);
+    say(changed ? `${username} disabled; their sessions were ended` : `${username} was already disabled`);
   },
   async 'enable-crew'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
     const changed = await setCrewDisabled(db, cliActor(), crew.id, false);
-    console.log(changed ? `${username} enabled` : `${username} was not disabled`);
+    say(changed ? `${username} enabled` : `${username} was not disabled`);
   },
   async 'rename-product'(db, [product, name]) {
     const p = await findProduct(db, product ?? '');
     await editProduct(db, cliActor(), p.id, { name });
-    console.log(`Product ${p.id} renamed`);
+    say(`Product ${p.id} renamed`);
   },
   async 'rename-location'(db, [from, name]) {
     const l = await db.selectFrom('locations').select('id').where('name', '=', from ?? '').executeTakeFirst();
     if (!l) throw new Refusal('No such location', 404);
     await renameLocation(db, cliActor(), l.id, name);
-    console.log(`Location ${l.id} renamed`);
+    say(`Location ${l.id} renamed`);
   },
   async 'export-installations'(db, _args, o) {
     const crewId = o.crew ? (await findCrew(db, String(o.crew))).id : undefined;
@@ -210,11 +215,11 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const p = await findProduct(db, product ?? '');
     if (!p.isMeter) throw new Refusal(`${p.name} is not a meter`);
     const ids = await addSerials(db, crew.id, p.id, serials, actor(o));
-    console.log(`Added ${ids.length} serial number(s) of ${p.name} for ${username}`);
+    say(`Added ${ids.length} serial number(s) of ${p.name} for ${username}`);
   },
   async 'add-location'(db, [name]) {
     const id = await addLocation(db, name ?? '');
-    console.log(`Location ${name} (id ${id})`);
+    say(`Location ${name} (id ${id})`);
   },
   async 'list-installations'(db, _args, o) {
     let q = db
@@ -232,17 +237,18 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     }
     const names = ['pending', 'approved', 'rejected'];
     for (const r of await q.execute()) {
-      console.log([r.id, r.username, names[r.status], r.date, r.name, r.consumer_no, `${r.meter} ${r.serial_number}`].join('\t'));
+      // Each field escaped on its own, so the tabs between them stay tabs.
+      console.log([r.id, r.username, names[r.status], r.date, r.name, r.consumer_no, `${r.meter} ${r.serial_number}`].map(shown).join('\t'));
     }
   },
   async approve(db, [id]) {
     await decideInstallation(db, cliActor(), wholeId(id, 'Installation id'), 'approved');
-    console.log(`Installation ${id} approved`);
+    say(`Installation ${id} approved`);
   },
   async reject(db, [id], o) {
     if (typeof o.reason !== 'string') throw new Refusal('reject needs --reason <text>: the crew member reads it');
     await decideInstallation(db, cliActor(), wholeId(id, 'Installation id'), 'rejected', o.reason);
-    console.log(`Installation ${id} rejected; its serial and stock are back with the crew member`);
+    say(`Installation ${id} rejected; its serial and stock are back with the crew member`);
   },
   async 'create-office-user'(db, [username], o) {
     if (!username || typeof o.name !== 'string' || typeof o.role !== 'string') {
@@ -250,7 +256,7 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     }
     const password = await readPassword('Password for the new office user: ');
     const u = await createOfficeUser(db, cliActor(), { username, name: o.name, role: o.role, password });
-    console.log(`Created office user ${u.username} (${u.role}, id ${u.id})`);
+    say(`Created office user ${u.username} (${u.role}, id ${u.id})`);
   },
   async 'expire-sessions'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
@@ -260,7 +266,7 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
       .where('crew_id', '=', crew.id)
       .where('expires_at_ms', '>', Date.now())
       .executeTakeFirst();
-    console.log(`Ended ${Number(r.numUpdatedRows)} session(s) of ${username}`);
+    say(`Ended ${Number(r.numUpdatedRows)} session(s) of ${username}`);
   },
 };
 
@@ -277,7 +283,8 @@ async function main() {
     },
   });
   const [name, ...args] = positionals;
-  const command = name ? commands[name] : undefined;
+  // Own entries only: "constructor" or "toString" name no command.
+  const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command || values.help) {
     process.stdout.write(USAGE);
     process.exit(command || values.help || name === 'help' ? 0 : 2);
@@ -286,6 +293,8 @@ async function main() {
   setPasswordHashCost({ N: 2 ** config.passwordHashCost, r: 8, p: 1 });
   const store = await openStore(config.database);
   try {
+    // Whatever the CLI stores comes from these; the server refuses the same characters.
+    assertStorable([args, values]);
     await command(store.db, args, values);
     if (!SELF_RECORDING.has(name)) {
       await audit(store.db, cliActor(), { action: `admin ${name}`, details: { arguments: args, options: values } });
@@ -297,9 +306,9 @@ async function main() {
 
 main().catch((err) => {
   if (isRefusal(err)) {
-    process.stderr.write(`${err.message}\n`);
+    process.stderr.write(`${printable(err.message)}\n`);
     process.exit(1);
   }
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${printable(err instanceof Error ? err.message : String(err))}\n`);
   process.exit(1);
 });

@@ -16,6 +16,8 @@ import { registerAuth } from './auth.ts';
 import { AfterAnswer } from './after_answer.ts';
 import { schedulePruning } from './prune.ts';
 import { IDEMPOTENCY_HEADER } from './idempotency.ts';
+import { frameworkError, registerGuards } from './guards.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import authRoutes from './routes/auth/index.ts';
 import inventoryRoutes from './routes/inventory/index.ts';
 import installationRoutes from './routes/installations/index.ts';
@@ -160,6 +162,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
     // Bearer tokens are not logged; the generated request id lets lines be matched.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    frameworkErrors: frameworkError,
   });
 
   app.decorate('config', config);
@@ -168,6 +171,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('limiter', createLimiter(store.db));
   app.decorate('afterAnswer', new AfterAnswer(app.log));
 
+  registerGuards(app, config.bodyLimitBytes);
+  await registerSecurityHeaders(app);
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     // A web app on another origin sends the save key and reads its echo.

@@ -183,6 +183,9 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): string[] 
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     if (!family || !prefixOk || extra !== undefined) {
       problems.push(`TRUST_PROXY entry "${entry}" must be an address, a CIDR range (10.0.0.0/8) or loopback`);
+    } else if (prefix !== undefined && Number(prefix) === 0) {
+      // A range of every address believes whoever connects about who they are.
+      problems.push(`TRUST_PROXY entry "${entry}" trusts every address, so any client could choose its own address for the limits: name the proxy's address or its network`);
     }
   }
   // "true" or a hop count would trust whoever connects; only named proxies are believed.

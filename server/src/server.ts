@@ -1,7 +1,7 @@
 // Starts the server: settings, database, demo data on first start, listen.
 import { buildApp, loggerOptions } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { openStore } from './db/index.ts';
+import { openStore, unavailability } from './db/index.ts';
 import { countCrewMembers } from './domain/catalogue.ts';
 import { createMailer } from './mail.ts';
 import { devCodeKey } from './code_key.ts';
@@ -79,6 +79,8 @@ async function main() {
 }
 
 main().catch((err) => {
-  process.stderr.write(`Server failed to start: ${err instanceof Error ? err.stack : String(err)}\n`);
+  // The database's refusals are the operator's to fix and say what is wrong; a trace would bury that.
+  const plain = unavailability(err);
+  process.stderr.write(`Server failed to start: ${plain ? plain.message : err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

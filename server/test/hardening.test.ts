@@ -110,7 +110,7 @@ describe('text the database can hold', () => {
   });
   after(() => sys.close());
 
-  it('refuses NUL and lone surrogates in every kind of request with a plain 400, storing nothing', async () => {
+  it('refuses NUL, control characters and lone surrogates in every kind of request with a plain 400, storing nothing', async () => {
     const base = await installationBody(sys.app, token);
     const old = { meter_name: 'Smart Meter 1P', serial_number: 'EM-2', items: [{ product_name: 'Seal', quantity: '1' }] };
     const profile = { action: 'updateProfile', fname: 'Asha', lname: 'Verma', email: 'demo@crew.local' };
@@ -131,8 +131,10 @@ describe('text the database can hold', () => {
       ['old meter number', true, (bad) => postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: bad })],
       ['old product name', true, (bad) => postJson(sys.app, token, 'addoldinv.php', { ...old, items: [{ product_name: bad, quantity: '1' }] })],
     ];
-    for (const bad of ['a\u0000b', '\u0000', 'x\ud800', '\udc00y', 'Ravi \ud83d']) {
-      const surrogate = !bad.includes('\u0000');
+    // Control characters: ESC (a terminal escape sequence), BEL, DEL, and C1 ones (NEL, CSI).
+    const controls = ['Ravi\u001b[2J', 'bell\u0007', '\u001b]0;title\u0007', 'del\u007f', 'next\u0085line', '\u009b31m'];
+    for (const bad of ['a\u0000b', '\u0000', 'x\ud800', '\udc00y', 'Ravi \ud83d', ...controls]) {
+      const surrogate = /[\ud800-\udfff]/.test(bad);
       for (const [what, json, send] of rows) {
         if (surrogate && !json) continue;
         const res = await send(bad);

@@ -19,19 +19,21 @@ describe('a body that does not match its content type', () => {
   after(() => sys.close());
 
   const json = '{"username":"demo","password":"x"}';
-  const cases: [string, string, string][] = [
-    ['multipart/form-data', 'token.php', json],
-    ['multipart/form-data', 'add_installations.php', json],
-    ['multipart/form-data; boundary=xyz', 'edit_profile.php', json],
-    ['multipart/form-data; boundary=xyz', 'addoldinv.php', '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n'],
+  // Only the profile endpoint reads multipart; elsewhere it is refused unread.
+  const cases: [string, string, string, number][] = [
+    ['multipart/form-data', 'token.php', json, 415],
+    ['multipart/form-data', 'add_installations.php', json, 415],
+    ['multipart/form-data; boundary=xyz', 'edit_profile.php', json, 400],
+    ['multipart/form-data', 'edit_profile.php', json, 400],
+    ['multipart/form-data; boundary=xyz', 'addoldinv.php', '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n', 415],
   ];
-  it('answers 400 with a plain message, never 500', async () => {
-    for (const [type, url, payload] of cases) {
+  it('answers with a plain 4xx message, never 500', async () => {
+    for (const [type, url, payload, status] of cases) {
       const before = await snapshot(sys.db);
       const res = await sys.app.inject({
         method: 'POST', url: `/crew/api/${url}`, headers: { authorization: `Bearer ${token}`, 'content-type': type }, payload,
       });
-      assert.equal(res.statusCode, 400, `${type} ${url}: ${res.body}`);
+      assert.equal(res.statusCode, status, `${type} ${url}: ${res.body}`);
       assert.equal(res.json().status, false);
       assert.ok(!endsSession(res.json().message), res.body);
       assert.deepEqual(await snapshot(sys.db), before);

@@ -109,7 +109,7 @@ describe('starting the server', () => {
     }
   });
 
-  it('refuses to start on a database file it cannot write', { timeout: 60_000, skip: unprivilegedSkip() }, async () => {
+  it('refuses to start on a database it cannot write, in plain words without a trace', { timeout: 60_000, skip: unprivilegedSkip() }, async () => {
     const dir = tempDir();
     dirs.push(dir);
     const file = path.join(dir, 'crew.db');
@@ -119,13 +119,25 @@ describe('starting the server', () => {
     // as another user (or, run unprivileged, the file itself is read-only).
     fs.chmodSync(file, 0o644);
     if (process.getuid?.() !== 0) fs.chmodSync(file, 0o444);
-    await assert.rejects(
-      startServer({ DATABASE_FILE: file, DEV_MODE: 'false' }, { unprivileged: true }),
-      (e: Error & { code?: number; output?: string }) => {
-        assert.notEqual(e.code, 0, e.message);
-        assert.match(e.output ?? '', /Server failed to start: .*(read-?only|cannot write)/i);
-        return true;
-      },
-    );
+    const lockedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-ro-'));
+    dirs.push(lockedDir);
+    fs.chmodSync(lockedDir, 0o555);
+    const cases: [string, string][] = [
+      ['a read-only file', file],
+      ['a new file in a directory it cannot write', path.join(lockedDir, 'crew.db')],
+    ];
+    for (const [what, target] of cases) {
+      await assert.rejects(
+        startServer({ DATABASE_FILE: target, DEV_MODE: 'false' }, { unprivileged: true }),
+        (e: Error & { code?: number; output?: string }) => {
+          assert.notEqual(e.code, 0, e.message);
+          assert.match(e.output ?? '', /Server failed to start: SQLite cannot write its database/, what);
+          assert.ok((e.output ?? '').includes(target), `${what}: names the file`);
+          assert.doesNotMatch(e.output ?? '', /\n\s+at /, `${what}: no stack trace`);
+          return true;
+        },
+        what,
+      );
+    }
   });
 });

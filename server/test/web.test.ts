@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { get, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { DEMO_PASSWORD, form, get, signIn, startSystem, type TestSystem } from './helpers.ts';
 
 describe('web build and CORS', () => {
   let sys: TestSystem;
@@ -72,6 +72,64 @@ describe('web build and CORS', () => {
   });
 });
 
+describe('security headers', () => {
+  let sys: TestSystem;
+  let token: string;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-dist-'));
+  before(async () => {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Crew</title>');
+    // The proxy in front is 127.0.0.1, the address inject connects from by default.
+    sys = await startSystem({ webDist: dist, trustProxy: ['127.0.0.1'] });
+    token = await signIn(sys.app);
+  });
+  after(async () => {
+    await sys.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const policy = (header: unknown) => Object.fromEntries(String(header ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+
+  it('every answer forbids sniffing and framing; the crew API, which carries tokens and personal data, is never cached', async () => {
+    const cases: [string, () => Promise<any>, boolean][] = [
+      ['the web build', () => sys.app.inject({ method: 'GET', url: '/' }), false],
+      ['an app link', () => sys.app.inject({ method: 'GET', url: '/office/queue' }), false],
+      ['health', () => sys.app.inject({ method: 'GET', url: '/health' }), false],
+      ['a sign-in', () => form(sys.app, '/crew/api/token.php', { username: 'demo', password: DEMO_PASSWORD }), true],
+      ['a profile read', () => get(sys.app, token, 'edit_profile.php?action=getProfile'), true],
+      ['a refused read', () => get(sys.app, 'nobody', 'get_products.php'), true],
+      ['an unknown API path', () => sys.app.inject({ method: 'GET', url: '/crew/api/nothing-here.php' }), true],
+    ];
+    for (const [what, send, personal] of cases) {
+      const res = await send();
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', what);
+      assert.deepEqual(policy(res.headers['content-security-policy'])['frame-ancestors'], ["'none'"], what);
+      assert.equal(res.headers['cache-control'] === 'no-store', personal, `${what}: ${res.headers['cache-control']}`);
+      assert.equal(res.headers['strict-transport-security'], undefined, `${what} over http`);
+    }
+  });
+
+  it('the web build may run only its own scripts, WebAssembly and service worker', async () => {
+    const csp = policy((await sys.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    assert.deepEqual(csp['script-src'], ["'self'", "'wasm-unsafe-eval'"]);
+    assert.deepEqual(csp['default-src'], ["'self'"]);
+    assert.deepEqual(csp['object-src'], ["'none'"]);
+    for (const d of ['connect-src', 'worker-src', 'font-src', 'img-src']) assert.equal(csp[d]?.[0], "'self'", d);
+  });
+
+  it('HSTS only when the trusted proxy says the request came over https', async () => {
+    const cases: [string, string | undefined, Record<string, string>, boolean][] = [
+      ['https through the trusted proxy', undefined, { 'x-forwarded-proto': 'https' }, true],
+      ['http through the trusted proxy', undefined, { 'x-forwarded-proto': 'http' }, false],
+      ['https claimed by an untrusted peer', '10.9.8.7', { 'x-forwarded-proto': 'https' }, false],
+    ];
+    for (const [what, remoteAddress, headers, hsts] of cases) {
+      const res = await sys.app.inject({ method: 'GET', url: '/', headers, ...(remoteAddress ? { remoteAddress } : {}) });
+      assert.equal(/max-age=\d{7,}/.test(String(res.headers['strict-transport-security'] ?? '')), hsts, what);
+    }
+  });
+});
+
 describe('configuration', () => {
   it('refuses settings it cannot use, naming each', async () => {
     const { loadConfig, ConfigError } = await import('../src/config.ts');
@@ -87,6 +145,8 @@ describe('configuration', () => {
       [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY entry "10.0.0.0\/33"/],
       [{ TRUST_PROXY: 'loopback, proxy.example.com' }, /TRUST_PROXY entry "proxy.example.com"/],
       [{ TRUST_PROXY: '2' }, /TRUST_PROXY entry "2"/],
+      [{ TRUST_PROXY: '0.0.0.0/0' }, /TRUST_PROXY entry "0.0.0.0\/0" trusts every address/],
+      [{ TRUST_PROXY: 'loopback,::/0' }, /TRUST_PROXY entry "::\/0" trusts every address/],
       [{ LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE: '0' }, /LOGIN_ATTEMPTS_PER_CLIENT_PER_MINUTE/],
       [{ PASSWORD_HASH_COST: '8' }, /PASSWORD_HASH_COST must be a whole number from 10 to 20/],
     ];

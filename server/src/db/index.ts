@@ -96,13 +96,23 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 function openSqlite(file: string): { db: DB; check: () => Promise<void> } {
   const memory = file === ':memory:';
-  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  // WAL lets the CLI read while the server writes; busy_timeout makes the
-  // second writer wait instead of failing at once.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
+  // The operator's fix is on the file or its directory, so the message names the file.
+  const cannotWrite = (err: unknown) =>
+    new StoreUnavailable(`SQLite cannot write its database ${file} (${String((err as { code?: unknown }).code ?? '')}: ${(err as Error).message})`, { cause: err });
+  let sqlite: SQLite.Database;
+  try {
+    if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+    sqlite = new SQLite(file);
+    // WAL lets the CLI read while the server writes; busy_timeout makes the
+    // second writer wait instead of failing at once.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('foreign_keys = ON');
+  } catch (err) {
+    // A file or directory this process may not write: say so plainly, naming the file.
+    if (/^SQLITE_|^E(ACCES|PERM|ROFS|NOTDIR|EXIST)$/.test(String((err as { code?: unknown }).code ?? ''))) throw cannotWrite(err);
+    throw err;
+  }
 
   // A file deleted (or replaced) under a running server keeps taking writes
   // into the unlinked copy, which vanishes at the next start; so every write
@@ -146,7 +156,9 @@ function openSqlite(file: string): { db: DB; check: () => Promise<void> } {
         throw rollBack;
       });
     } catch (err) {
-      if (err !== rollBack) throw unavailability(err) ?? err;
+      if (err === rollBack) return;
+      if (err instanceof StoreUnavailable) throw err;
+      throw unavailability(err) ? cannotWrite(err) : err;
     }
   };
   return { db, check };

@@ -180,7 +180,8 @@ export async function addSerials(
 
 export async function addLocation(db: DB, name: string): Promise<number> {
   const clean = name.trim();
-  if (!clean || clean.length > 120) throw new Refusal('Location name: 1 to 120 characters');
+  // A name of zero-width or format characters would be an empty entry in the app's list.
+  if (!hasVisible(clean) || clean.length > 120) throw new Refusal('Location name: 1 to 120 characters');
   const found = await db.selectFrom('locations').select('id').where('name', '=', clean).executeTakeFirst();
   if (found) return found.id;
   const row = await db.insertInto('locations').values({ name: clean }).returning('id').executeTakeFirstOrThrow();

@@ -34,7 +34,8 @@ export default async function profileRoutes(app: FastifyInstance) {
     };
   });
 
-  app.post<{ Body: ProfileUpdate | undefined }>('/edit_profile.php', async (req, reply) => {
+  // The one endpoint that takes multipart bodies: the app sends the profile as a form.
+  app.post<{ Body: ProfileUpdate | undefined }>('/edit_profile.php', { config: { multipart: true } }, async (req, reply) => {
     const body = req.body ?? {};
     if (typeof body !== 'object') throw new Refusal('Unknown action');
     if (body.action !== 'updateProfile') throw new Refusal('Unknown action');

@@ -1,0 +1,45 @@
+// Security headers on every answer. The policy is written for the web builds
+// this server hands out (the crew app at "/", the office console under
+// "/office/"): their scripts, styles, fonts and images come from this origin,
+// the barcode reader compiles WebAssembly, a service worker is registered
+// from this origin, and nobody may frame them.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** Answers under these carry tokens or personal data: never kept by a browser or proxy cache. */
+export const PRIVATE_PREFIXES = ['/crew/api/', '/office/api/'];
+
+export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  // react-native-web writes its styles into style elements at run time.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'media-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'", 'blob:'],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+export async function registerSecurityHeaders(app: FastifyInstance) {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Sent only where the request is known to have come over https (below).
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (PRIVATE_PREFIXES.some((p) => req.url.startsWith(p))) reply.header('cache-control', 'no-store');
+    // Over plain http the header means nothing; behind a proxy, its word on
+    // the scheme counts only when TRUST_PROXY names it.
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+}
