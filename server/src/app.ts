@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
-import { unavailability, type Store } from './db/index.ts';
+import { isDataException, unavailability, type Store } from './db/index.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { isRefusal } from './domain/refusal.ts';
 import { assertStorable } from './domain/text.ts';
@@ -213,6 +213,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (code === 415) return reply.code(415).send({ status: false, message: 'Unsupported request body type' });
     if (code >= 400 && code < 500) {
       return reply.code(code).send({ status: false, message: error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ? 'Request body is not readable JSON' : 'The request could not be read' });
+    }
+    if (isDataException(error)) {
+      req.log.warn({ code: (error as { code?: string }).code }, 'request refused by the database as out of range');
+      return reply.code(400).send({ status: false, message: 'A value in the request is out of range' });
     }
     const down = unavailability(error);
     if (down) {

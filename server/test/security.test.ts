@@ -2,6 +2,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { endsSession, form, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+
+let cluster: Cluster | undefined;
+after(() => cluster?.destroy());
 
 describe('session refusals', () => {
   let sys: TestSystem;
@@ -92,11 +96,13 @@ describe('crew scoping', () => {
   });
 });
 
-describe('hostile input', () => {
+for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as const) {
+describe(`hostile input on ${engine}`, { skip }, () => {
   let sys: TestSystem;
   let token: string;
   before(async () => {
-    sys = await startSystem({ bodyLimitBytes: 16 * 1024 });
+    const database = engine === 'SQLite' ? undefined : { kind: 'postgres' as const, url: await (cluster ??= await startCluster()).newDatabase() };
+    sys = await startSystem({ bodyLimitBytes: 16 * 1024, ...(database ? { database } : {}) });
     token = await signIn(sys.app);
     const { addSerials } = await import('../src/domain/catalogue.ts');
     const demo = await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow();
@@ -104,7 +110,8 @@ describe('hostile input', () => {
   });
   after(() => sys.close());
 
-  const injections = ["' or '1'='1", "1; drop table installations; --", '1 OR 1=1', '"; select * from sessions; --', '\u0000', '🙂'.repeat(3)];
+  // Ids that pass the digit check but overflow the integer columns come last.
+  const injections = ["' or '1'='1", "1; drop table installations; --", '1 OR 1=1', '"; select * from sessions; --', '\u0000', '🙂'.repeat(3), '2147483648', '999999999999'];
 
   it('injection texts in every field are refused or stored as plain text, and the tables survive', async () => {
     const base = await installationBody(sys.app, token);
@@ -120,6 +127,8 @@ describe('hostile input', () => {
           base.serial_id = (await get(sys.app, token, `crew_serials.php?product_id=${base.product_id}`)).json().serials[0].id;
         }
       }
+      const item = await postJson(sys.app, token, 'add_installations.php', { ...base, items: [{ product_id: text, quantity: '1' }] });
+      assert.equal(item.statusCode, 400, `item product_id=${text}: ${item.body}`);
       const q = await get(sys.app, token, `crew_serials.php?product_id=${encodeURIComponent(text)}`);
       // NUL cannot be stored or looked up on PostgreSQL, so it is refused everywhere.
       assert.equal(q.statusCode, text.includes('\u0000') ? 400 : 200, text);
@@ -158,6 +167,7 @@ describe('hostile input', () => {
     }
   });
 });
+}
 
 describe('rate limits', () => {
   it('sign-in attempts beyond the limit are refused with 429 until the minute is over', async () => {

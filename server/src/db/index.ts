@@ -74,6 +74,50 @@ export function unavailability(err: unknown): StoreUnavailable | undefined {
 }
 
 /**
+ * PostgreSQL's data exceptions (class 22: a number out of an integer column's
+ * range, text that is no number) come from what a request sent; SQLite takes
+ * the same values without complaint. They are the caller's, not a fault.
+ */
+export function isDataException(err: unknown): boolean {
+  return err instanceof Error && /^22[0-9A-Z]{3}$/.test(String((err as { code?: unknown }).code ?? ''))
+    && typeof (err as { severity?: unknown }).severity === 'string';
+}
+
+const pgCode = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '');
+
+/**
+ * A unique constraint that a concurrent transaction won: on PostgreSQL two
+ * transactions can both see no row and both insert, and the later one fails
+ * with 23505 naming the constraint; SQLite names the columns instead.
+ */
+export function isUniqueViolation(err: unknown, names: { pg: string; sqlite: string }): boolean {
+  if (!(err instanceof Error)) return false;
+  if (pgCode(err) === '23505') return (err as { constraint?: unknown }).constraint === names.pg;
+  return /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(pgCode(err)) && err.message.includes(names.sqlite);
+}
+
+/** Deadlock detected, serialisation failure: the database gave up on the transaction, not on the request. */
+const RETRYABLE = new Set(['40P01', '40001']);
+export const TRANSACTION_RETRIES = 3;
+
+/**
+ * Runs `work` in one transaction; one that the database aborted for a
+ * deadlock or a serialisation failure is run again, at most 3 more times,
+ * after a short random pause so the two parties do not meet again at once.
+ * `work` must do nothing outside the transaction that cannot be repeated.
+ */
+export async function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (err) {
+      if (attempt >= TRANSACTION_RETRIES || !RETRYABLE.has(pgCode(err))) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * (attempt + 1)));
+    }
+  }
+}
+
+/**
  * SQLite transactions begin IMMEDIATE: the write lock is taken at the start
  * and a second writer (the back-office CLI, another server) waits its turn
  * under busy_timeout. A deferred transaction that reads first and writes

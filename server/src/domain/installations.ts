@@ -2,12 +2,13 @@
 // member's and still available, every quantity must be covered by stock, and
 // any fault leaves the database exactly as it was.
 import { sql } from 'kysely';
-import type { DB, Engine } from '../db/index.ts';
+import { inTransaction, type DB, type Engine } from '../db/index.ts';
 import { isCalendarDate, wallClock } from '../time.ts';
 import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
 import { hasVisible } from './text.ts';
+import { rowId } from './ids.ts';
 
 export interface InstallationInput {
   name: string;
@@ -19,7 +20,6 @@ export interface InstallationInput {
   items: { product_id: string | null; quantity: string }[];
 }
 
-const ID = /^\d{1,12}$/;
 // The app's whole-number rule also reads 0x-prefixed hexadecimal, so the server does too.
 const WHOLE = /^\+?(\d{1,9}|0[xX][0-9a-fA-F]{1,7})$/;
 
@@ -64,19 +64,20 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
   if (name.length > 120) throw new Refusal('Customer name must be at most 120 characters');
   if (!hasVisible(consumerNo)) throw new Refusal('Please enter consumer number');
   if (consumerNo.length > 60) throw new Refusal('Consumer number must be at most 60 characters');
-  if (!ID.test(input.sub_id)) throw new Refusal('Please select location');
+  const locationId = rowId(input.sub_id);
+  if (locationId === undefined) throw new Refusal('Please select location');
   if (!isCalendarDate(input.date)) throw new Refusal('Date must be a calendar day written yyyy-MM-dd');
-  if (!ID.test(input.product_id)) throw new Refusal('Please select meter');
-  if (!ID.test(input.serial_id)) throw new Refusal('Please select meter number');
+  const meterId = rowId(input.product_id);
+  if (meterId === undefined) throw new Refusal('Please select meter');
+  const serialId = rowId(input.serial_id);
+  if (serialId === undefined) throw new Refusal('Please select meter number');
 
   const items: { productId: number; quantity: number; row: number }[] = [];
   const seen = new Set<number>();
   input.items.forEach((item, i) => {
     const quantity = item.quantity.trim();
-    if (item.product_id === null || !ID.test(item.product_id)) {
-      throw new Refusal(`Item ${i + 1} has no product`);
-    }
-    const productId = Number(item.product_id);
+    const productId = rowId(item.product_id);
+    if (productId === undefined) throw new Refusal(`Item ${i + 1} has no product`);
     if (seen.has(productId)) throw new Refusal(`Item ${i + 1} repeats a product of an earlier item`);
     seen.add(productId);
     if (!WHOLE.test(quantity)) {
@@ -85,23 +86,23 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
     items.push({ productId, quantity: Number(quantity.replace(/^\+/, '')), row: i + 1 });
   });
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await guard?.begin(trx);
-    const location = await trx.selectFrom('locations').select('id').where('id', '=', Number(input.sub_id)).executeTakeFirst();
+    const location = await trx.selectFrom('locations').select('id').where('id', '=', locationId).executeTakeFirst();
     if (!location) throw new Refusal('Please select location');
 
     const meter = await trx
       .selectFrom('products as p')
       .innerJoin('categories as c', 'c.id', 'p.category_id')
       .select(['p.id', 'p.name', 'c.is_meter'])
-      .where('p.id', '=', Number(input.product_id))
+      .where('p.id', '=', meterId)
       .executeTakeFirst();
     if (!meter || !meter.is_meter) throw new Refusal('Please select meter');
 
     const serial = await trx
       .selectFrom('meter_serials')
       .select(['id', 'product_id', 'crew_id', 'status', 'serial_number'])
-      .where('id', '=', Number(input.serial_id))
+      .where('id', '=', serialId)
       .executeTakeFirst();
     // Another crew's serial reads as unknown: its existence is not ours to tell.
     if (!serial || serial.crew_id !== crewId) throw new Refusal('Meter number not found among your meters', 404);
@@ -157,9 +158,14 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
       .executeTakeFirstOrThrow();
     await trx.updateTable('meter_serials').set({ installation_id: created.id }).where('id', '=', serial.id).execute();
 
-    for (const item of items) {
-      if (item.quantity === 0) continue;
+    // Stock rows are locked in one order (meter first, then products by id),
+    // so two saves of one crew member with the same items listed in other
+    // orders wait for each other instead of deadlocking.
+    const taken = items.filter((i) => i.quantity > 0);
+    for (const item of [...taken].sort((a, b) => a.productId - b.productId)) {
       await deduct(trx, crewId, item.productId, item.quantity, `item ${item.row}`);
+    }
+    for (const item of taken) {
       await trx
         .insertInto('installation_items')
         .values({ installation_id: created.id, product_id: item.productId, quantity: item.quantity })

@@ -2,7 +2,7 @@
 // number, with other products and their quantities. The app sends names, not
 // ids, so names are resolved against the catalogue here.
 import { sql } from 'kysely';
-import type { DB } from '../db/index.ts';
+import { inTransaction, isUniqueViolation, type DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
@@ -32,7 +32,20 @@ export async function saveOldInventory(db: DB, crewId: number, input: OldInvento
   if (serial.length > 64) throw new Refusal('Meter number must be at most 64 characters');
   if (!input.items.length) throw new Refusal('Please add at least one item');
 
-  return db.transaction().execute(async (trx) => {
+  try {
+    return await record(db, crewId, input, serial, guard);
+  } catch (err) {
+    // Two crews recording the same old meter at the same moment: the later
+    // one meets the constraint instead of the check, and gets the same answer.
+    if (isUniqueViolation(err, ALREADY_RECORDED)) throw new Refusal('This old meter is already recorded', 409);
+    throw err;
+  }
+}
+
+const ALREADY_RECORDED = { pg: 'old_inventory_meter_serial', sqlite: 'old_inventory_entries.meter_product_id' };
+
+function record(db: DB, crewId: number, input: OldInventoryInput, serial: string, guard?: SaveGuard): Promise<number> {
+  return inTransaction(db, async (trx) => {
     await guard?.begin(trx);
     const meter = await productByName(trx, input.meter_name!, true);
     // Refusals name rows by place, never by what was sent or a catalogue name.

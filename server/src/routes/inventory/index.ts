@@ -2,6 +2,7 @@
 // meters the installation form offers, a meter's serials, and locations.
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { rowId } from '../../domain/ids.ts';
 import { crewOf } from '../crew.ts';
 import { text } from '../schemas.ts';
 
@@ -120,7 +121,7 @@ export default async function inventoryRoutes(app: FastifyInstance) {
     schema: { querystring: { type: 'object', required: ['product_id'], properties: { product_id: text(40) } } },
   }, async (req) => {
     const crew = await crewOf(db, req.crewId);
-    const productId = /^\d{1,12}$/.test(req.query.product_id) ? Number(req.query.product_id) : -1;
+    const productId = rowId(req.query.product_id) ?? -1;
     const product = await db.selectFrom('products').select('category_id').where('id', '=', productId).executeTakeFirst();
     const serials = await db
       .selectFrom('meter_serials')

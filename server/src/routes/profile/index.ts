@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { assertEmailFree, EMAIL } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { hasVisible } from '../../domain/text.ts';
+import { isUniqueViolation } from '../../db/index.ts';
 import { crewOf } from '../crew.ts';
 import { recordEmailChange } from '../../domain/email_history.ts';
 
@@ -54,6 +55,12 @@ export default async function profileRoutes(app: FastifyInstance) {
       if (before.email !== email) await recordEmailChange(trx, req.crewId, before.email, Date.now());
       await trx.updateTable('crew_members').set({ fname, lname, email }).where('id', '=', req.crewId).execute();
       return before.email !== email ? before.email : undefined;
+    }).catch((err: unknown) => {
+      // Another account took the address between the check and the update.
+      if (isUniqueViolation(err, { pg: 'crew_members_email_key', sqlite: 'crew_members.email' })) {
+        throw new Refusal('This e-mail address belongs to another account', 409);
+      }
+      throw err;
     });
     if (previous !== undefined && app.mailer.available) {
       app.afterAnswer.later(reply, 'telling the previous address of the change', () => app.mailer.sendEmailChanged(previous));

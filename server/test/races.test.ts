@@ -1,0 +1,92 @@
+// Saves that meet at the same moment, on SQLite and on PostgreSQL: two crews
+// recording one old meter, one crew member's two saves listing the same
+// products in other orders. Each ends
+// in the answers one save at a time would give, never in a server fault.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { sql } from 'kysely';
+import { inTransaction } from '../src/db/index.ts';
+import { addSerials, assignStock, ensureProduct } from '../src/domain/catalogue.ts';
+import { OTHER_PASSWORD, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+
+let cluster: Cluster | undefined;
+after(() => cluster?.destroy());
+
+const ROUNDS = 8;
+
+for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as const) {
+  describe(`concurrent saves on ${engine}`, { skip }, () => {
+    let sys: TestSystem;
+    let demo: string;
+    let other: string;
+    before(async () => {
+      const database = engine === 'SQLite' ? undefined : { kind: 'postgres' as const, url: await (cluster ??= await startCluster()).newDatabase() };
+      sys = await startSystem(database ? { database } : {});
+      [demo, other] = await Promise.all([signIn(sys.app), signIn(sys.app, 'other', OTHER_PASSWORD)]);
+    });
+    after(() => sys?.close());
+
+    it('two crews recording the same old meter at once: one is stored, the other told it is already recorded', async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        const body = { meter_name: 'Electromechanical Meter', serial_number: `RACE-${i}`, items: [{ product_name: 'Seal', quantity: '1' }] };
+        const answers = await Promise.all([postJson(sys.app, demo, 'addoldinv.php', body), postJson(sys.app, other, 'addoldinv.php', body)]);
+        assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409], answers.map((a) => a.body).join(' | '));
+        assert.match(answers.find((a) => a.statusCode === 409)!.json().message, /^This old meter is already recorded$/);
+      }
+      const stored = await sys.db.selectFrom('old_inventory_entries').select(sql<number>`count(*)`.as('n')).where('serial_number', 'like', 'RACE-%').executeTakeFirstOrThrow();
+      assert.equal(Number(stored.n), ROUNDS);
+    });
+
+    it('one crew member\'s two saves with the same items in opposite order both go through', async () => {
+      const crewId = (await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id;
+      // Two meter products, so the meters' own stock does not put the saves in a queue.
+      const meters = [await ensureProduct(sys.db, 'Race Meter A', 'Meters', true), await ensureProduct(sys.db, 'Race Meter B', 'Meters', true)];
+      const serials = await Promise.all(meters.map((m, k) => addSerials(sys.db, crewId, m, Array.from({ length: ROUNDS }, (_, i) => `RM-${k}-${i}`), 'test')));
+      const products = [await ensureProduct(sys.db, 'Race Cable', 'Cables', false), await ensureProduct(sys.db, 'Race Box', 'Fittings', false)];
+      for (const p of products) await assignStock(sys.db, crewId, p, 10 * ROUNDS, 'test');
+      const location = (await sys.db.selectFrom('locations').select('id').executeTakeFirstOrThrow()).id;
+      const items = (order: number[]) => order.map((k) => ({ product_id: String(products[k]), quantity: '1' }));
+      for (let i = 0; i < ROUNDS; i++) {
+        const body = (k: number, order: number[]) => ({
+          name: `Race ${i}-${k}`, consumer_no: `RC-${i}-${k}`, sub_id: String(location), date: '2024-03-05',
+          product_id: String(meters[k]), serial_id: String(serials[k][i]), items: items(order),
+        });
+        const answers = await Promise.all([
+          postJson(sys.app, demo, 'add_installations.php', body(0, [0, 1])),
+          postJson(sys.app, demo, 'add_installations.php', body(1, [1, 0])),
+        ]);
+        assert.deepEqual(answers.map((a) => a.json().status), ['success', 'success'], answers.map((a) => a.body).join(' | '));
+      }
+      const used = await sys.db.selectFrom('stock_assignments').select(sql<number>`sum(used)`.as('n')).where('product_id', 'in', products).executeTakeFirstOrThrow();
+      assert.equal(Number(used.n), 4 * ROUNDS);
+    });
+  });
+}
+
+describe('a transaction the database aborts for a deadlock', { skip: pgSkip }, () => {
+  it('is run again, and both parties finish', async () => {
+    const sys = await startSystem({ database: { kind: 'postgres', url: await (cluster ??= await startCluster()).newDatabase() } }, { seed: false });
+    try {
+      await sql`create table race_rows (id integer primary key, n integer not null)`.execute(sys.db);
+      await sql`insert into race_rows values (1, 0), (2, 0)`.execute(sys.db);
+      let runs = 0;
+      // Each side locks one row, waits until the other holds its row, then asks for it.
+      const held: Record<number, () => void> = {};
+      const both = Promise.all([1, 2].map((id) => new Promise<void>((resolve) => { held[id] = resolve; })));
+      const side = (first: number, second: number) => inTransaction(sys.db, async (trx) => {
+        runs++;
+        await sql`update race_rows set n = n + 1 where id = ${first}`.execute(trx);
+        held[first]();
+        await both;
+        await sql`update race_rows set n = n + 1 where id = ${second}`.execute(trx);
+      });
+      await Promise.all([side(1, 2), side(2, 1)]);
+      assert.equal(runs, 3, 'the aborted side ran once more');
+      const rows = await sql<{ n: number }>`select n from race_rows order by id`.execute(sys.db);
+      assert.deepEqual(rows.rows.map((r) => r.n), [2, 2]);
+    } finally {
+      await sys.close();
+    }
+  });
+});
