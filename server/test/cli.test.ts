@@ -20,8 +20,10 @@ describe('back-office CLI', () => {
     // A row stored before control characters were refused, as an old database may hold.
     const store = await openStore({ kind: 'sqlite', file: env.DATABASE_FILE });
     const crewId = await createCrewMember(store.db, { username: 'ravi', password: 'ravi-pass-123', fname: 'Ravi', lname: 'K', email: 'ravi@crew.local' });
-    const meter = await ensureProduct(store.db, 'Meter \u001b[31mRED', 'Meters', true);
-    const [serialId] = await addSerials(store.db, crewId, meter, ['S-\u0007-1'], 'test');
+    const meter = await ensureProduct(store.db, 'Meter RED', 'Meters', true);
+    const [serialId] = await addSerials(store.db, crewId, meter, ['S-1'], 'test');
+    await store.db.updateTable('products').set({ name: 'Meter \u001b[31mRED' }).where('id', '=', meter).execute();
+    await store.db.updateTable('meter_serials').set({ serial_number: 'S-\u0007-1' }).where('id', '=', serialId).execute();
     const locationId = await addLocation(store.db, 'Depot');
     await store.db.insertInto('installations').values({
       crew_id: crewId, name: 'Evil\u001b]0;owned\u0007 \u202eName', consumer_no: 'CN\u009b2J', location_id: locationId, date: '2024-03-05',

@@ -3,7 +3,9 @@
 // a PostgreSQL that restarts. The server answers plainly and keeps running.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import os from 'node:os';
 import path from 'node:path';
 import { endsSession, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
@@ -76,6 +78,12 @@ describe('SQLite file gone while the server runs', () => {
       fs.renameSync(file, `${file}.moved`);
       fs.writeFileSync(file, '');
     }],
+    // Acknowledged saves not yet checkpointed live only in the journal.
+    ['its -wal journal deleted', (file) => fs.rmSync(`${file}-wal`)],
+    ['its -wal journal replaced', (file) => {
+      fs.rmSync(`${file}-wal`);
+      fs.writeFileSync(`${file}-wal`, '');
+    }],
   ];
   for (const [what, spoil] of cases) {
     it(`${what}: /health answers 503 and saves fail with a log line saying why`, async () => {
@@ -99,6 +107,7 @@ describe('SQLite file gone while the server runs', () => {
         const line = logs.find((l) => l.level >= 50 && /was deleted or replaced/.test(l.reason ?? ''));
         assert.ok(line, `a log line names the fault: ${JSON.stringify(logs.filter((l) => l.level >= 50))}`);
         assert.ok(line.reason.includes(file));
+        assert.match(line.reason, /^The (database|journal) file/);
         // Sign-in writes a session: it is refused too rather than written into the lost file.
         const login = await sys.app.inject({
           method: 'POST', url: '/crew/api/token.php', headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -111,6 +120,79 @@ describe('SQLite file gone while the server runs', () => {
       }
     });
   }
+});
+
+describe('SQLite that can take no new page', () => {
+  it('/health answers 503 while the database is full, and 200 again once there is room', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-full-'));
+    const file = path.join(dir, 'crew.db');
+    const sys = await startSystem({ database: { kind: 'sqlite', file } });
+    try {
+      const health = async () => (await sys.app.inject({ method: 'GET', url: '/health' })).statusCode;
+      assert.equal(await health(), 200);
+      // The database's own page limit stands in for the disk: a save that needs
+      // a page beyond it fails with SQLITE_FULL, as on a full disk.
+      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(sys.db);
+      await sql.raw(`pragma max_page_count = ${Number(rows[0].page_count)}`).execute(sys.db);
+      const token = await signIn(sys.app);
+      const save = await postJson(sys.app, token, 'addoldinv.php', {
+        meter_name: 'Electromechanical Meter', serial_number: `EM-FULL-${'x'.repeat(50)}`, items: [{ product_name: 'Seal', quantity: '1' }],
+      });
+      // Either the save itself needed a page, or the database was filled to its limit already.
+      if (save.statusCode === 200) {
+        await assert.rejects(sql`create table filler (x blob)`.execute(sys.db).then(async () => {
+          for (;;) await sql`insert into filler values (zeroblob(4096))`.execute(sys.db);
+        }), /full/);
+      } else {
+        assert.equal(save.statusCode, 503, save.body);
+      }
+      assert.equal(await health(), 503);
+      await sql.raw('pragma max_page_count = 1073741823').execute(sys.db);
+      assert.equal(await health(), 200);
+    } finally {
+      await sys.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A small file system of its own, to fill up; only where this process may mount one (root). */
+function smallDisk(): { dir: string; remove(): void } | undefined {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-disk-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir], { stdio: 'ignore' }).status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  return { dir, remove: () => { spawnSync('umount', [dir]); fs.rmSync(dir, { recursive: true, force: true }); } };
+}
+
+describe('SQLite on a full disk', () => {
+  it('/health answers 503 while the disk is full and 200 once there is room again', async (t) => {
+    const disk = smallDisk();
+    if (!disk) return t.skip('no permission to mount a small file system');
+    const sys = await startSystem({ database: { kind: 'sqlite', file: path.join(disk.dir, 'crew.db') } });
+    try {
+      const health = async () => sys.app.inject({ method: 'GET', url: '/health' });
+      assert.equal((await health()).statusCode, 200);
+      const filler = path.join(disk.dir, 'filler');
+      const fd = fs.openSync(filler, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(256 * 1024));
+      } catch (e) {
+        assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+      } finally {
+        fs.closeSync(fd);
+      }
+      const full = await health();
+      assert.equal(full.statusCode, 503, full.body);
+      assert.equal(full.json().status, false);
+      fs.rmSync(filler);
+      assert.equal((await health()).statusCode, 200);
+    } finally {
+      await sys.close();
+      disk.remove();
+    }
+  });
 });
 
 describe('PostgreSQL connections lost', { skip: pgSkip }, () => {

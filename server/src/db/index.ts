@@ -13,6 +13,7 @@ import type { Database } from './schema.ts';
 import { initial } from './migrations/001_initial.ts';
 import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
 import { limits } from './migrations/003_limits.ts';
+import { healthProbe } from './migrations/007_health_probe.ts';
 import { office } from './migrations/010_office.ts';
 import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
 import { stockOffice } from './migrations/020_stock_office.ts';
@@ -30,6 +31,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
     '004_recovery_growth': recoveryGrowth(engine),
     '020_stock_office': stockOffice(engine),
     '005_prune_indexes': pruneIndexes(),
+    '007_health_probe': healthProbe(engine),
   };
 }
 
@@ -138,18 +140,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Below this much free space the disk counts as full: a burst of saves and a checkpoint need room. */
+const MIN_FREE_BYTES = 4 * 1024 * 1024;
+
 function openSqlite(file: string): { db: DB; check: () => Promise<void> } {
   const memory = file === ':memory:';
   // The operator's fix is on the file or its directory, so the message names the file.
   const cannotWrite = (err: unknown) =>
     new StoreUnavailable(`SQLite cannot write its database ${file} (${String((err as { code?: unknown }).code ?? '')}: ${(err as Error).message})`, { cause: err });
   let sqlite: SQLite.Database;
+  let walMode = false;
   try {
     if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
     sqlite = new SQLite(file);
     // WAL lets the CLI read while the server writes; busy_timeout makes the
     // second writer wait instead of failing at once.
-    sqlite.pragma('journal_mode = WAL');
+    walMode = (sqlite.pragma('journal_mode = WAL', { simple: true }) as string) === 'wal';
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
   } catch (err) {
@@ -163,16 +169,26 @@ function openSqlite(file: string): { db: DB; check: () => Promise<void> } {
   // outside a transaction, and every transaction, first makes sure the file
   // it opened is still the one at its path.
   const opened = memory ? undefined : fs.statSync(file);
+  // The -wal journal holds every acknowledged save until a checkpoint copies
+  // it into the file: deleted under the server, those saves are gone at the
+  // next crash, so it is watched like the file. It exists from the first read.
+  const journalFile = `${file}-wal`;
+  let journal: fs.Stats | undefined;
+  if (opened && walMode) {
+    sqlite.prepare('select count(*) from sqlite_master').get();
+    journal = fs.statSync(journalFile, { throwIfNoEntry: false });
+  }
+  const sameAs = (path: string, then: fs.Stats) => {
+    const now = fs.statSync(path, { throwIfNoEntry: false });
+    return now !== undefined && now.ino === then.ino && now.dev === then.dev;
+  };
   const assertSameFile = () => {
     if (!opened) return;
-    let now: fs.Stats | undefined;
-    try {
-      now = fs.statSync(file);
-    } catch {
-      now = undefined;
-    }
-    if (!now || now.ino !== opened.ino || now.dev !== opened.dev) {
+    if (!sameAs(file, opened)) {
       throw new StoreUnavailable(`The database file ${file} was deleted or replaced while the server runs; restart the server to open it again`);
+    }
+    if (journal && !sameAs(journalFile, journal)) {
+      throw new StoreUnavailable(`The journal file ${journalFile} was deleted or replaced while the server runs; saves since the last checkpoint may be lost: restart the server`);
     }
   };
   const database = {
@@ -189,14 +205,23 @@ function openSqlite(file: string): { db: DB; check: () => Promise<void> } {
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
   const check = async () => {
     assertSameFile();
-    // A rolled-back write: the one probe that SQLite answers "read-only" to
-    // when the file or its directory cannot be written. It goes through the
-    // query layer, which runs it between other transactions, never inside one.
+    // A rolled-back write is never written out, so it cannot tell a full
+    // disk: the free space of the file's file system is asked instead.
+    if (opened) {
+      const { bavail, bsize } = fs.statfsSync(path.dirname(file));
+      if (bavail * bsize < MIN_FREE_BYTES) {
+        throw new StoreUnavailable(`The disk holding ${file} is full (${Math.floor((bavail * bsize) / 1024)} KiB left)`);
+      }
+    }
+    // A rolled-back write of a new page-sized row: the probe that SQLite
+    // answers "read-only" to when the file or its directory cannot be written,
+    // and "full" to when the database can take no new page. It goes through
+    // the query layer, which runs it between other transactions, never inside one.
     const rollBack = new Error('probe done');
     try {
       await db.transaction().execute(async (trx) => {
-        const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(trx);
-        await sql.raw(`pragma user_version = ${Number(rows[0].user_version)}`).execute(trx);
+        const { rows } = await sql<{ page_size: number }>`pragma page_size`.execute(trx);
+        await sql`insert into health_probe (id, filler) values (1, zeroblob(${2 * Number(rows[0].page_size)}))`.execute(trx);
         throw rollBack;
       });
     } catch (err) {
