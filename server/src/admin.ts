@@ -21,6 +21,7 @@ import { editProduct, renameLocation } from './domain/products.ts';
 import { importSerials, previewSerialImport, VERDICT } from './domain/serial_import.ts';
 import { findSerials, moveSerials, serialIdsByNumber, takeBackSerials } from './domain/serials.ts';
 import { issueStock, movementsOf, stockReport, takeBackStock } from './domain/stock.ts';
+import { rowId } from './domain/ids.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
 import { setPasswordHashCost } from './security.ts';
 import { assertStorable, printable } from './domain/text.ts';
@@ -102,6 +103,13 @@ const actor = (o: Options) => {
 
 /** Stored text on a terminal: control and reordering characters shown as escapes, never run. */
 const shown = (v: unknown) => printable(String(v));
+
+const installationId = (text: string | undefined): number => {
+  wholeId(text, 'Installation id');
+  const id = rowId(text);
+  if (id === undefined) throw new Refusal(`No installation ${text}`, 404);
+  return id;
+};
 
 const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<void>> = {
   async 'create-crew'(db, [username], o) {
@@ -242,12 +250,12 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     }
   },
   async approve(db, [id]) {
-    await decideInstallation(db, cliActor(), wholeId(id, 'Installation id'), 'approved');
+    await decideInstallation(db, cliActor(), installationId(id), 'approved');
     say(`Installation ${id} approved`);
   },
   async reject(db, [id], o) {
     if (typeof o.reason !== 'string') throw new Refusal('reject needs --reason <text>: the crew member reads it');
-    await decideInstallation(db, cliActor(), wholeId(id, 'Installation id'), 'rejected', o.reason);
+    await decideInstallation(db, cliActor(), installationId(id), 'rejected', o.reason);
     say(`Installation ${id} rejected; its serial and stock are back with the crew member`);
   },
   async 'create-office-user'(db, [username], o) {
