@@ -44,3 +44,22 @@ export function query(params: Record<string, string | number | undefined>): stri
   const text = q.toString();
   return text ? `?${text}` : '';
 }
+
+/**
+ * Sends a file as the raw request body (the server reads it as a stream, not
+ * as a form); the answer's body comes back whatever the status, since a
+ * refusal may carry data to show (a new import preview).
+ */
+export async function upload<T>(path: string, file: Blob, type = 'text/csv'): Promise<{ status: number; data: T & { message?: string } }> {
+  let res: Response;
+  try {
+    res = await fetch(`/office/api${path}`, {
+      method: 'POST', headers: { 'content-type': type, 'x-csrf-token': csrf }, credentials: 'same-origin', cache: 'no-store', body: file,
+    });
+  } catch {
+    throw new ApiError(0, 'The server cannot be reached. Please check the connection and try again.');
+  }
+  const data = (await res.json().catch(() => ({}))) as T & { message?: string };
+  if (!res.ok && res.status !== 409) throw new ApiError(res.status, data.message ?? `The server answered ${res.status}.`);
+  return { status: res.status, data };
+}

@@ -9,6 +9,11 @@ import { Queue, queueSearch } from './pages/queue.tsx';
 import { InstallationPage } from './pages/installation.tsx';
 import { Activity, activitySearch } from './pages/activity.tsx';
 import { Users } from './pages/users.tsx';
+import { Crews } from './pages/crews.tsx';
+import { Stock } from './pages/stock.tsx';
+import { Serials } from './pages/serials.tsx';
+import { SerialImport } from './pages/serial_import.tsx';
+import { Locations, Products } from './pages/catalogue.tsx';
 
 const rootRoute = createRootRoute({ component: Outlet });
 
@@ -43,9 +48,18 @@ export const activityRoute = createRoute({
 });
 const usersRoute = createRoute({ getParentRoute: () => appRoute, path: '/users', component: Users });
 
+const stockPages = [
+  createRoute({ getParentRoute: () => appRoute, path: '/crews', component: Crews }),
+  createRoute({ getParentRoute: () => appRoute, path: '/stock', component: Stock }),
+  createRoute({ getParentRoute: () => appRoute, path: '/serials', component: Serials }),
+  createRoute({ getParentRoute: () => appRoute, path: '/serials/import', component: SerialImport }),
+  createRoute({ getParentRoute: () => appRoute, path: '/products', component: Products }),
+  createRoute({ getParentRoute: () => appRoute, path: '/locations', component: Locations }),
+] as const;
+
 const routeTree = rootRoute.addChildren([
   signInRoute,
-  appRoute.addChildren([overviewRoute, queueRoute, installationRoute, activityRoute, usersRoute]),
+  appRoute.addChildren([overviewRoute, queueRoute, installationRoute, activityRoute, usersRoute, ...stockPages]),
 ]);
 
 export const router = createRouter({ routeTree, basepath: '/office', defaultPreload: false });

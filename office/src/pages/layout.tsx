@@ -11,6 +11,15 @@ const PAGES = [
   { to: '/activity', label: 'Activity' },
 ] as const;
 
+/** Pages shown only to the roles whose permission they need. */
+const GUARDED = [
+  { to: '/crews', label: 'Crew members', may: 'crews' },
+  { to: '/stock', label: 'Stock', may: 'stock' },
+  { to: '/serials', label: 'Serials', may: 'stock' },
+  { to: '/products', label: 'Products', may: 'stock' },
+  { to: '/locations', label: 'Locations', may: 'stock' },
+] as const;
+
 export function Layout() {
   const session = useSession();
   const location = useLocation();
@@ -22,6 +31,8 @@ export function Layout() {
   useEffect(() => {
     if (signedOut) void navigate({ to: '/sign-in', search: { next: location.href }, replace: true });
   }, [signedOut, navigate, location.href]);
+  const canCrews = useCan('crews');
+  const canStock = useCan('stock');
 
   if (session.isPending) return <Center mih="100vh"><Loader aria-label="Loading" /></Center>;
   if (session.isError) return <Center mih="100vh"><Text role="alert">{session.error.message}</Text></Center>;
@@ -54,6 +65,9 @@ export function Layout() {
       <AppShell.Navbar p="xs" component="nav" aria-label="Pages">
         <Stack gap={2}>
           {PAGES.map((p) => (
+            <NavLink key={p.to} component={Link} to={p.to} label={p.label} active={active(p.to)} aria-current={active(p.to) ? 'page' : undefined} />
+          ))}
+          {GUARDED.filter((p) => (p.may === 'crews' ? canCrews : canStock)).map((p) => (
             <NavLink key={p.to} component={Link} to={p.to} label={p.label} active={active(p.to)} aria-current={active(p.to) ? 'page' : undefined} />
           ))}
           {canUsers && <NavLink component={Link} to="/users" label="Office users" active={active('/users')} aria-current={active('/users') ? 'page' : undefined} />}
