@@ -1,7 +1,7 @@
 // Crew members: their accounts, what they hold and how their records stand;
 // add one, change names and e-mail, set a new password, disable or enable.
 import { useState } from 'react';
-import { Badge, Button, Group, Modal, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, Modal, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { api } from '../api.ts';
 import { NoticeBar, useChange } from './stock_shared.tsx';
@@ -47,7 +47,7 @@ export function Crews() {
               <Table.Td>{`${r.fname} ${r.lname}`}</Table.Td><Table.Td>{r.username}</Table.Td><Table.Td>{r.email}</Table.Td>
               <Table.Td>{r.metersOnHand}</Table.Td><Table.Td>{r.itemsOnHand}</Table.Td><Table.Td>{r.pending}</Table.Td>
               <Table.Td>{r.rejected}</Table.Td><Table.Td>{dateTime(r.lastSignIn)}</Table.Td>
-              <Table.Td>{r.disabled ? <Badge color="gray">Disabled</Badge> : <Badge color="green">Active</Badge>}</Table.Td>
+              <Table.Td><Text size="sm" c={r.disabled ? 'red.8' : undefined}>{r.disabled ? 'Disabled' : 'Active'}</Text></Table.Td>
               <Table.Td>
                 <Group gap={4} wrap="nowrap">
                   <Button size="compact-xs" variant="default" aria-label={`Edit ${r.username}`} onClick={() => setEditing({ kind: 'edit', row: r })}>Edit</Button>

@@ -13,7 +13,7 @@ import { actorOf } from '../plugin.ts';
 const id = { type: 'integer', minimum: 1, maximum: 999_999_999_999 } as const;
 const note = { type: 'string', maxLength: 2000 } as const;
 // Quantities are judged by the domain, so that 0, -1, 1.5 or "two" all get its one plain message.
-const quantity = { type: ['integer', 'number', 'string'], maxLength: 20 } as const;
+const quantity = {} as const;
 const optId = (v: string | undefined, what: string) => {
   if (v === undefined || v === '') return undefined;
   if (!/^\d{1,12}$/.test(v)) throw new Refusal(`${what} must be chosen from the list.`);
