@@ -11,6 +11,7 @@ import { api, query } from '../api.ts';
 import { RejectDialog, useDecisions } from '../decisions.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
+import { DownloadCsv } from './stock_shared.tsx';
 
 const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
 type State = (typeof STATES)[number];
@@ -105,12 +106,16 @@ export function Queue() {
     <Stack>
       <Group justify="space-between">
         <Title order={1} size="h2">Installations</Title>
-        {canReview && (
-          <Button disabled={selected.size === 0} loading={approveMany.isPending}
-            onClick={() => approveMany.mutate([...selected], { onSuccess: () => setSelected(new Set()) })}>
-            {`Approve selected (${selected.size})`}
-          </Button>
-        )}
+        <Group gap="sm">
+          {/* Every page of the current filter, not only this one. */}
+          <DownloadCsv path={`/exports/installations.csv${query({ ...search, state, page: undefined })}`} />
+          {canReview && (
+            <Button disabled={selected.size === 0} loading={approveMany.isPending}
+              onClick={() => approveMany.mutate([...selected], { onSuccess: () => setSelected(new Set()) })}>
+              {`Approve selected (${selected.size})`}
+            </Button>
+          )}
+        </Group>
       </Group>
 
       <Group align="flex-end" gap="sm" role="search" aria-label="Filter installations">
