@@ -16,6 +16,8 @@ const ANDROID_TESTS = [
   '<rootDir>/src/components/keyboard_area*.test.tsx',
   // snack bars: Android's live region, iOS's announcement
   '<rootDir>/src/components/snackbar_host.test.tsx',
+  // the camera of the barcode scanner
+  '<rootDir>/src/screen/scan_serial.test.tsx',
   // the local stores and connectivity kept on the phone
   '<rootDir>/src/offline/**/*.test.ts?(x)',
   // ...but not the outbox and the drafts, which hold no platform code
@@ -26,7 +28,9 @@ const ANDROID_TESTS = [
 // (Flow in React Native's setup then fails to parse): the default preset's options, for Android.
 const JS = '\\.[jt]sx?$';
 const [, expoBabel] = require('jest-expo/jest-preset').transform[JS];
-const androidBabel = ['babel-jest', { ...expoBabel, caller: { ...expoBabel.caller, platform: 'android' } }];
+const lazy = (options) => ({ ...options, plugins: [...(options.plugins ?? []), require.resolve('./jest_lazy_require.js')] });
+const iosBabel = ['babel-jest', lazy(expoBabel)];
+const androidBabel = ['babel-jest', lazy({ ...expoBabel, caller: { ...expoBabel.caller, platform: 'android' } })];
 
 const shared = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
@@ -41,7 +45,7 @@ module.exports = {
   // A fresh checkout transforms the toolkit on first use, inside the first test of each screen file.
   testTimeout: 30000,
   projects: [
-    { ...shared, displayName: 'ios', preset: 'jest-expo' },
+    { ...shared, displayName: 'ios', preset: 'jest-expo', transform: { [JS]: iosBabel } },
     { ...shared, displayName: 'android', preset: 'jest-expo/android', transform: { [JS]: androidBabel }, testMatch: ANDROID_TESTS },
   ],
 };

@@ -31,3 +31,35 @@ jest.mock('expo-sqlite/kv-store', () => {
 });
 // The native random source is not there under jest; the platform's own stands in for it.
 jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
+
+type MockRead = (r: { data: string; type: string }) => void;
+
+// The camera is native: under jest it is a view the tests hold codes up to (`__camera.show`), and
+// its permission answer is theirs to set.
+jest.mock('expo-camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+  const camera = {
+    permission: granted as Record<string, unknown>,
+    granted,
+    readers: new Set<MockRead>(),
+    show(data: string) {
+      for (const read of [...camera.readers]) read({ data, type: 'code128' });
+    },
+  };
+  function CameraView(props: { onBarcodeScanned?: MockRead }) {
+    const { onBarcodeScanned } = props;
+    React.useEffect(() => {
+      if (!onBarcodeScanned) return undefined;
+      camera.readers.add(onBarcodeScanned);
+      return () => void camera.readers.delete(onBarcodeScanned);
+    }, [onBarcodeScanned]);
+    return React.createElement(View, { testID: 'camera' });
+  }
+  return {
+    __camera: camera,
+    CameraView,
+    Camera: { requestCameraPermissionsAsync: jest.fn(async () => camera.permission) },
+  };
+});

@@ -1,5 +1,5 @@
 // Metro configuration: Expo's defaults, plus a narrowing of what the dropdown library and React
-// Navigation pull into the bundle.
+// Navigation pull into the bundle, and the barcode reader's WebAssembly as a file of the build.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -18,5 +18,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+// The browser's barcode reader is WebAssembly, shipped as a file of the build rather than fetched from a CDN.
+config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
 module.exports = config;

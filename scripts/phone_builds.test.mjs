@@ -23,6 +23,9 @@ const IDENTITY = 'app.crew.field';
 // Development and preview builds sit beside the store build on testers' phones.
 const BESIDE_IDENTITY = 'app.crew.field.dev';
 const UNUSED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+// The backend and the barcode scanner; anything more would be asked of every crew member for nothing.
+const ASKED_PERMISSIONS = ['CAMERA', 'INTERNET'];
+const CAMERA_USAGE = 'Crew uses the camera to read meter serial barcodes.';
 const INTER_USED = ['Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold', 'Inter_700Bold'];
 
 const scratch = mkdtempSync(join(tmpdir(), 'crew-phone-'));
@@ -79,7 +82,7 @@ const builds = [
 ];
 
 for (const { profile, env, plain, id, name } of builds) {
-  test(`prebuild, ${profile} build: identity, portrait only, nothing asked that is not used`, () => {
+  test(`prebuild, ${profile} build: identity, portrait only, nothing asked that is not used, the camera explained`, () => {
     const dir = scratchApp(profile);
     expo(dir, ['prebuild', '--no-install', '--platform', 'android'], env);
     expo(dir, ['prebuild', '--no-install', '--platform', 'ios'], env);
@@ -95,7 +98,7 @@ for (const { profile, env, plain, id, name } of builds) {
     assert.match(gradle, /versionCode [1-9]\d*/);
     assert.match(gradle, /versionName "\d+\.\d+\.\d+"/);
     const asked = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"(?! tools:node="remove")/g)].map((m) => m[1]);
-    for (const p of UNUSED_PERMISSIONS) assert.ok(!asked.includes(p), `asks for ${p}`);
+    assert.deepEqual([...new Set(asked)].sort(), ASKED_PERMISSIONS);
     // Blocked, so that no library's manifest brings it back when Gradle merges them.
     for (const p of UNUSED_PERMISSIONS) assert.match(manifest, new RegExp(`android.permission.${p}" tools:node="remove"`));
     const orientations = [...manifest.matchAll(/android:screenOrientation="(\w+)"/g)].map((m) => m[1]);
@@ -116,6 +119,8 @@ for (const { profile, env, plain, id, name } of builds) {
     // Without it iPad multitasking would require every orientation.
     assert.equal(info.UIRequiresFullScreen, true);
     assert.equal(info.NSFaceIDUsageDescription, undefined);
+    assert.equal(info.NSCameraUsageDescription, CAMERA_USAGE);
+    assert.equal(info.NSMicrophoneUsageDescription, undefined);
     assert.match(String(info.CFBundleVersion), /^[1-9]\d*$/);
     assert.equal(info.CFBundleDisplayName, name);
     // expo-sqlite keeps the records under Documents/SQLite, which iOS backs up unless told not to;

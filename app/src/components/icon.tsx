@@ -16,10 +16,10 @@ export const Icon = createIconSet(
 );
 
 /**
- * Outlined glyphs, which the Material font above does not have, from the community Material set;
- * again only the glyphs used are listed.
+ * Outlined glyphs and the barcode, which the Material font above does not have, from the
+ * community Material set; again only the glyphs used are listed.
  */
-const outlinedGlyphs = {"archive-outline":987662,"clipboard-check-outline":985256} as const;
+const outlinedGlyphs = {"archive-outline":987662,"clipboard-check-outline":985256,"barcode-scan":983154} as const;
 
 export type OutlinedIconName = keyof typeof outlinedGlyphs;
 

@@ -449,6 +449,20 @@ export class ApiController {
     }
   }
 
+  /**
+   * A meter product's serials as last fetched or kept ahead on the phone, read quietly (no flag,
+   * no snack bar): null when nothing usable is kept for it.
+   */
+  keptSerials(productId: string): Serial[] | null {
+    const kept = readKept(this.deps.store, keptKey('getMeterNo', productId));
+    if (kept === undefined) return null;
+    try {
+      return READS.getMeterNo.read(decodeJson(kept.body)).serials ?? [];
+    } catch {
+      return null;
+    }
+  }
+
   // operations: sign-in and recovery
 
   login(screen: ScreenContext, form: { username: string; password: string }) {

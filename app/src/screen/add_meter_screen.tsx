@@ -29,6 +29,8 @@ import { outbox } from '../offline/outbox';
 import { DRAFT_ADD_METER, isAddMeterDraft } from '../offline/drafts';
 import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from '../offline/waiting_use';
 import { openForm, useDraft } from './use_draft';
+import { ScanSerialButton } from './scan_serial';
+import { readMeterSerial } from './scan_serial_meter';
 import {
   AddMeterForm,
   checkInstallation,
@@ -172,9 +174,12 @@ const Fields = observer(function Fields({ form, controller, screen, replaces }: 
         </View>
         <View style={styles.half}>
           {_label('Meter No')}
-          <FieldCard>
-            <MeterNoDropdown form={form} controller={controller} replaces={replaces} />
-          </FieldCard>
+          <View style={styles.withScan}>
+            <FieldCard style={styles.grow}>
+              <MeterNoDropdown form={form} controller={controller} replaces={replaces} />
+            </FieldCard>
+            <ScanSerialButton onRead={(code) => readMeterSerial(code, { controller, form, screen, fetched, replaces })} />
+          </View>
         </View>
       </View>
 
@@ -352,6 +357,8 @@ const styles = StyleSheet.create({
   input: { height: 50, paddingHorizontal: 14, fontSize: 15, color: Palette.text },
   halves: { flexDirection: 'row', gap: 12 },
   half: { flex: 1, minWidth: 0 },
+  withScan: { flexDirection: 'row', gap: 6 },
+  grow: { flex: 1, minWidth: 0 },
   dateBox: { height: 50, paddingHorizontal: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dateText: { fontSize: 14, color: Palette.text },
   fieldSpinner: { minHeight: 50 },

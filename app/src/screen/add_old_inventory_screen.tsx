@@ -26,6 +26,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation';
 import { DRAFT_ADD_OLD_INVENTORY, isOldInventoryDraft } from '../offline/drafts';
 import { openForm, useDraft } from './use_draft';
+import { ScanSerialButton } from './scan_serial';
 import { checkOldInventory, meterChoiceLabel, OldInventoryForm, productChoiceLabel, type ItemRow } from './old_inventory_logic';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'AddOldInventoryScreen'>> & {
@@ -148,17 +149,26 @@ const _inputField = (form: OldInventoryForm) => <MeterNoField form={form} />;
 
 const MeterNoField = observer(function MeterNoField({ form }: { form: OldInventoryForm }) {
   return (
-    <FieldCard>
-      <AppTextInput
-        accessibilityLabel="Meter No"
-        placeholder="Enter meter no.."
-        value={form.meterNo}
-        onChangeText={form.setMeterNo}
-        style={styles.meterNo}
-        autoCorrect={false}
-        autoCapitalize="none"
+    <View style={styles.withScan}>
+      <FieldCard style={styles.grow}>
+        <AppTextInput
+          accessibilityLabel="Meter No"
+          placeholder="Enter meter no.."
+          value={form.meterNo}
+          onChangeText={form.setMeterNo}
+          style={styles.meterNo}
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+      </FieldCard>
+      {/* Any code is the old meter's number: it stays editable in the field. */}
+      <ScanSerialButton
+        onRead={(code) => {
+          form.setMeterNo(code);
+          return { taken: true };
+        }}
       />
-    </FieldCard>
+    </View>
   );
 });
 
@@ -280,6 +290,8 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row', gap: 12 },
   column: { flex: 1, minWidth: 0 },
   meterNo: { height: 50, paddingHorizontal: 12, fontSize: 15, color: Palette.text },
+  withScan: { flexDirection: 'row', gap: 6 },
+  grow: { flex: 1, minWidth: 0 },
   rowCard: { flexDirection: 'row', alignItems: 'stretch', marginTop: 16, overflow: 'hidden' },
   rowColumns: { flex: 1, flexDirection: 'row', gap: 10, paddingBottom: 14 },
   boxed: { minHeight: 44, borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 6, paddingHorizontal: 8, justifyContent: 'center' },

@@ -1,0 +1,40 @@
+/**
+ * The forms' "Scan serial" button. The full-screen view it opens, the camera and, in the browser,
+ * the barcode reader load only when it is tapped: together they weigh more than a whole form, and
+ * most visits to a form never scan.
+ */
+import { useCallback, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { OutlinedIcon } from '../components/icon';
+import { TOUCH } from '../components/buttons';
+import { Palette } from '../components/theme';
+import { Messenger } from '../components/snackbar_store';
+import type { ScannerViewProps } from './scan_serial_view';
+
+export const NO_CAMERA = 'No camera is available.';
+
+/** What the form made of a code: taken (the view closes), or a message and the view stays. */
+export type ReadOutcome = { taken: true } | { taken: false; message: string };
+
+export function ScanSerialButton({ onRead, style }: { onRead: (code: string) => ReadOutcome; style?: StyleProp<ViewStyle> }) {
+  const [Scanner, setScanner] = useState<ComponentType<ScannerViewProps> | null>(null);
+  const close = useCallback(() => setScanner(null), []);
+  const open = () =>
+    import('./scan_serial_view').then(
+      (m) => setScanner(() => m.ScannerView),
+      // Its file did not arrive (a browser without signal that never kept it): no scanner to offer.
+      () => Messenger.error(NO_CAMERA),
+    );
+  return (
+    <>
+      <Pressable accessibilityRole="button" accessibilityLabel="Scan serial" onPress={() => void open()} style={[styles.button, style]}>
+        <OutlinedIcon name="barcode-scan" size={26} color={Palette.accent} />
+      </Pressable>
+      {Scanner ? <Scanner onRead={onRead} onClose={close} /> : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { width: TOUCH + 4, minHeight: 50, alignItems: 'center', justifyContent: 'center', borderRadius: 7, backgroundColor: Palette.paleGreen },
+});

@@ -1,0 +1,75 @@
+/**
+ * What a barcode read means to the forms, decided without a camera: which reads are looked at,
+ * and which meter product and serial a code read in the add-meter form stands for.
+ */
+import type { Serial } from '../model/meter_no_model';
+
+/** A camera sees the same label many times a second; one look per code in this window is enough. */
+export const SAME_CODE_WINDOW_MS = 2000;
+
+export const NOT_ASSIGNED = 'This serial is not assigned to you: ';
+
+/** The reads the scanner has seen during one opening of its view. */
+export interface ReadGate {
+  readonly last: { readonly code: string; readonly at: number } | null;
+  /** Once a read has been taken, the view is closing and later reads change nothing. */
+  readonly done: boolean;
+}
+
+export const OPEN_GATE: ReadGate = { last: null, done: false };
+
+/**
+ * The code to judge for a raw read, or null when the read is to be ignored: nothing but white
+ * space, the same code as the last one within the window, or a read after one was taken.
+ */
+export function admitRead(gate: ReadGate, raw: string, at: number): { gate: ReadGate; code: string | null } {
+  const code = raw.trim();
+  if (gate.done || code === '') return { gate, code: null };
+  if (gate.last !== null && gate.last.code === code && at - gate.last.at < SAME_CODE_WINDOW_MS) return { gate, code: null };
+  return { gate: { last: { code, at }, done: false }, code };
+}
+
+export const takeRead = (gate: ReadGate): ReadGate => ({ ...gate, done: true });
+
+/** The serial lists a read is judged against. */
+export interface SerialLists {
+  readonly chosenProductId: string | null;
+  /** Per meter product of the crew member, the serials its list holds (fetched or kept). */
+  readonly byProduct: ReadonlyArray<{ readonly productId: string; readonly serials: readonly Serial[] }>;
+  /** Serial ids held by waiting records: not offered, whatever the lists say. */
+  readonly taken: ReadonlySet<string>;
+}
+
+export type ChosenSerial = { id: string; serial_number: string };
+
+export type SerialVerdict =
+  | { kind: 'serial'; serial: ChosenSerial }
+  | { kind: 'product'; productId: string; serial: ChosenSerial }
+  | { kind: 'unassigned'; message: string };
+
+function offeredIn(serials: readonly Serial[], code: string, taken: ReadonlySet<string>): ChosenSerial | null {
+  for (const s of serials) {
+    // A serial without an id cannot be saved, so it is not one the form can choose.
+    if (s.serial_number === code && s.id !== null && s.id !== '' && !taken.has(s.id)) return { id: s.id, serial_number: s.serial_number };
+  }
+  return null;
+}
+
+/**
+ * The chosen product's own list is looked at first, so a number offered under two products
+ * keeps the product the crew member picked; then the others in the order the backend lists them.
+ * The code is compared exactly: labels are printed in the case the office registered them.
+ */
+export function judgeSerial(code: string, lists: SerialLists): SerialVerdict {
+  const chosen = lists.byProduct.find((p) => p.productId === lists.chosenProductId);
+  if (chosen) {
+    const serial = offeredIn(chosen.serials, code, lists.taken);
+    if (serial) return { kind: 'serial', serial };
+  }
+  for (const p of lists.byProduct) {
+    if (p === chosen) continue;
+    const serial = offeredIn(p.serials, code, lists.taken);
+    if (serial) return { kind: 'product', productId: p.productId, serial };
+  }
+  return { kind: 'unassigned', message: NOT_ASSIGNED + code };
+}
