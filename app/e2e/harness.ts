@@ -210,11 +210,14 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** Chromium from CHROMIUM_PATH or /usr/bin/chromium (never a downloaded one), phone viewport, fresh profile. */
-export async function launchBrowser(): Promise<BrowserSession> {
+/**
+ * Chromium from CHROMIUM_PATH or /usr/bin/chromium (never a downloaded one), phone viewport, fresh
+ * profile; `args` are extra command-line switches (a fake camera, say).
+ */
+export async function launchBrowser(opts: { args?: string[] } = {}): Promise<BrowserSession> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!fs.existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM_PATH)`);
-  const browser = await chromium.launch({ executablePath });
+  const browser = await chromium.launch({ executablePath, args: opts.args });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US',
   });

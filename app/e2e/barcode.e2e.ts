@@ -1,0 +1,107 @@
+// The barcode road: Chromium's fake camera plays a clip of one generated barcode. In the add-meter
+// form with nothing chosen, a Code 128 serial of the crew's second meter product chooses that
+// product and serial and the save records it; a QR code of a serial nobody assigned says so and
+// chooses nothing; in the old-inventory form the code fills the meter number. While scanning no
+// request leaves the app's origin: the WebAssembly reader comes from the build itself.
+import { after, before, describe, it, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  SNACKBAR, byLabel, checkA11y, choose, dashboardTab, launchBrowser, openApp, signIn, startSystem, type System,
+} from './harness.ts';
+import { barcodeClip, fakeCameraArgs, type Symbology } from './fake_camera.ts';
+
+const TITLE = "Scan the meter's barcode";
+const a11y = { exclude: [SNACKBAR] };
+
+describe('barcode road', () => {
+  let sys: System;
+  before(async () => {
+    sys = await startSystem();
+  });
+  after(async () => {
+    await sys?.stop();
+  });
+
+  /** A browser whose camera shows this code, signed in; every request that leaves the origin is kept. */
+  async function withCamera(t: TestContext, symbology: Symbology, text: string, road: (page: Page) => Promise<void>) {
+    const b = await launchBrowser({ args: fakeCameraArgs(barcodeClip(symbology, text)) });
+    try {
+      await b.context.grantPermissions(['camera'], { origin: sys.baseUrl });
+      const origin = new URL(sys.baseUrl).origin;
+      const away: string[] = [];
+      const wasm: string[] = [];
+      b.page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+        if (url.origin !== origin) away.push(r.url());
+        else if (url.pathname.endsWith('.wasm')) wasm.push(url.pathname);
+      });
+      await openApp(b.page, sys);
+      await signIn(b.page, sys.demo.username, sys.demo.password);
+      const ownReader = await b.page.evaluate(() => 'BarcodeDetector' in window);
+      t.diagnostic(`browser's own BarcodeDetector: ${ownReader}`);
+      await road(b.page);
+      assert.deepEqual(away, [], 'requests that left the origin');
+      // Without a reader of its own the browser used the one shipped in the build.
+      if (!ownReader) assert.equal(wasm.length, 1, `the reader's WebAssembly fetched once: ${wasm.join(', ')}`);
+    } finally {
+      await b.close();
+    }
+  }
+
+  async function openAddMeter(page: Page) {
+    await dashboardTab(page, 'My inventory').click();
+    await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
+    await page.getByText('Select location', { exact: true }).waitFor({ timeout: 10_000 });
+  }
+
+  it('a Code 128 serial of the second meter product, nothing chosen yet: product and serial chosen, and saved', async (t) => {
+    await withCamera(t, 'code128', 'SM3P-2003', async (page) => {
+      await openAddMeter(page);
+      assert.ok(await byLabel(page, 'Meter').getByText('Select Meter', { exact: true }).isVisible());
+      await page.getByRole('button', { name: 'Scan serial' }).click();
+      await page.getByText(TITLE, { exact: true }).waitFor();
+      await page.getByText(TITLE, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+
+      await byLabel(page, 'Meter').getByText('Smart Meter 3P', { exact: true }).waitFor();
+      await byLabel(page, 'Meter No').getByText('SM3P-2003', { exact: true }).waitFor();
+      await byLabel(page, 'Customer Name').fill('Scan Customer');
+      await byLabel(page, 'Consumer No').fill('CN-SCAN-1');
+      await choose(page, 'Location', 'North Subdivision');
+      await page.getByRole('button', { name: 'Save Installation' }).click();
+      await page.getByText('id: CN-SCAN-1', { exact: true }).waitFor({ timeout: 10_000 });
+    });
+    const listed = (await sys.admin('list-installations', '--crew', 'demo')).split('\n').find((l) => l.includes('CN-SCAN-1'));
+    assert.ok(listed, 'the installation is recorded');
+    assert.match(listed, /Smart Meter 3P/);
+    assert.match(listed, /SM3P-2003/);
+  });
+
+  it('a QR code of a serial not assigned to the crew member: the message, the view open, nothing chosen', async (t) => {
+    await withCamera(t, 'qrcode', 'XX-9999', async (page) => {
+      await openAddMeter(page);
+      await page.getByRole('button', { name: 'Scan serial' }).click();
+      await page.getByText('This serial is not assigned to you: XX-9999', { exact: true }).waitFor({ timeout: 15_000 });
+      assert.ok(await page.getByText(TITLE, { exact: true }).isVisible());
+      await checkA11y(page, 'scanner view', a11y);
+
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByText(TITLE, { exact: true }).waitFor({ state: 'detached' });
+      assert.ok(await byLabel(page, 'Meter').getByText('Select Meter', { exact: true }).isVisible());
+      assert.ok(await byLabel(page, 'Meter No').getByText('Select Meter No', { exact: true }).isVisible());
+    });
+  });
+
+  it('a Data Matrix code in the old-inventory form fills the old meter number', async (t) => {
+    await withCamera(t, 'datamatrix', 'EM-55120', async (page) => {
+      await dashboardTab(page, 'Old inventory').click();
+      await page.getByRole('button', { name: 'Add Old Inventory' }).click();
+      await page.getByText('Select Meter', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Scan serial' }).click();
+      await page.getByText(TITLE, { exact: true }).waitFor();
+      await page.getByText(TITLE, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+      assert.equal(await byLabel(page, 'Meter No').inputValue(), 'EM-55120');
+    });
+  });
+});
