@@ -178,7 +178,7 @@ const Fields = observer(function Fields({ form, controller, screen, replaces }: 
             <FieldCard style={styles.grow}>
               <MeterNoDropdown form={form} controller={controller} replaces={replaces} />
             </FieldCard>
-            <ScanSerialButton onRead={(code) => readMeterSerial(code, { controller, form, screen, fetched, replaces })} />
+            <ScanSerialButton onRead={(code) => readMeterSerial(code, { controller, form, screen, replaces })} />
           </View>
         </View>
       </View>

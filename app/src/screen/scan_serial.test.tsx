@@ -6,6 +6,7 @@ import type { AppNavigator } from '../navigation';
 import { setLogSink } from '../services/log';
 import { Constant } from '../services/constant';
 import { answer, holdingTransport } from '../test_support/holding_transport';
+import { Endpoints } from '../services/api_service/endpoints';
 import { localStore } from '../offline/local_store';
 import { outbox, type OutboxRecord } from '../offline/outbox';
 import { snackBars } from '../components/snackbar_store';
@@ -21,7 +22,12 @@ const { __camera: camera } = jest.requireMock('expo-camera') as {
 };
 
 const serialsOf = (productId: string) => `/crew/api/crew_serials.php?product_id=${encodeURIComponent(productId)}`;
+// Every list the phone keeps after sign-in answers; these are the ones the forms read.
+const QUIET = Object.fromEntries(
+  (['getProduct', 'oldInventory', 'getInstallation', 'getCount', 'getUserDetails'] as const).map((op) => [Endpoints[op], answer({ status: true, data: [] })]),
+);
 const LOOKUPS = {
+  ...QUIET,
   '/crew/api/location.php': answer({ status: true, data: [{ id: '3', name: 'North Subdivision' }] }),
   '/crew/api/get_meter.php': answer({ status: true, data: [{ product_id: '8', product_name: 'Smart Meter 1P' }, { product_id: '9', product_name: 'Smart Meter 3P' }] }),
   '/crew/api/get_assigned_inventory.php': answer({ status: true, data: [] }),
@@ -40,8 +46,6 @@ function controllerOn(api: ControllerDeps['api']) {
     messenger: { error: () => undefined, success: () => undefined },
     prefs: () => ({ getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined }),
     sleep: async () => undefined,
-    // Every meter product's serials kept as the form opens, as on a phone that was online.
-    serialsAhead: true,
   });
 }
 
@@ -52,7 +56,7 @@ beforeEach(() => {
   outbox.records = [];
   snackBars.reset();
   camera.permission = camera.granted;
-  // Serials are kept ahead only for a signed-in crew member.
+  // Lists are kept only for a signed-in crew member.
   Constant.setToken('token');
 });
 afterEach(() => {
@@ -63,11 +67,11 @@ afterEach(() => {
 
 async function openAddMeter() {
   const t = holdingTransport(LOOKUPS);
-  register(controllerOn(t.api));
+  const c = register(controllerOn(t.api));
+  // Every list kept, as on a phone that was online after sign-in.
+  await c.keepEveryList(() => false);
   await render(<AddMeterScreen />);
   await screen.findByText('Customer Name');
-  // The serials kept ahead in the background.
-  await act(async () => undefined);
   return t;
 }
 

@@ -24,16 +24,15 @@ export function meterSerialLists(controller: ApiController, chosenProductId: str
 
 export function readMeterSerial(
   code: string,
-  at: { controller: ApiController; form: AddMeterForm; screen: ScreenContext; fetched: Set<string>; replaces?: string },
+  at: { controller: ApiController; form: AddMeterForm; screen: ScreenContext; replaces?: string },
 ): ReadOutcome {
-  const { controller, form, screen, fetched, replaces } = at;
+  const { controller, form, screen, replaces } = at;
   const verdict = judgeSerial(code, meterSerialLists(controller, form.selectedProductId, replaces));
   if (verdict.kind === 'unassigned') return { taken: false, message: verdict.message };
   // Chosen before the list arrives: choosing a product keeps the serial, so it shows at once.
   form.chooseSerial(verdict.serial.serial_number, [{ ...verdict.serial, status: null }]);
   if (verdict.kind === 'product') {
     form.chooseProduct(verdict.productId);
-    fetched.add(verdict.productId);
     void controller.getMeterNo(screen, verdict.productId);
   }
   return { taken: true };
