@@ -45,8 +45,9 @@ describe('installation road', () => {
     await openForm(page);
     await checkA11y(page, 'add meter form', a11y);
 
-    // The demo crew holds four items, listed by name with what is left of each.
-    for (const [n, name, left] of [[1, 'Cable 10m', '24'], [2, 'MCB 32A', '4'], [3, 'Meter Box', '7'], [4, 'Seal', '44']] as const) {
+    // The demo crew holds four items, listed by name with what is left of each (the
+    // rejected demo installation gave its cable and seal back).
+    for (const [n, name, left] of [[1, 'Cable 10m', '25'], [2, 'MCB 32A', '4'], [3, 'Meter Box', '7'], [4, 'Seal', '45']] as const) {
       const row = page.getByTestId(`inventory-row-${n}`);
       assert.ok(await row.getByText(`Item ${n}`, { exact: true }).isVisible(), `Item ${n}`);
       assert.ok(await row.getByText(name, { exact: true }).isVisible(), name);
@@ -131,7 +132,7 @@ describe('installation road', () => {
     const { page } = road.b;
     await openForm(page);
     // The first save used two cables.
-    assert.equal(await byLabel(page, 'Current Inventory for Item 1').inputValue(), '22');
+    assert.equal(await byLabel(page, 'Current Inventory for Item 1').inputValue(), '23');
     await fill(page, 'Escape Customer', 'CN-E2E-2', 'SM1P-1006');
     await page.getByRole('button', { name: 'Save Installation' }).click();
     await dialogText(page, 'CN-E2E-2').waitFor({ timeout: 10_000 });
