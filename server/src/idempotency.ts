@@ -6,6 +6,7 @@
 // concurrent repeat (on this process or another one over the same
 // PostgreSQL) wait for the first and then replay it.
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/index.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
@@ -16,6 +17,8 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** How long an answer is kept for its key: a week covers a crew's longest stretch offline. */
 export const KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
+/** First half of the advisory lock that serialises one member's keyed saves on PostgreSQL. */
+const MEMBER_LOCK = 0x1de;
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
 /** Told to the crew member when a key comes back with other content; plain words, no caller text. */
@@ -101,7 +104,12 @@ export async function saveOnce(
   // A member past the day's cap still has the save answered; only its key is
   // not kept, so one signed-in phone cannot fill the table. A key kept before
   // is still replayed.
+  const postgres = req.server.store.engine === 'postgres';
   const atCap = async (q: DB) => {
+    // PostgreSQL runs one member's keyed saves side by side (SQLite one at a
+    // time), so the count and the insert after it hold a lock per member
+    // until commit; otherwise concurrent saves at the cap would each see room.
+    if (postgres) await sql`select pg_advisory_xact_lock(${MEMBER_LOCK}, ${crewId})`.execute(q);
     const { n } = await q.selectFrom((eb) => eb.selectFrom('idempotency_keys').select('crew_id')
       .where('crew_id', '=', crewId).where('created_at_ms', '>', now - DAY).limit(cap).as('recent'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -142,12 +150,11 @@ export async function saveOnce(
     if (e instanceof Replay) return replay(e.stored);
     if (!isRefusal(e) || e.httpStatus >= 500) throw e;
     const body = { status: false, message: e.message };
-    if (await atCap(db)) {
-      const before = await keptBefore(db);
-      if (before) return replay(before);
-    } else if (!(await claim(db, e.httpStatus, JSON.stringify(body)))) {
-      return replay(await stored(db));
-    }
+    const before = await db.transaction().execute(async (trx) => {
+      if (await atCap(trx)) return keptBefore(trx);
+      return (await claim(trx, e.httpStatus, JSON.stringify(body))) ? undefined : stored(trx);
+    });
+    if (before) return replay(before);
     return reply.code(e.httpStatus).send(body);
   }
 }
