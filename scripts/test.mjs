@@ -61,18 +61,27 @@ const roads = existsSync(join(root, 'app/e2e'))
   ? readdirSync(join(root, 'app/e2e')).filter((f) => f.endsWith('.e2e.ts')).sort().map((f) => `app/e2e/${f}`)
   : [];
 
+const officeRoads = existsSync(join(root, 'office/e2e'))
+  ? readdirSync(join(root, 'office/e2e')).filter((f) => f.endsWith('.e2e.ts')).sort().map((f) => `office/e2e/${f}`)
+  : [];
+
 const steps = [
   { name: 'app-typecheck', kind: 'check', cwd: 'app', cmd: 'npx', args: ['tsc', '--noEmit'] },
   { name: 'app-lint', kind: 'check', cwd: 'app', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
   // Native module versions must match the SDK; checked offline against Expo's bundled list.
   { name: 'app-deps', kind: 'check', cwd: 'app', cmd: 'npx', args: ['expo', 'install', '--check'], env: { CI: '1', EXPO_OFFLINE: '1' } },
   { name: 'server-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'typecheck'] },
+  { name: 'office-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'office', 'typecheck'] },
   { name: 'app-jest', kind: 'jest', cwd: 'app', cmd: 'npx', args: ['jest', '--ci', '--silent', '--json', `--outputFile=${jestReport}`] },
   { name: 'server-tests', kind: 'node', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'test'] },
   // The phone builds: Hermes bundles and assets from expo export, native projects from prebuild.
   { name: 'phone-builds', kind: 'node', cmd: 'node', args: ['--test', '--test-reporter=tap', 'scripts/phone_builds.test.mjs'] },
   ...(roads.length
     ? [{ name: 'browser-roads', kind: 'node', cmd: 'node', args: ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...roads] }]
+    : []),
+  // The console's roads build it first (office/e2e/harness.ts) and use the crew app's build beside it.
+  ...(officeRoads.length
+    ? [{ name: 'office-roads', kind: 'node', cmd: 'node', args: ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...officeRoads] }]
     : []),
 ];
 
@@ -81,7 +90,7 @@ async function main() {
   const results = [];
   for (const step of steps) {
     if (only.length && !only.includes(step.name)) continue;
-    if (step.name === 'browser-roads') ensureChromium();
+    if (step.name === 'browser-roads' || step.name === 'office-roads') ensureChromium();
     console.log(`\n» ${step.name}: ${step.cmd} ${step.args.join(' ')}`);
     const { code, out } = await run(step.cmd, step.args, step);
     let passed = 0;

@@ -55,7 +55,7 @@ export function RejectDialog({ id, onClose, onReject }: { id: number | null; onC
     onClose();
   };
   return (
-    <Modal opened={id !== null} onClose={close} title={`Reject installation ${id ?? ''}`} centered>
+    <Modal opened={id !== null} onClose={close} title={`Reject installation ${id ?? ''}`} centered closeButtonProps={{ 'aria-label': 'Close' }}>
       <form
         onSubmit={(e) => {
           e.preventDefault();

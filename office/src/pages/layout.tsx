@@ -1,6 +1,6 @@
 import { AppShell, Button, Center, Group, Loader, NavLink, Stack, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from '@tanstack/react-router';
 import { api } from '../api.ts';
 import { SESSION_KEY, useCan, useSession } from '../session.ts';
@@ -28,8 +28,11 @@ export function Layout() {
   const navigate = useNavigate();
   const signedOut = session.isSuccess && !session.data;
   // Signed out here or elsewhere, or the session ended: back to sign-in, then to this page again.
+  const leaving = useRef(false);
   useEffect(() => {
-    if (signedOut) void navigate({ to: '/sign-in', search: { next: location.href }, replace: true });
+    if (!signedOut || leaving.current) return;
+    leaving.current = true;
+    void navigate({ to: '/sign-in', search: { next: location.href }, replace: true });
   }, [signedOut, navigate, location.href]);
   const canCrews = useCan('crews');
   const canStock = useCan('stock');
@@ -43,8 +46,11 @@ export function Layout() {
     try {
       await api('/session', { method: 'DELETE' });
     } finally {
+      // Nothing read under this account stays in memory for the next one.
+      leaving.current = true;
       queryClient.clear();
       queryClient.setQueryData(SESSION_KEY, null);
+      await navigate({ to: '/sign-in', replace: true });
     }
   };
 
