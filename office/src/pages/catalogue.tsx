@@ -23,6 +23,27 @@ function Rename({ label, value, onSave }: { label: string; value: string; onSave
   );
 }
 
+/** Category and meter flag of a product none of which has been stocked yet. */
+function Recategorise({ product, onSave }: { product: ProductRow; onSave: (category: string, isMeter: boolean) => void }) {
+  const [f, setF] = useState<{ category: string; isMeter: boolean } | null>(null);
+  if (f === null) {
+    return (
+      <Button size="compact-xs" variant="default" aria-label={`Change the category of ${product.name}`}
+        onClick={() => setF({ category: product.category, isMeter: product.isMeter })}>Change category</Button>
+    );
+  }
+  return (
+    <form onSubmit={(e) => { e.preventDefault(); onSave(f.category, f.isMeter); setF(null); }}>
+      <Group gap={4} wrap="nowrap">
+        <TextInput size="xs" aria-label={`Category of ${product.name}`} value={f.category} onChange={(e) => setF({ ...f, category: e.currentTarget.value })} autoFocus />
+        <Checkbox size="xs" label="Meter" checked={f.isMeter} onChange={(e) => setF({ ...f, isMeter: e.currentTarget.checked })} />
+        <Button size="compact-xs" type="submit">Save</Button>
+        <Button size="compact-xs" variant="default" onClick={() => setF(null)}>Cancel</Button>
+      </Group>
+    </form>
+  );
+}
+
 export function Products() {
   const list = useQuery({ queryKey: ['products'], queryFn: () => api<{ rows: ProductRow[] }>('/products') });
   const [f, setF] = useState({ name: '', category: '', isMeter: false });
@@ -56,8 +77,15 @@ export function Products() {
               <Table.Td>{p.name}</Table.Td><Table.Td>{p.category}</Table.Td><Table.Td>{p.isMeter ? 'yes' : 'no'}</Table.Td>
               <Table.Td>{p.hasStock ? 'yes (category fixed)' : 'no'}</Table.Td>
               <Table.Td>
-                <Rename label={`New name for ${p.name}`} value={p.name}
-                  onSave={(name) => mutation.mutate({ path: `/products/${p.id}`, body: { name }, message: `${p.name} renamed` })} />
+                <Group gap={4} wrap="nowrap">
+                  <Rename label={`New name for ${p.name}`} value={p.name}
+                    onSave={(name) => mutation.mutate({ path: `/products/${p.id}`, body: { name }, message: `${p.name} renamed` })} />
+                  {!p.hasStock && (
+                    <Recategorise product={p} onSave={(category, isMeter) => mutation.mutate({
+                      path: `/products/${p.id}`, body: { name: p.name, category, isMeter }, message: `${p.name} is now in ${category.trim()}`,
+                    })} />
+                  )}
+                </Group>
               </Table.Td>
             </Table.Tr>
           ))}
