@@ -27,6 +27,7 @@ function Figures({ rows, label, crew }: { rows: (Line | Total)[]; label: string;
         <Table.Tr>
           {crew && <Table.Th>Crew member</Table.Th>}
           <Table.Th>Product</Table.Th><Table.Th>Issued</Table.Th><Table.Th>Used</Table.Th><Table.Th>Returned</Table.Th><Table.Th>On hand</Table.Th>
+          {crew && <Table.Th>Serials held</Table.Th>}
         </Table.Tr>
       </Table.Thead>
       <Table.Tbody>
@@ -35,6 +36,10 @@ function Figures({ rows, label, crew }: { rows: (Line | Total)[]; label: string;
             {'crewId' in r && <Table.Td>{`${r.crewName} (${r.username})`}</Table.Td>}
             <Table.Td>{r.product}{r.isMeter ? ' (meter)' : ''}</Table.Td>
             <Table.Td>{r.issued}</Table.Td><Table.Td>{r.used}</Table.Td><Table.Td>{r.returned}</Table.Td><Table.Td>{r.onHand}</Table.Td>
+            {'crewId' in r && (
+              // For meters the serials in hand are counted apart: a difference from on hand is shown, not hidden.
+              <Table.Td c={r.serialsAvailable !== null && r.serialsAvailable !== r.onHand ? 'red.8' : undefined}>{r.serialsAvailable ?? ''}</Table.Td>
+            )}
           </Table.Tr>
         ))}
       </Table.Tbody>

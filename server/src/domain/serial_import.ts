@@ -11,7 +11,7 @@ import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, type NewSerials } from './serials.ts';
-import { logChange, type Actor } from './stock.ts';
+import { inTransaction, logChange, type Actor } from './stock.ts';
 
 export const IMPORT_LIMIT_BYTES = 20 * 1024 * 1024;
 const COLUMNS = ['serial', 'product', 'crew'] as const;
@@ -225,7 +225,7 @@ export async function importSerials(
   db: DB, source: AsyncIterable<Buffer | string>, fingerprint: string, actor: Actor,
 ): Promise<{ imported: number; preview: ImportPreview }> {
   const lines = await readSerialCsv(source);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockSerialCreation(trx);
     const { preview, groups } = await judgeLines(trx, lines);
     if (preview.fingerprint !== fingerprint) throw new ImportChanged(preview);

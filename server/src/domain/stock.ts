@@ -7,7 +7,7 @@
 // follows at its next read; every lowering is a conditional update, so two
 // people taking back at once can never drive a figure below what was used.
 import { sql } from 'kysely';
-import type { DB } from '../db/index.ts';
+import { inTransaction as retryingTransaction, type DB } from '../db/index.ts';
 import type { MovementKind } from '../db/schema.ts';
 import { wallClock } from '../time.ts';
 import { audit, type Actor as AuditActor, type AuditEntry } from './audit.ts';
@@ -52,9 +52,12 @@ export function cleanNote(note: unknown): string {
   return hasVisible(clean) ? clean : '';
 }
 
-/** Runs `work` in a transaction, or in the caller's when it already holds one. */
+/**
+ * Runs `work` in a transaction (run again after a deadlock), or in the
+ * caller's when it already holds one.
+ */
 export function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+  return db.isTransaction ? work(db) : retryingTransaction(db, work);
 }
 
 export async function productOf(db: DB, productId: number) {

@@ -1,10 +1,10 @@
 // Stock, serials and the serial import from the console (admins and
 // storekeepers), and the CSV files every role may download.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exportInstallations, exportStock } from '../../domain/exports.ts';
 import { STATES, type StateFilter } from '../../domain/queue.ts';
 import { Refusal } from '../../domain/refusal.ts';
-import { ImportChanged, importSerials, previewSerialImport } from '../../domain/serial_import.ts';
+import { FileRefused, ImportChanged, importSerials, previewSerialImport } from '../../domain/serial_import.ts';
 import { findSerials, moveSerials, takeBackSerials } from '../../domain/serials.ts';
 import { actorFor, issueStock, movementsOf, stockReport, takeBackStock } from '../../domain/stock.ts';
 import { wallClock } from '../../time.ts';
@@ -96,13 +96,22 @@ export default async function stockRoutes(app: FastifyInstance) {
       }
     });
     const limits = { config: { may: 'stock' as const }, bodyLimit: 21 * 1024 * 1024 };
-    csv.post('/serials/import/preview', limits, async (req) => previewSerialImport(db, req.raw));
+    // A refused file is read to its end and dropped, so the browser gets the answer rather than a reset connection.
+    const drainOnRefusal = async <T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (err) {
+        if (err instanceof FileRefused) req.raw.resume();
+        throw err;
+      }
+    };
+    csv.post('/serials/import/preview', limits, async (req) => drainOnRefusal(req, () => previewSerialImport(db, req.raw)));
     csv.post<{ Querystring: { fingerprint: string } }>('/serials/import', {
       ...limits,
       schema: { querystring: { type: 'object', required: ['fingerprint'], properties: { fingerprint: { type: 'string', pattern: '^[0-9a-f]{64}$' } } } },
     }, async (req, reply) => {
       try {
-        const { imported, preview } = await importSerials(db, req.raw, req.query.fingerprint, actorFor(actorOf(req)));
+        const { imported, preview } = await drainOnRefusal(req, () => importSerials(db, req.raw, req.query.fingerprint, actorFor(actorOf(req))));
         return { imported, counts: preview.counts };
       } catch (err) {
         if (err instanceof ImportChanged) return reply.code(409).send({ status: false, message: err.message, preview: err.preview });
