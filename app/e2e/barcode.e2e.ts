@@ -2,7 +2,8 @@
 // form with nothing chosen, a Code 128 serial of the crew's second meter product chooses that
 // product and serial and the save records it; a QR code of a serial nobody assigned says so and
 // chooses nothing; in the old-inventory form the code fills the meter number. While scanning no
-// request leaves the app's origin: the WebAssembly reader comes from the build itself.
+// request leaves the app's origin: the WebAssembly reader comes from the build itself. Without a
+// camera, or with the camera refused, the view says so and the form stays as it was.
 import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -23,11 +24,13 @@ describe('barcode road', () => {
     await sys?.stop();
   });
 
+  type Camera = { symbology: Symbology; text: string; granted?: boolean } | 'none';
+
   /** A browser whose camera shows this code, signed in; every request that leaves the origin is kept. */
-  async function withCamera(t: TestContext, symbology: Symbology, text: string, road: (page: Page) => Promise<void>) {
-    const b = await launchBrowser({ args: fakeCameraArgs(barcodeClip(symbology, text)) });
+  async function withCamera(t: TestContext, camera: Camera, road: (page: Page) => Promise<void>) {
+    const b = await launchBrowser({ args: camera === 'none' ? [] : fakeCameraArgs(barcodeClip(camera.symbology, camera.text)) });
     try {
-      await b.context.grantPermissions(['camera'], { origin: sys.baseUrl });
+      if (camera === 'none' || camera.granted !== false) await b.context.grantPermissions(['camera'], { origin: sys.baseUrl });
       const origin = new URL(sys.baseUrl).origin;
       const away: string[] = [];
       const wasm: string[] = [];
@@ -44,7 +47,7 @@ describe('barcode road', () => {
       await road(b.page);
       assert.deepEqual(away, [], 'requests that left the origin');
       // Without a reader of its own the browser used the one shipped in the build.
-      if (!ownReader) assert.equal(wasm.length, 1, `the reader's WebAssembly fetched once: ${wasm.join(', ')}`);
+      if (!ownReader && camera !== 'none' && camera.granted !== false) assert.equal(wasm.length, 1, `the reader's WebAssembly fetched once: ${wasm.join(', ')}`);
     } finally {
       await b.close();
     }
@@ -57,7 +60,7 @@ describe('barcode road', () => {
   }
 
   it('a Code 128 serial of the second meter product, nothing chosen yet: product and serial chosen, and saved', async (t) => {
-    await withCamera(t, 'code128', 'SM3P-2003', async (page) => {
+    await withCamera(t, { symbology: 'code128', text: 'SM3P-2003' }, async (page) => {
       await openAddMeter(page);
       assert.ok(await byLabel(page, 'Meter').getByText('Select Meter', { exact: true }).isVisible());
       await page.getByRole('button', { name: 'Scan serial' }).click();
@@ -79,7 +82,7 @@ describe('barcode road', () => {
   });
 
   it('a QR code of a serial not assigned to the crew member: the message, the view open, nothing chosen', async (t) => {
-    await withCamera(t, 'qrcode', 'XX-9999', async (page) => {
+    await withCamera(t, { symbology: 'qrcode', text: 'XX-9999' }, async (page) => {
       await openAddMeter(page);
       await page.getByRole('button', { name: 'Scan serial' }).click();
       await page.getByText('This serial is not assigned to you: XX-9999', { exact: true }).waitFor({ timeout: 15_000 });
@@ -94,7 +97,7 @@ describe('barcode road', () => {
   });
 
   it('a Data Matrix code in the old-inventory form fills the old meter number', async (t) => {
-    await withCamera(t, 'datamatrix', 'EM-55120', async (page) => {
+    await withCamera(t, { symbology: 'datamatrix', text: 'EM-55120' }, async (page) => {
       await dashboardTab(page, 'Old inventory').click();
       await page.getByRole('button', { name: 'Add Old Inventory' }).click();
       await page.getByText('Select Meter', { exact: true }).waitFor({ timeout: 10_000 });
@@ -104,4 +107,24 @@ describe('barcode road', () => {
       assert.equal(await byLabel(page, 'Meter No').inputValue(), 'EM-55120');
     });
   });
+
+  for (const [name, camera, message] of [
+    ['no camera at all', 'none', 'No camera is available.'],
+    ['the camera refused', { symbology: 'code128', text: 'SM3P-2004', granted: false }, "Crew needs the camera to read barcodes. You can allow it in the phone's settings."],
+  ] as const) {
+    it(`${name}: the view says so, and Cancel leaves the form as it was`, async (t) => {
+      await withCamera(t, camera, async (page) => {
+        await openAddMeter(page);
+        await byLabel(page, 'Customer Name').fill('Typed Before');
+        await page.getByRole('button', { name: 'Scan serial' }).click();
+        await page.getByText(message, { exact: true }).waitFor({ timeout: 15_000 });
+        // A browser has no settings page to send the crew member to.
+        assert.equal(await page.getByRole('button', { name: 'Open settings' }).count(), 0);
+        await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+        await page.getByText(TITLE, { exact: true }).waitFor({ state: 'detached' });
+        assert.equal(await byLabel(page, 'Customer Name').inputValue(), 'Typed Before');
+        assert.ok(await byLabel(page, 'Meter No').getByText('Select Meter No', { exact: true }).isVisible());
+      });
+    });
+  }
 });
