@@ -43,13 +43,18 @@ jest.mock('expo-camera', () => {
   const camera = {
     permission: granted as Record<string, unknown>,
     granted,
+    /** The camera reports it could not start, as one in use elsewhere or broken does. */
+    mountFails: false,
     readers: new Set<MockRead>(),
     show(data: string) {
       for (const read of [...camera.readers]) read({ data, type: 'code128' });
     },
   };
-  function CameraView(props: { onBarcodeScanned?: MockRead }) {
-    const { onBarcodeScanned } = props;
+  function CameraView(props: { onBarcodeScanned?: MockRead; onMountError?: (e: { message: string }) => void }) {
+    const { onBarcodeScanned, onMountError } = props;
+    React.useEffect(() => {
+      if (camera.mountFails) onMountError?.({ message: 'Camera unavailable' });
+    }, [onMountError]);
     React.useEffect(() => {
       if (!onBarcodeScanned) return undefined;
       camera.readers.add(onBarcodeScanned);

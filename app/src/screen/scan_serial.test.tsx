@@ -18,7 +18,7 @@ const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNat
 beforeAll(() => nativeMethods.measureInWindow.mockImplementation((cb: (...n: number[]) => void) => cb(0, 100, 320, 44)));
 
 const { __camera: camera } = jest.requireMock('expo-camera') as {
-  __camera: { permission: Record<string, unknown>; granted: Record<string, unknown>; show(code: string): void };
+  __camera: { permission: Record<string, unknown>; granted: Record<string, unknown>; mountFails: boolean; show(code: string): void };
 };
 
 const serialsOf = (productId: string) => `/crew/api/crew_serials.php?product_id=${encodeURIComponent(productId)}`;
@@ -56,6 +56,7 @@ beforeEach(() => {
   outbox.records = [];
   snackBars.reset();
   camera.permission = camera.granted;
+  camera.mountFails = false;
   // Lists are kept only for a signed-in crew member.
   Constant.setToken('token');
 });
@@ -120,17 +121,27 @@ describe('"Scan serial" in the add-meter form', () => {
     expect(screen.getByText('Select Meter No')).toBeTruthy();
   });
 
-  it('the camera refused: the reason and "Open settings", no camera; Cancel leaves the form as it was', async () => {
-    camera.permission = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' };
+  const REFUSED = "Crew needs the camera to read barcodes. You can allow it in the phone's settings.";
+  it.each<[string, () => void, string, boolean]>([
+    ['the camera refused', () => void (camera.permission = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' }), REFUSED, true],
+    ['the camera fails to start', () => void (camera.mountFails = true), 'No camera is available.', false],
+  ])('%s: the view says so; Cancel leaves the form as it was', async (_case, arrange, message, settingsOffered) => {
+    arrange();
     const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
     await openAddMeter();
+    await fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Typed Before');
     await openScanner();
-    await screen.findByText("Crew needs the camera to read barcodes. You can allow it in the phone's settings.");
-    expect(screen.queryByTestId('camera')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Open settings'));
-    expect(settings).toHaveBeenCalledTimes(1);
+    await screen.findByText(message);
+    expect(screen.queryByLabelText('Open settings') !== null).toBe(settingsOffered);
+    if (settingsOffered) {
+      await fireEvent.press(screen.getByLabelText('Open settings'));
+      expect(settings).toHaveBeenCalledTimes(1);
+    }
     await fireEvent.press(screen.getByLabelText('Cancel'));
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Typed Before');
     expect(screen.getByText('Select Meter No')).toBeTruthy();
+    settings.mockRestore();
   });
 });
 
