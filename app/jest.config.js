@@ -21,7 +21,7 @@ const ANDROID_TESTS = [
   // the local stores and connectivity kept on the phone
   '<rootDir>/src/offline/**/*.test.ts?(x)',
   // ...but not the outbox and the drafts, which hold no platform code
-  '!**/src/offline/{outbox,outbox_*,drafts,waiting_use,list_keeper}.test.ts',
+  '!**/src/offline/{outbox,outbox_*,drafts,waiting_use,list_keeper,accepted}.test.ts',
 ];
 
 // jest-expo's Android preset drops the Expo Babel options when the app has no Babel config of its own

@@ -2,13 +2,14 @@
  * The pieces the three list tabs share: the search field bound to a search text, the centred note,
  * the windowed card list with its pull to refresh, and the line that says a list is a kept copy.
  */
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { runInAction, type IObservableValue } from 'mobx';
+import { reaction, runInAction, type IObservableValue } from 'mobx';
 import { SearchField } from './search_field';
 import { AppText } from './text';
 import { Palette } from './theme';
 import { formatDateTime, fromLocalDate } from '../model/date_time';
+import { acceptedLedger } from '../offline/accepted';
 
 /** When a kept list was fetched, on the phone's clock: "dd-MM-yy hh:mm a". */
 export function keptTimeText(at: number): string {
@@ -25,6 +26,23 @@ export const NO_LIST_KEPT = 'Offline · no list kept yet';
 export function KeptListLine({ at, none = false }: { at: number | undefined; none?: boolean }) {
   if (at === undefined) return none ? <AppText style={styles.kept}>{NO_LIST_KEPT}</AppText> : null;
   return <AppText style={styles.kept}>{`Offline · list from ${keptTimeText(at)}`}</AppText>;
+}
+
+/**
+ * A tab showing a kept list fetches it anew once a save has been accepted: the backend answers
+ * again, and the kept list is older than what was just sent.
+ */
+export function useFetchAnewAfterSend(showsKept: () => boolean, fetch: () => void): void {
+  useEffect(
+    () =>
+      reaction(
+        () => acceptedLedger.sends,
+        () => {
+          if (showsKept()) fetch();
+        },
+      ),
+    [showsKept, fetch],
+  );
 }
 
 /** The spinner is the tab's own skeleton, which replaces the list while it loads. */

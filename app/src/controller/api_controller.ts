@@ -19,6 +19,7 @@ import { localStore, type LocalStore } from '../offline/local_store';
 import { outbox as theOutbox, type Outbox, type OutboxRecord, type SendOutcome, type SerialCheck } from '../offline/outbox';
 import { newRecordKey } from '../offline/random_id';
 import { listKeeper, type ListKeeper } from '../offline/list_keeper';
+import { acceptedLedger, type AcceptedLedger } from '../offline/accepted';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
 import { ItemModel } from '../model/Item_model';
@@ -105,6 +106,8 @@ export interface ControllerDeps {
   keptWaitMs: number;
   /** What keeps every list on the phone; told of each sign-in. */
   keeper: Pick<ListKeeper, 'signedIn'>;
+  /** Where each save the backend accepted is noted, so the lists fetched before it can be corrected. */
+  accepted: Pick<AcceptedLedger, 'accepted'>;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -121,6 +124,7 @@ export function defaultDeps(): ControllerDeps {
     now: () => Date.now(),
     keptWaitMs: KEPT_WAIT_MS,
     keeper: listKeeper,
+    accepted: acceptedLedger,
   };
 }
 
@@ -351,6 +355,10 @@ export class ApiController {
   // state: for each read whose record came from the copy kept on the phone (the backend could not
   // be reached), when that copy was fetched; absent while the record is the backend's latest answer
   keptAt: Partial<Record<ReadOperation, number>> = {};
+  // state: for each read, when the list it shows was fetched (the request's start, or the kept
+  // copy's time): what was accepted since is not in it yet
+  listAt: Partial<Record<ReadOperation, number>> = {};
+
   // state: reads that found neither the backend nor a kept copy
   noKeptList: Partial<Record<ReadOperation, true>> = {};
 
@@ -543,6 +551,7 @@ export class ApiController {
       JUDGED.saveInstallation,
       () => this.postSave(body, Endpoints.saveInstallation, key),
       async () => {
+        this.deps.accepted.accepted(key, body);
         this.saved(keep);
         void this.getInstallation(screen);
         this.showSuccessDialog(idText, consumerText);
@@ -565,6 +574,7 @@ export class ApiController {
       JUDGED.addOldInventory,
       () => this.postSave(body, Endpoints.addOldInventory, key),
       () => {
+        this.deps.accepted.accepted(key, null);
         this.saved(keep);
         this._showSuccessDialog(screen);
       },
@@ -586,7 +596,10 @@ export class ApiController {
       const response = await this.postSave(record.body, path, record.id);
       const echoed = echoOf(response) === record.id;
       const v = verdictOf(j, response);
-      if (v.kind === 'success') return { kind: 'accepted', echoed };
+      if (v.kind === 'success') {
+        this.deps.accepted.accepted(record.id, record.kind === 'installation' ? record.body : null);
+        return { kind: 'accepted', echoed };
+      }
       if (v.kind === 'statusFalse') {
         const message = v.env.message ?? '';
         void this.handleInvalidToken(detachedContext, message);
@@ -608,7 +621,7 @@ export class ApiController {
    * would then be counted as sent though it never arrived. Read quietly, with the installation
    * list's own request and reader; the list on screen is left as it is.
    */
-  async findInstalledSerial(serial: string, body: Pick<InstallationBody, 'name' | 'consumer_no'>): Promise<SerialCheck> {
+  async findInstalledSerial(serial: string, body: InstallationBody): Promise<SerialCheck> {
     const r = READS.getInstallation;
     try {
       const response = await this.deps.api.get(Endpoints.getInstallation, this.bearerHeaders());
@@ -626,7 +639,9 @@ export class ApiController {
       const stored = list.some(
         (d) => same(d.consumer_no, body.consumer_no) && same(d.name, body.name) && (d.meters ?? []).some((m) => m.meter_serial === serial),
       );
-      return stored ? 'found' : 'absent';
+      if (!stored) return 'absent';
+      this.deps.accepted.accepted(`found:${body.serial_id}`, body);
+      return 'found';
     } catch (e) {
       if (e instanceof UnreachableError) return 'unreachable';
       devLog(r.errorLabel + errorText(e));
@@ -692,6 +707,7 @@ export class ApiController {
     this.serialList = [];
     this.keptAt = {};
     this.noKeptList = {};
+    this.listAt = {};
   }
 
   showErrorSnackBar(_screen: ScreenContext, message: string): void {
@@ -766,7 +782,7 @@ export class ApiController {
     } catch (e) {
       request = Promise.reject(e);
     }
-    const answer = this.judgeRead(screen, r, op, key, request, mayApply);
+    const answer = this.judgeRead(screen, r, op, key, request, mayApply, this.deps.now());
     if (readKept(this.deps.store, key) === undefined) {
       try {
         return await answer;
@@ -799,6 +815,7 @@ export class ApiController {
     key: string,
     request: Promise<ApiResponse>,
     mayApply: () => boolean,
+    startedAt: number,
   ): Promise<boolean> {
     try {
       let response: ApiResponse;
@@ -835,6 +852,7 @@ export class ApiController {
         r.list?.(this, record);
         delete this.keptAt[op];
         delete this.noKeptList[op];
+        this.listAt[op] = startedAt;
       });
       writeKept(this.deps.store, key, { at: this.deps.now(), body: response.body });
       return true;
@@ -859,6 +877,7 @@ export class ApiController {
       r.store(this, record);
       r.list?.(this, record);
       this.keptAt[op] = kept.at;
+      this.listAt[op] = kept.at;
       delete this.noKeptList[op];
     });
     return true;

@@ -1,10 +1,12 @@
 /**
- * Connects the one list keeper to the app: the shared controller that fetches the lists, the
- * local store that holds them, the session and the backend's reach.
+ * Connects the one list keeper to the app (the shared controller that fetches the lists, the
+ * local store that holds them, the session and the backend's reach), and the ledger of accepted
+ * installations to the store.
  */
 import { ApiController } from '../controller/api_controller';
 import { register } from '../controller/registry';
 import { Constant } from '../services/constant';
+import { acceptedLedger } from './accepted';
 import { connectivity } from './connectivity';
 import { listKeeper } from './list_keeper';
 import { localStore } from './local_store';
@@ -15,6 +17,7 @@ let started = false;
 export function startKeeper(): void {
   if (started) return;
   started = true;
+  acceptedLedger.attach(localStore);
   listKeeper.attach({
     keep: (stop) => register(new ApiController()).keepEveryList(stop),
     signedIn: () => Constant.token !== '',

@@ -28,6 +28,7 @@ import { devLog, redactedJson } from '../services/log';
 import { outbox } from '../offline/outbox';
 import { DRAFT_ADD_METER, isAddMeterDraft } from '../offline/drafts';
 import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from '../offline/waiting_use';
+import { acceptedLedger } from '../offline/accepted';
 import { openForm, useDraft } from './use_draft';
 import { ScanSerialButton } from './scan_serial';
 import { readMeterSerial } from './scan_serial_meter';
@@ -66,8 +67,10 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
       if (left) return;
       await controller.getItem(screen);
       if (left) return;
-      // What waiting installations used is no longer in stock, whatever the kept list says.
-      form.buildRows(itemsAfterWaiting(controller.itemModel.data, waitingUse(outbox.records, replaces)));
+      // What waiting installations used, and those accepted since the list was fetched, is no
+      // longer in stock, whatever the list says.
+      const taken = [...outbox.records, ...acceptedLedger.after(controller.listAt.getItem)];
+      form.buildRows(itemsAfterWaiting(controller.itemModel.data, waitingUse(taken, replaces)));
       const again = route?.params?.again;
       if (again) {
         // Recording a rejected installation again: its serial is offered once it was given back.
@@ -75,7 +78,8 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
         if (productId !== null) {
           await controller.getMeterNo(screen, productId);
           if (left) return;
-          form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(outbox.records, replaces)));
+          const held = [...outbox.records, ...acceptedLedger.after(controller.listAt.getMeterNo)];
+          form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(held, replaces)));
         }
       } else if (form.selectedProductId !== null) {
         // A restored meter's serials, so another can still be picked.
@@ -241,8 +245,10 @@ const MeterDropdown = observer(function MeterDropdown({ form, controller, screen
 
 const MeterNoDropdown = observer(function MeterNoDropdown({ form, controller, replaces }: { form: AddMeterForm; controller: ApiController; replaces?: string }) {
   if (controller.meterNoLoading) return <AccentSpinner style={styles.fieldSpinner} />;
-  // A serial a waiting installation holds is taken, though the kept list does not know it yet.
-  const serials = offeredSerials(controller.serialList, waitingSerialIds(outbox.records, replaces));
+  // A serial a waiting installation holds, or one accepted since the list was fetched, is taken,
+  // though the list does not know it yet.
+  const taken = [...outbox.records, ...acceptedLedger.after(controller.listAt.getMeterNo)];
+  const serials = offeredSerials(controller.serialList, waitingSerialIds(taken, replaces));
   const items: DropdownItem[] = serials.map((s) => ({ label: serialLabel(s), value: serialLabel(s) }));
   return (
     <AppDropdown

@@ -8,7 +8,7 @@ import { observable, type IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../components/list_parts';
+import { BoundSearchField, CardList, CentredNote, KeptListLine, useFetchAnewAfterSend } from '../components/list_parts';
 import { outbox } from '../offline/outbox';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { AppText } from '../components/text';
@@ -36,6 +36,14 @@ export function InstallationApprovalScreen() {
     void controller.getCount(screen);
     outbox.sendNow();
   });
+  const [anew] = useState(() => ({
+    kept: () => olderKept(controller.keptAt) !== undefined && !controller.installationLoading && !controller.countLoading,
+    fetch: () => {
+      void controller.getInstallation(screen);
+      void controller.getCount(screen);
+    },
+  }));
+  useFetchAnewAfterSend(anew.kept, anew.fetch);
 
   return (
     <View style={styles.page}>

@@ -8,7 +8,7 @@ import { computed, observable, type IComputedValue, type IObservableValue } from
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../components/list_parts';
+import { BoundSearchField, CardList, CentredNote, KeptListLine, useFetchAnewAfterSend } from '../components/list_parts';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { PrimaryButton } from '../components/buttons';
 import { AppText } from '../components/text';
@@ -20,6 +20,7 @@ import type { Datum } from '../model/my_inventory_model';
 import { assignedDateParts, filterInventory, inventoryFigures, type Figures } from './inventory_logic';
 import { outbox } from '../offline/outbox';
 import { inventoryAfterWaiting, waitingUse } from '../offline/waiting_use';
+import { acceptedLedger } from '../offline/accepted';
 
 export function MyInventoryScreen() {
   const controller = useSharedController();
@@ -36,6 +37,11 @@ export function MyInventoryScreen() {
     void controller.getProduct(screen);
     outbox.sendNow();
   });
+  const [anew] = useState(() => ({
+    kept: () => controller.keptAt.getProduct !== undefined && !controller.productLoading,
+    fetch: () => void controller.getProduct(screen),
+  }));
+  useFetchAnewAfterSend(anew.kept, anew.fetch);
 
   return (
     <View style={styles.page}>
@@ -90,11 +96,14 @@ function _buildShimmerLoader() {
 }
 
 /**
- * The figures of the entries waiting installations take from, worked out once per change of the
- * list or the outbox, not once per card.
+ * The figures of the entries waiting installations take from, and those accepted since the list
+ * was fetched, worked out once per change of the list or the outbox, not once per card.
  */
 const afterWaiting = (controller: ApiController) =>
-  computed(() => inventoryAfterWaiting(controller.myInventoryModel.data ?? [], inventoryFigures, waitingUse(outbox.records)));
+  computed(() => {
+    const taken = [...outbox.records, ...acceptedLedger.after(controller.listAt.getProduct)];
+    return inventoryAfterWaiting(controller.myInventoryModel.data ?? [], inventoryFigures, waitingUse(taken));
+  });
 
 /** Observes the outbox: a record kept or sent redraws the figures of the cards it touches. */
 const InventoryCard = observer(function InventoryCard({ entry, waiting }: { entry: Datum; waiting: IComputedValue<Map<Datum, Figures>> }) {

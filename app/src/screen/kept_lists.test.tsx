@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { keptKey, writeKept, type ReadOperation } from '../controller/api_controller';
 import { localStore } from '../offline/local_store';
+import { acceptedLedger } from '../offline/accepted';
 import { outbox } from '../offline/outbox';
 import { UnreachableError } from '../services/api_service/api_manager';
 import { InstallationApprovalScreen } from './installation_approval_screen';
@@ -143,5 +144,35 @@ describe('pull to refresh', () => {
     const { t } = await visit({ tab: OldInventoryScreen, kept: {}, text: '', line: null });
     await pull();
     expect(t.pending.map((p) => p.path)).toEqual([PATH.oldInventory, PATH.oldInventory]);
+  });
+});
+
+describe('a save accepted while a tab shows its kept list', () => {
+  afterEach(() => acceptedLedger.attach(null));
+
+  it('takes its use from the kept figures at once, and the tab fetches its list anew, counting it once', async () => {
+    await localStore.wipe();
+    acceptedLedger.attach(localStore);
+    const entry = { id: 1, product_id: 8, product_name: 'Smart Meter 1P', added_by: 10, used: 3 };
+    writeKept(localStore, keptKey('getProduct'), { at: EARLY, body: JSON.stringify({ status: true, data: [entry] }) });
+    const t = heldTransport();
+    held = t.pending;
+    sharedController(t.api);
+    await render(<MyInventoryScreen />);
+    await act(async () => t.request(PATH.getProduct!).fail(unreachable()));
+    expect(screen.getByText('Qty : 10 | Used : 3 | Remaining : 7')).toBeTruthy();
+
+    const body = { name: 'Asha', consumer_no: 'CN-1', sub_id: '3', date: '2024-03-06', product_id: '8', serial_id: '41', items: [] };
+    await act(async () => acceptedLedger.accepted('r1', body));
+    // Fetched anew at once; without an answer, the kept list shows the accepted use.
+    expect(t.pending.map((p) => p.path)).toEqual([PATH.getProduct, PATH.getProduct]);
+    await act(async () => t.pending[1].fail(unreachable()));
+    expect(screen.getByText('Qty : 10 | Used : 4 | Remaining : 6')).toBeTruthy();
+
+    // A list fetched after the acceptance already counts it: it is not taken twice.
+    await pull();
+    await act(async () => t.pending[2].answer(ok({ status: true, data: [{ ...entry, used: 4 }] })));
+    expect(screen.getByText('Qty : 10 | Used : 4 | Remaining : 6')).toBeTruthy();
+    expect(screen.queryByText(/^Offline · /)).toBeNull();
   });
 });

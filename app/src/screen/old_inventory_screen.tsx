@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { observable, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../components/title_bar';
-import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../components/list_parts';
+import { BoundSearchField, CardList, CentredNote, KeptListLine, useFetchAnewAfterSend } from '../components/list_parts';
 import { outbox } from '../offline/outbox';
 import { Skeleton, skeletonOf } from '../components/skeleton';
 import { PrimaryButton } from '../components/buttons';
@@ -33,6 +33,11 @@ export function OldInventoryScreen() {
     void controller.oldInventory(screen);
     outbox.sendNow();
   });
+  const [anew] = useState(() => ({
+    kept: () => controller.keptAt.oldInventory !== undefined && !controller.oldInventoryLoading,
+    fetch: () => void controller.oldInventory(screen),
+  }));
+  useFetchAnewAfterSend(anew.kept, anew.fetch);
 
   return (
     <View style={styles.page}>
