@@ -7,7 +7,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
-import { byLabel, dashboardTab, launchBrowser, openApp, signIn, startSystem, type BrowserSession, type System } from './harness.ts';
+import { byLabel, choose, dashboardTab, launchBrowser, openApp, signIn, startSystem, type BrowserSession, type System } from './harness.ts';
 
 const BACKEND = '**/crew/api/**';
 const OFFLINE_LINE = /^Offline · list from \d\d-\d\d-\d\d \d\d:\d\d [AP]M$/;
@@ -72,8 +72,9 @@ describe('kept lists road', () => {
       const url = new URL(r.url());
       if (r.request().method() !== 'GET' || !url.pathname.startsWith('/crew/api/') || !r.ok()) return;
       answered.add(url.pathname + url.search);
-      if (url.pathname === '/crew/api/get_meter.php') {
-        const body = (await r.json()) as { data: { product_id: string }[] };
+      // Read once, while the page that received it is still there.
+      if (url.pathname === '/crew/api/get_meter.php' && meterProducts.length === 0) {
+        const body = (await r.json().catch(() => ({ data: [] }))) as { data: { product_id: string }[] };
         meterProducts = body.data.map((p) => p.product_id);
       }
     });
@@ -198,5 +199,49 @@ describe('kept lists road', () => {
     assert.ok(firstTab <= 6_000, `first tab after ${firstTab} ms`);
     assert.ok(form <= 16_000, `add-meter form after ${form} ms`);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  it('a sent installation: its serial is not offered again offline, its use stays counted, and the tab showing its kept list fetches anew', async () => {
+    const { page } = road.b;
+    const meterLine = async () => {
+      await dashboardTab(page, 'My inventory').click();
+      const card = page.getByTestId('inventory-card').filter({ hasText: 'Smart Meter 1P' }).filter({ visible: true }).first();
+      await card.waitFor({ timeout: 10_000 });
+      return (await card.getByText(/^Qty : /).innerText()).trim();
+    };
+    const used = (line: string) => Number(/Used : (\d+)/.exec(line)?.[1]);
+    await page.route(BACKEND, (r) => r.abort());
+    await page.reload();
+    await openApp(page, road.sys);
+    const before = used(await meterLine());
+
+    await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
+    await byLabel(page, 'Customer Name').waitFor({ timeout: 10_000 });
+    await byLabel(page, 'Customer Name').fill('Kiran Rao');
+    await byLabel(page, 'Consumer No').fill('CN-200001');
+    await choose(page, 'Location', 'North Subdivision');
+    await choose(page, 'Meter', 'Smart Meter 1P');
+    await choose(page, 'Meter No', 'SM1P-1004');
+    await page.getByRole('button', { name: 'Save Installation' }).click();
+    await page.getByText('Saved on this phone. It will be sent when you are online.').first().waitFor({ timeout: 10_000 });
+    // The approval tab opens on its kept list.
+    await offlineLine(page).waitFor({ timeout: 10_000 });
+
+    // The backend answers again: the outbox sends on its next try, and the tab fetches its list anew.
+    await page.unroute(BACKEND);
+    await page.getByText('Kiran Rao', { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
+    await offlineLine(page).waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Offline again before any other list is fetched: the kept lists are older than the send.
+    await page.route(BACKEND, (r) => r.abort());
+    assert.equal(used(await meterLine()), before + 1, 'the accepted installation is counted as used');
+    await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
+    await byLabel(page, 'Customer Name').waitFor({ timeout: 10_000 });
+    await choose(page, 'Meter', 'Smart Meter 1P');
+    await byLabel(page, 'Meter No').click();
+    await byLabel(page, 'SM1P-1005').waitFor({ timeout: 5_000 });
+    assert.equal(await byLabel(page, 'SM1P-1004').count(), 0, 'the sent serial is offered again');
+    await page.keyboard.press('Escape');
+    await page.unroute(BACKEND);
   });
 });
