@@ -246,6 +246,26 @@ describe('offline road', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await five.waitFor({ state: 'detached', timeout: 5_000 });
 
+    // A new form left by a reload keeps its draft; "Edit" on a record and back leaves it alone.
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await openForm(page);
+    await byLabel(page, 'Customer Name').fill('Draft Eight');
+    await page.waitForTimeout(500);
+    await page.reload();
+    await openApp(page, sys);
+    await bar(page).click();
+    await four.getByRole('button', { name: 'Edit' }).click();
+    await byLabel(page, 'Customer Name').waitFor({ timeout: 10_000 });
+    assert.equal(await byLabel(page, 'Customer Name').inputValue(), 'Refused Four');
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await byLabel(page, 'Customer Name').waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByText('Waiting to send', { exact: true }).filter({ visible: true }).waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await openForm(page);
+    assert.equal(await byLabel(page, 'Customer Name').inputValue(), 'Draft Eight');
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await bar(page).click();
+
     // Edit opens the record in its form; another serial, and it is sent.
     await four.getByRole('button', { name: 'Edit' }).click();
     await byLabel(page, 'Customer Name').waitFor({ timeout: 10_000 });

@@ -13,6 +13,8 @@ import { answer, holdingTransport } from '../test_support/holding_transport';
 import { localStore } from '../offline/local_store';
 import { outbox } from '../offline/outbox';
 import { DRAFT_ADD_METER, DRAFT_DELAY_MS } from '../offline/drafts';
+import { AddMeterForm } from './add_meter_logic';
+import { editDraftKey } from './use_draft';
 import { snackBars } from '../components/snackbar_store';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
@@ -477,5 +479,54 @@ describe('drafts and waiting records', () => {
     expect(outbox.records).toEqual([]);
     expect(localStore.read(DRAFT_ADD_METER)).toBeUndefined();
     expect(t.sent.filter((x) => x.path === PATHS.save).map((x) => x.body?.consumer_no)).toEqual(['CN-2']);
+  });
+  it('"Edit" keeps its own draft apart from the new-record draft; leaving either with the back action drops only its own', async () => {
+    const t = await onStack();
+    const typed = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+    const paused = () => act(() => new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 50)));
+    const edit = async () => {
+      await act(async () => rootNavigator.push('AddMeterScreen', { outboxId: 'w2' }));
+      await screen.findByText('Customer Name');
+      await act(async () => undefined);
+    };
+    const saved = new AddMeterForm();
+    saved.setCustomerName('Waiting one');
+    await outbox.add({
+      kind: 'installation', id: 'w2', form: saved.snapshot(), serialNumber: 'SM1P-1001', uncertain: false,
+      body: { name: 'Waiting one', consumer_no: 'CN-9', sub_id: '3', date: '2025-01-07', product_id: '8', serial_id: '41', items: [] },
+    });
+    outbox.records[0].state = 'refused';
+    const EDIT_KEY = editDraftKey(DRAFT_ADD_METER, 'w2');
+
+    // A new form left without the back action keeps its draft; the record's edit, left with it, drops its own.
+    await t.open();
+    await typed('Customer Name', 'New one');
+    await act(async () => rootNavigator.resetTo('DashboardScreen', { selectedIndex: 0 }));
+    await edit();
+    expect(valueOf('Customer Name')).toBe('Waiting one');
+    await typed('Customer Name', 'Waiting one, edited');
+    await paused();
+    expect(localStore.read(EDIT_KEY)).toMatchObject({ customerName: 'Waiting one, edited' });
+    await act(async () => rootNavigator.goBack());
+    expect(localStore.read(EDIT_KEY)).toBeUndefined();
+    await t.open();
+    expect(valueOf('Customer Name')).toBe('New one');
+
+    // The other way round: an edit left without the back action, then the new form left with it.
+    await act(async () => rootNavigator.resetTo('DashboardScreen', { selectedIndex: 0 }));
+    await edit();
+    await typed('Customer Name', 'Waiting one, again');
+    await act(async () => rootNavigator.resetTo('DashboardScreen', { selectedIndex: 0 }));
+    await t.open();
+    await act(async () => rootNavigator.goBack());
+    expect(localStore.read(DRAFT_ADD_METER)).toBeUndefined();
+    await edit();
+    expect(valueOf('Customer Name')).toBe('Waiting one, again');
+
+    // Once the record is gone, so is its draft.
+    outbox.remove('w2');
+    await act(async () => rootNavigator.resetTo('DashboardScreen', { selectedIndex: 0 }));
+    await t.open();
+    expect(localStore.read(EDIT_KEY)).toBeUndefined();
   });
 });

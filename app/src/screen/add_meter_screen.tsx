@@ -52,8 +52,8 @@ type Props = Partial<NativeStackScreenProps<RootStackParamList, 'AddMeterScreen'
 export const AddMeterScreen = observer(function AddMeterScreen({ route, navigation }: Props) {
   const controller = useSharedController();
   const screen = useScreenContext();
-  const [{ form, replaces, restored }] = useState(() => openForm(new AddMeterForm(), DRAFT_ADD_METER, isAddMeterDraft, route?.params?.outboxId));
-  const keep = useDraft(DRAFT_ADD_METER, navigation, () => ({ ...form.snapshot(), replaces }), restored);
+  const [{ form, key: draftKey, replaces, restored }] = useState(() => openForm(new AddMeterForm(), DRAFT_ADD_METER, isAddMeterDraft, route?.params?.outboxId));
+  const keep = useDraft(draftKey, navigation, () => ({ ...form.snapshot(), replaces }), restored);
 
   // Before the first paint: the first look-up raises its flag at once, so the first frame is
   // already the progress indicator. The look-ups run one after another; a screen left meanwhile

@@ -37,8 +37,8 @@ type Props = Partial<NativeStackScreenProps<RootStackParamList, 'AddOldInventory
 export const AddOldInventoryScreen = observer(function AddOldInventoryScreen({ createController, route, navigation }: Props) {
   // Never offered to the registry: this instance belongs to the screen alone.
   const [controller] = useState(() => (createController ? createController() : new ApiController()));
-  const [{ form, replaces, restored }] = useState(() => openForm(new OldInventoryForm(), DRAFT_ADD_OLD_INVENTORY, isOldInventoryDraft, route?.params?.outboxId));
-  const keep = useDraft(DRAFT_ADD_OLD_INVENTORY, navigation, () => ({ ...form.snapshot(), replaces }), restored);
+  const [{ form, key: draftKey, replaces, restored }] = useState(() => openForm(new OldInventoryForm(), DRAFT_ADD_OLD_INVENTORY, isOldInventoryDraft, route?.params?.outboxId));
+  const keep = useDraft(draftKey, navigation, () => ({ ...form.snapshot(), replaces }), restored);
   const [refusal, setRefusal] = useState<string | null>(null);
   const screen = useScreenContext();
 

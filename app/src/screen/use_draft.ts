@@ -40,26 +40,34 @@ export function useDraft(key: string, navigation: Removable | undefined, snapsho
   return useMemo(() => ({ drop: () => kept.current?.drop() ?? localStore.remove(key) }), [key]);
 }
 
+/** Where the form opened from a waiting record keeps its draft: apart from the new-record draft. */
+export const editDraftKey = (key: string, outboxId: string): string => `${key}:${outboxId}`;
+
 /**
- * The form to show: the draft a form left without the back action kept (which may itself be the
- * edit of a waiting record), else the waiting record it was opened to edit, else an empty one.
+ * The form to show, and the key its draft goes under. A form opened from a waiting record ("Edit")
+ * keeps its own draft, so leaving it never touches the new-record draft, nor the other way round:
+ * its draft if one was left, else the record as it was saved. A new form: the draft a form left
+ * without the back action kept, else an empty one.
  */
 export function openForm<D extends object, F extends { restore(d: D): void }>(
   form: F,
   key: string,
   isDraft: (v: unknown) => v is D & { replaces?: string },
   outboxId: string | undefined,
-): { form: F; replaces?: string; restored: boolean } {
-  const draft = readDraft(localStore, key, isDraft);
-  const editing = outboxId === undefined ? undefined : outbox.find(outboxId);
-  let restored = false;
-  if (draft && (outboxId === undefined || draft.replaces === outboxId)) {
-    form.restore(draft);
-    restored = true;
-  } else if (editing && isDraft(editing.form)) {
-    form.restore(editing.form);
+): { form: F; key: string; replaces?: string; restored: boolean } {
+  // The drafts of records sent or deleted meanwhile have nothing left to edit.
+  for (const k of localStore.keys(`${key}:`)) if (!outbox.find(k.slice(key.length + 1))) localStore.remove(k);
+  if (outboxId !== undefined) {
+    const own = editDraftKey(key, outboxId);
+    const editing = outbox.find(outboxId);
+    const draft = readDraft(localStore, own, isDraft);
+    if (draft) form.restore(draft);
+    else if (editing && isDraft(editing.form)) form.restore(editing.form);
+    return { form, key: own, replaces: editing ? outboxId : undefined, restored: draft !== null };
   }
-  const replaces = outboxId ?? (restored ? draft?.replaces : undefined);
-  // A record sent or deleted meanwhile has nothing left to replace.
-  return { form, replaces: replaces !== undefined && outbox.find(replaces) ? replaces : undefined, restored };
+  const draft = readDraft(localStore, key, isDraft);
+  if (draft) form.restore(draft);
+  // A draft written before edits had drafts of their own names the record it edits.
+  const replaces = draft?.replaces;
+  return { form, key, replaces: replaces !== undefined && outbox.find(replaces) ? replaces : undefined, restored: draft !== null };
 }
