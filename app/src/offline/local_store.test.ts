@@ -1,4 +1,4 @@
-import { createLocalStore, type StoreBackend } from './local_store_core';
+import { createLocalStore, type Peers, type StoreBackend } from './local_store_core';
 import { ApiController } from '../controller/api_controller';
 import { ApiManager } from '../services/api_service/api_manager';
 import { setLogSink } from '../services/log';
@@ -304,5 +304,58 @@ describe('local store', () => {
     await wiped;
     await store.flush();
     expect([...backend.rows.keys()]).toEqual(['draft:addOldInventory']);
+  });
+});
+
+describe('two tabs over one storage', () => {
+  /** BroadcastChannel-like: a message reaches every other tab a moment later. */
+  function channel() {
+    const tabs: Array<(keys: readonly string[] | null) => void> = [];
+    return (): Peers => {
+      let mine: ((keys: readonly string[] | null) => void) | null = null;
+      return {
+        announce: (keys) => {
+          for (const t of tabs) if (t !== mine) setTimeout(() => t(keys), 0);
+        },
+        listen: (heard) => {
+          mine = heard;
+          tabs.push(heard);
+        },
+      };
+    };
+  }
+
+  it('each tab reads what the other stored or removed, keeps its own unstored write, and empties when the other logs out', async () => {
+    const backend = new MemoryBackend();
+    const join = channel();
+    const a = createLocalStore(backend, { peers: join(), coalesceMs: 1 });
+    const b = createLocalStore(backend, { peers: join(), coalesceMs: 1_000 });
+    await a.open();
+    await b.open();
+    await a.claim('ann');
+    const heardByB: Array<readonly string[] | null> = [];
+    b.onOutsideChange((keys) => heardByB.push(keys));
+    const settled = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
+    };
+
+    a.write('outbox:record:r1', { id: 'r1' });
+    a.write('draft:addMeter', { name: 'from A' });
+    b.write('draft:addMeter', { name: 'typed in B' });
+    await a.flush();
+    await settled();
+    expect(b.read('outbox:record:r1')).toEqual({ id: 'r1' });
+    expect(b.read('draft:addMeter')).toEqual({ name: 'typed in B' });
+    expect(b.keys('outbox:')).toEqual(['outbox:record:r1']);
+
+    a.remove('outbox:record:r1');
+    await a.flush();
+    await settled();
+    expect(b.read('outbox:record:r1')).toBeUndefined();
+
+    await a.wipe();
+    await settled();
+    expect(b.keys('')).toEqual(['draft:addMeter']);
+    expect(heardByB).toEqual([null, ['outbox:record:r1', 'draft:addMeter'], ['outbox:record:r1'], null]);
   });
 });

@@ -31,6 +31,11 @@ export interface LocalStore {
    * emptied at once; a clear the storage did not finish is done again before its next use.
    */
   wipe(): Promise<void>;
+  /**
+   * Another tab stored or removed these keys (null: it cleared everything); memory holds what the
+   * storage holds now when the listener runs.
+   */
+  onOutsideChange(listener: (keys: readonly string[] | null) => void): () => void;
 }
 
 /** Texts under keys in the platform's storage. */
@@ -39,6 +44,15 @@ export interface StoreBackend {
   /** One batch: every put and every removal lands, or the call fails. */
   apply(puts: ReadonlyArray<readonly [string, string]>, removals: readonly string[]): Promise<void>;
   clear(): Promise<void>;
+  /** Just these keys; without it, everything is read and the rest left aside. */
+  loadSome?(keys: readonly string[]): Promise<Map<string, string>>;
+}
+
+/** The other tabs of the same app, which share the storage but each hold their own memory. */
+export interface Peers {
+  /** These keys were just stored or removed (null: everything went). */
+  announce(keys: readonly string[] | null): void;
+  listen(heard: (keys: readonly string[] | null) => void): void;
 }
 
 export interface StoreOptions {
@@ -55,6 +69,7 @@ export interface StoreOptions {
    * An explicit flush() never waits for it.
    */
   whenIdle?: (work: () => void) => void;
+  peers?: Peers;
 }
 
 /** The owner's name is kept among the records under a key no caller uses. */
@@ -122,6 +137,8 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
     clearOwed = false;
   };
   const settleOwedClear = () => (clearOwed ? clearStorage() : Promise.resolve());
+  const listeners = new Set<(keys: readonly string[] | null) => void>();
+  const peers = options.peers;
 
   const enqueue = (work: () => Promise<void>, label: string): Promise<void> => {
     chain = chain.then(work).catch((e) => devLog(`Local store ${label} Error: ${errorText(e)}`));
@@ -148,7 +165,10 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       else puts.push([key, encode(p.value)]);
     }
     const asOf = generation;
-    const stored = chain.then(settleOwedClear).then(() => answered(() => backend.apply(puts, removals), 'write'));
+    const stored = chain
+      .then(settleOwedClear)
+      .then(() => answered(() => backend.apply(puts, removals), 'write'))
+      .then(() => peers?.announce([...batch.keys()]));
     chain = stored.catch((e) => {
       devLog(`Local store write Error: ${errorText(e)}`);
       if (asOf !== generation) return;
@@ -185,6 +205,36 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       }
     }
   };
+
+  /**
+   * What another tab changed is read back from the storage, in the line with this tab's own
+   * writes; a key this tab has a write waiting for keeps it (that write lands later and wins).
+   */
+  const reread = (keys: readonly string[] | null) => {
+    void enqueue(async () => {
+      if (!loaded) await within(loading, openWithin);
+      // Storage that may still hold the last owner's records is not read back.
+      if (clearOwed) return;
+      const asOf = generation;
+      const some = backend.loadSome;
+      const stored = await answered(() => (keys !== null && some ? some.call(backend, keys) : backend.loadAll()), 'read');
+      if (asOf !== generation) return;
+      if (keys === null) {
+        for (const key of [...memory.keys()]) if (!pending.has(key)) memory.delete(key);
+        owner = null;
+        adopt(stored);
+      } else {
+        for (const key of keys) {
+          if (key === OWNER_KEY || pending.has(key)) continue;
+          const text = stored.get(key);
+          memory.delete(key);
+          if (text !== undefined) adopt(new Map([[key, text]]));
+        }
+      }
+      for (const listener of listeners) listener(keys);
+    }, 'read');
+  };
+  peers?.listen(reread);
 
   return {
     get owner() {
@@ -240,7 +290,8 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       // A store still loading is waited for (sign-in comes well after start-up); one that never
       // answers is treated as holding someone else's records.
       const ready = await within(loading, openWithin);
-      if (ready !== true || !loaded || owner !== username || clearOwed) {
+      const cleared = ready !== true || !loaded || owner !== username || clearOwed;
+      if (cleared) {
         dropEverything();
         enqueue(clearStorage, 'clear');
         loaded = true;
@@ -251,11 +302,18 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
         'write',
       );
       await within(ownerStored, openWithin);
+      if (cleared) peers?.announce(null);
     },
 
     async wipe() {
       dropEverything();
       await within(enqueue(clearStorage, 'clear'), openWithin);
+      peers?.announce(null);
+    },
+
+    onOutsideChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

@@ -161,10 +161,31 @@ export class Outbox {
     this.schedule();
   }
 
-  /** Another tab changed the records in the store: show what it holds now, and send what is new. */
-  follow(): void {
-    this.readStore(false);
+  /**
+   * Another tab changed these keys of the store (null: anything may have changed): show what it
+   * holds now, and send what is new.
+   */
+  follow(keys: readonly string[] | null = null): void {
+    const store = this.deps?.store;
+    if (keys === null || !store) this.readStore(false);
+    else {
+      for (const key of keys) {
+        if (key === ECHO_KEY) this.echoed = store.read<boolean>(ECHO_KEY) === true;
+        if (!key.startsWith(RECORD_PREFIX)) continue;
+        const id = key.slice(RECORD_PREFIX.length);
+        if (this.inFlight?.id === id) continue;
+        const r = store.read<OutboxRecord>(key);
+        const others = this.records.filter((x) => x.id !== id);
+        this.records = r && typeof r.id === 'string' ? [...others, { ...r }].sort(byOrder) : others;
+      }
+    }
     this.schedule();
+  }
+
+  /** Another tab may be sending: this one shows and keeps records until its turn comes. */
+  waitTurn(): void {
+    this.leading = false;
+    this.cancelTimer();
   }
 
   /** This tab sends from now on (the one that did was closed or reloaded). */

@@ -1,7 +1,7 @@
 /**
- * A day without signal against the real server: 200 installations captured offline, the app
- * started afresh three times on the same storage in between, then online. Every one is stored,
- * none twice, in the order it was captured.
+ * A day without signal against the real server: 200 installations captured offline in two tabs
+ * open side by side on the one storage, both started afresh three times in between, then online
+ * with both open. Every one is stored, none twice, in the order it was captured.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,8 +13,8 @@ import { Constant } from '../services/constant';
 import { setLogSink } from '../services/log';
 import type { AppNavigator } from '../navigation';
 import { nodeFetch } from '../test_support/node_fetch';
-import { createLocalStore, type StoreBackend } from './local_store_core';
-import { Outbox } from './outbox';
+import { createLocalStore, type Peers, type StoreBackend } from './local_store_core';
+import { ECHO_KEY, Outbox, RECORD_PREFIX } from './outbox';
 
 const COUNT = 200;
 const repoRoot = path.resolve(__dirname, '../../..');
@@ -63,9 +63,47 @@ async function json(p: string, init?: RequestInit): Promise<Record<string, unkno
   return JSON.parse(await res.text()) as Record<string, unknown>;
 }
 
-/** One start of the app on the phone's storage: a store, an outbox and a controller of its own. */
-async function startApp(storage: StoreBackend, online: boolean) {
-  const store = createLocalStore(storage, { coalesceMs: 5 });
+/**
+ * The tabs of one browser: what one announces reaches the others a moment later, as a
+ * BroadcastChannel message does, and the sending turn goes to the oldest open tab.
+ */
+class Browser {
+  private tabs: Array<{ heard: (keys: readonly string[] | null) => void; lead: () => void; leading: boolean }> = [];
+
+  peers(): Peers & { close(): void; onTurn(lead: () => void): void } {
+    const tab = { heard: (_keys: readonly string[] | null) => undefined as void, lead: () => undefined as void, leading: false };
+    this.tabs.push(tab);
+    return {
+      announce: (keys) => {
+        for (const t of this.tabs) if (t !== tab) setTimeout(() => t.heard(keys), 0);
+      },
+      listen: (heard) => {
+        tab.heard = heard;
+      },
+      onTurn: (lead) => {
+        tab.lead = lead;
+        this.handTurn();
+      },
+      close: () => {
+        this.tabs = this.tabs.filter((t) => t !== tab);
+        this.handTurn();
+      },
+    };
+  }
+
+  private handTurn() {
+    const first = this.tabs[0];
+    if (first && !first.leading) {
+      first.leading = true;
+      first.lead();
+    }
+  }
+}
+
+/** One start of the app in a tab on the browser's storage: a store, an outbox and a controller of its own. */
+async function startApp(storage: StoreBackend, online: boolean, browser: Browser) {
+  const peers = browser.peers();
+  const store = createLocalStore(storage, { coalesceMs: 5, peers });
   await store.open();
   const reach: Reachability = { networkOff: () => !online, answered: () => undefined, unreachable: () => undefined };
   const box = new Outbox();
@@ -88,11 +126,21 @@ async function startApp(storage: StoreBackend, online: boolean) {
     clearTimer: () => undefined,
     now: () => new Date(),
   });
+  box.waitTurn();
   box.load();
-  return { c, box, store, notes };
+  store.onOutsideChange((keys) => {
+    if (keys === null || keys.some((k) => k.startsWith(RECORD_PREFIX) || k === ECHO_KEY)) box.follow(keys);
+  });
+  peers.onTurn(() => box.lead());
+  return { c, box, store, notes, close: () => peers.close() };
 }
 
-it('200 installations captured offline across three restarts are each stored once, in capture order', async () => {
+async function until(done: () => boolean, what: string) {
+  for (let t = 0; t < 30_000 && !done(); t++) await new Promise((r) => setTimeout(r, 2));
+  if (!done()) throw new Error(`still waiting for ${what}`);
+}
+
+it('200 installations captured offline in two tabs across three restarts are each stored once, in capture order', async () => {
   const login = await json('/crew/api/token.php', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -116,8 +164,11 @@ it('200 installations captured offline across three restarts are each stored onc
     clear: async () => rows.clear(),
   };
 
-  let app = await startApp(storage, false);
+  const browser = new Browser();
+  let tabs = [await startApp(storage, false, browser), await startApp(storage, false, browser)];
   for (let i = 1; i <= COUNT; i++) {
+    // Every few records the crew member works in the other tab, which shows what this one kept.
+    const app = tabs[Math.floor(i / 7) % 2];
     const serial = serials.find((s) => s.serial_number === `REL-${String(i).padStart(4, '0')}`)!;
     const body = {
       name: `Customer ${i}`, consumer_no: `REL-CN-${i}`, sub_id: location, date: '2025-01-07', product_id: product, serial_id: serial.id, items: [],
@@ -125,18 +176,20 @@ it('200 installations captured offline across three restarts are each stored onc
     await app.c.saveInstallation({ isMounted: () => true }, body, body.consumer_no, body.consumer_no, {
       form: null, serialNumber: serial.serial_number, done: () => undefined,
     });
+    await until(() => tabs.every((t) => t.box.count === i), `both tabs to show ${i} records`);
     if (i % 50 === 0 && i < COUNT) {
-      // The app is killed: only what reached the storage comes back.
-      app = await startApp(storage, false);
-      expect(app.box.count).toBe(i);
+      // The browser is closed: only what reached the storage comes back.
+      for (const t of tabs) t.close();
+      tabs = [await startApp(storage, false, browser), await startApp(storage, false, browser)];
+      expect(tabs.map((t) => t.box.count)).toEqual([i, i]);
     }
   }
-  expect(app.box.count).toBe(COUNT);
-  const online = await startApp(storage, true);
-  online.box.sendNow();
-  for (let t = 0; t < 600 && online.box.count > 0; t++) await new Promise((r) => setTimeout(r, 100));
-  expect(online.box.count).toBe(0);
-  expect(online.notes).toEqual([`Sent ${COUNT} waiting records`]);
+  for (const t of tabs) t.close();
+  const online = [await startApp(storage, true, browser), await startApp(storage, true, browser)];
+  for (const t of online) t.box.sendNow();
+  await until(() => online.every((t) => t.box.count === 0), 'both tabs to show nothing waiting');
+  // The sending tab tells it once; the other only follows.
+  expect(online.map((t) => t.notes)).toEqual([[`Sent ${COUNT} waiting records`], []]);
 
   const list = ((await json('/crew/api/get_installations.php', auth)).data as { installation_id: string; consumer_no: string }[]);
   const ours = list.filter((d) => d.consumer_no.startsWith('REL-CN-'));

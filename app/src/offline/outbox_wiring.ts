@@ -10,7 +10,8 @@ import { Messenger } from '../components/snackbar_store';
 import { Constant } from '../services/constant';
 import { connectivity } from './connectivity';
 import { localStore } from './local_store';
-import { outbox } from './outbox';
+import { outbox, RECORD_PREFIX, ECHO_KEY } from './outbox';
+import { whenSender } from './sender_turn';
 
 let started = false;
 
@@ -28,12 +29,17 @@ export function startOutbox(): void {
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => new Date(),
   });
+  // Every tab shows the records; only one sends them, and the others wait for their turn.
+  outbox.waitTurn();
   outbox.load();
+  // Without a session the tries would only be refused: sign-in starts them.
+  if (Constant.token === '') outbox.pause();
+  localStore.onOutsideChange((keys) => {
+    if (keys === null || keys.some((k) => k.startsWith(RECORD_PREFIX) || k === ECHO_KEY)) outbox.follow(keys);
+  });
+  whenSender(() => outbox.lead());
   connectivity.onRegained(() => outbox.sendNow());
   AppState.addEventListener('change', (state) => {
     if (state === 'active') outbox.sendNow();
   });
-  // Without a session the tries would only be refused: sign-in starts them.
-  if (Constant.token === '') outbox.pause();
-  else outbox.sendNow();
 }

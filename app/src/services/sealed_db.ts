@@ -93,6 +93,18 @@ export class SealedDb {
     return out;
   }
 
+  async getSome(names: readonly string[]): Promise<Map<string, string>> {
+    const store = this.values('readonly');
+    const sealed = await Promise.all(names.map((n) => request<Sealed | undefined>(store.get(n))));
+    const texts = await Promise.all(sealed.map((v) => this.unseal(v)));
+    const out = new Map<string, string>();
+    names.forEach((n, i) => {
+      const text = texts[i];
+      if (text !== null) out.set(n, text);
+    });
+    return out;
+  }
+
   /** Seals first, then writes in one transaction (a transaction ends at the first await on anything else). */
   async apply(puts: ReadonlyArray<readonly [string, string]>, removals: readonly string[]): Promise<void> {
     const sealed = await Promise.all(puts.map(([, v]) => this.seal(v)));
