@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { webBuildEnv } from '../web_build_env.mjs';
+import { writeServiceWorker } from '../service_worker.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appDir = path.resolve(here, '..');
@@ -53,6 +54,7 @@ export function ensureWebBuild(): string {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout}\n${r.stderr}`);
+  writeServiceWorker(distDir);
   fs.writeFileSync(stamp, String(E2E_PORT));
   return distDir;
 }
@@ -212,14 +214,17 @@ export interface BrowserSession {
 
 /**
  * Chromium from CHROMIUM_PATH or /usr/bin/chromium (never a downloaded one), phone viewport, fresh
- * profile; `args` are extra command-line switches (a fake camera, say).
+ * profile; `args` are extra command-line switches (a fake camera, say). The app's service worker is
+ * blocked unless a road asks for it: request routing cannot see what a worker answers, and a fresh
+ * profile per road keeps one build's worker out of the next.
  */
-export async function launchBrowser(opts: { args?: string[] } = {}): Promise<BrowserSession> {
+export async function launchBrowser(opts: { args?: string[]; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserSession> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!fs.existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM_PATH)`);
   const browser = await chromium.launch({ executablePath, args: opts.args });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   // The server's content security policy must allow everything the build does:

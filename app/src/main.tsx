@@ -29,6 +29,7 @@ import { startKeeper } from './offline/keeper_wiring';
 import { connectivity } from './offline/connectivity';
 import { navigationRef } from './navigation';
 import { followBrowserHistory, type BrowserHistory } from './services/browser_history';
+import { keepAppCopy } from './services/app_copy';
 import { RootStack } from './root_stack';
 import { SnackBarHost } from './components/snackbar_host';
 import { RootErrorBoundary } from './components/error_boundary';
@@ -151,6 +152,7 @@ function restartApp(setFirst: (first: FirstScreen) => void, setRun: (bump: (run:
 
 export function main(): void {
   connectivity.start();
+  keepAppCopy();
   registerRootComponent(Root);
 }
 

@@ -1,7 +1,8 @@
 import type { ItemData } from '../model/Item_model';
 import { AddMeterForm, dayOf } from '../screen/add_meter_logic';
 import { OldInventoryForm } from '../screen/old_inventory_logic';
-import { isAddMeterDraft, isOldInventoryDraft, keepDraft, readDraft, type DraftStore } from './drafts';
+import { isAddMeterDraft, isOldInventoryDraft, keepDraft, readDraft, writeDraftsNow, type DraftStore } from './drafts';
+import { createLocalStore, type StoreBackend } from './local_store_core';
 
 class MemoryStore implements DraftStore {
   map = new Map<string, unknown>();
@@ -144,5 +145,44 @@ describe('reading a draft back', () => {
     const store = new MemoryStore();
     if (value !== undefined) store.map.set('k', value);
     expect(readDraft(store, 'k', isAddMeterDraft) !== null).toBe(ok);
+  });
+});
+
+describe('a draft and a reload soon after typing', () => {
+  /** The browser's storage, and a store that writes big batches only when the page is idle, as on web. */
+  function webLike() {
+    const rows = new Map<string, string>();
+    const backend: StoreBackend = {
+      loadAll: async () => new Map(rows),
+      apply: async (puts, removals) => {
+        for (const [k, v] of puts) rows.set(k, v);
+        for (const k of removals) rows.delete(k);
+      },
+      clear: async () => rows.clear(),
+    };
+    const store = createLocalStore(backend, { whenIdle: (work) => setTimeout(work, 2000) });
+    return { rows, store };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['is on disk 300 ms after the last change', 300, false, true],
+    ['is not yet written in the pause after a change', 50, false, false],
+    ['is written at once when the page is hidden or unloaded', 0, true, true],
+  ])('the last change %s', async (_name, ms, leaving, onDisk) => {
+    const { rows, store } = webLike();
+    await store.open();
+    const f = new AddMeterForm();
+    const kept = keepDraft(store, 'draft:addMeter', f.snapshot);
+    f.setCustomerName('Asha Rao');
+    if (leaving) {
+      writeDraftsNow();
+      await store.flush();
+    }
+    await jest.advanceTimersByTimeAsync(ms);
+    expect(rows.get('draft:addMeter')?.includes('Asha Rao') ?? false).toBe(onDisk);
+    kept.stop();
   });
 });

@@ -36,6 +36,15 @@ export interface DraftStore {
   read<T>(key: string): T | undefined;
   write(key: string, value: unknown): void;
   remove(key: string): void;
+  flush?(only: readonly string[]): Promise<void>;
+}
+
+/** The forms open now, each able to write what it holds at once. */
+const open = new Set<() => void>();
+
+/** The page is being hidden or unloaded: every open form's last change is written now. */
+export function writeDraftsNow(): void {
+  for (const write of open) write();
 }
 
 /**
@@ -63,19 +72,27 @@ export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, 
     if (done || text === written) return;
     written = text;
     store.write(key, draft);
+    // A draft is small: it goes to disk now rather than with the store's next batch, so a
+    // reload soon after typing still finds it.
+    store.flush?.([key]).catch(() => undefined);
   };
+  const writeNow = () => write(snapshot());
+  open.add(writeNow);
   // With a delay, a change only marks the reaction stale; the snapshot is taken once the pause ends.
   const dispose = reaction(snapshot, write, { delay: delayMs });
   return {
     stop() {
       dispose();
-      write(snapshot());
+      writeNow();
       done = true;
+      open.delete(writeNow);
     },
     drop() {
       done = true;
       dispose();
+      open.delete(writeNow);
       store.remove(key);
+      store.flush?.([key]).catch(() => undefined);
     },
   };
 }

@@ -7,6 +7,7 @@
  * keys it stored, and they read those back.
  */
 import { SealedDb } from '../services/sealed_db';
+import { writeDraftsNow } from './drafts';
 import { createLocalStore, type LocalStore, type Peers, type StoreBackend } from './local_store_core';
 
 export type { LocalStore } from './local_store_core';
@@ -43,7 +44,13 @@ export const localStore: LocalStore = createLocalStore(sealedBackend(), {
   whenIdle: (work) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : work()),
   peers: otherTabs(),
 });
-// A write still waiting in memory is sent on its way when the tab is hidden or closed.
+// What is typed or written but still waiting in memory is sent on its way when the tab is hidden
+// or unloaded (a reload, a closed tab): the page may not run again.
+const leaving = () => {
+  writeDraftsNow();
+  localStore.flush().catch(() => undefined);
+};
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') localStore.flush().catch(() => undefined);
+  if (document.visibilityState === 'hidden') leaving();
 });
+window.addEventListener('pagehide', leaving);

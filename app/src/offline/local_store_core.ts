@@ -18,7 +18,8 @@ export interface LocalStore {
   /** Memory at once; persisted soon after (coalesced per key), durable once flush() resolves. */
   write(key: string, value: unknown): void;
   remove(key: string): void;
-  flush(): Promise<void>;
+  /** Everything waiting, or only these keys (a small draft need not wait for a big list). */
+  flush(only?: readonly string[]): Promise<void>;
   /** Start-up, after the token store; bounded: a faulty store opens empty and logs one line. */
   open(): Promise<void>;
   /**
@@ -150,14 +151,15 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
    * refused is put back to wait for the next write or flush (unless newer writes or a wipe
    * replaced it), and the refusal reaches whoever asked for the flush.
    */
-  const persist = (): Promise<void> => {
-    if (timer !== null) {
+  const persist = (only?: readonly string[]): Promise<void> => {
+    const batch = new Map(only ? only.flatMap((k) => (pending.has(k) ? [[k, pending.get(k)!] as const] : [])) : pending);
+    for (const key of batch.keys()) pending.delete(key);
+    // The timer stays for what is left waiting.
+    if (pending.size === 0 && timer !== null) {
       clearTimeout(timer);
       timer = null;
     }
-    if (pending.size === 0) return chain;
-    const batch = new Map(pending);
-    pending.clear();
+    if (batch.size === 0) return chain;
     const puts: [string, string][] = [];
     const removals: string[] = [];
     for (const [key, p] of batch) {
@@ -262,10 +264,10 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       schedule();
     },
 
-    async flush() {
+    async flush(only) {
       // A write already on its way may yet be refused and put back: wait for it first.
       await chain;
-      await persist();
+      await persist(only);
     },
 
     async open() {
