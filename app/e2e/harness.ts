@@ -40,6 +40,12 @@ function newestMtime(p: string): number {
   return newest;
 }
 
+function buildTmp(): string {
+  const dir = path.join(os.tmpdir(), `crew-e2e-build-${E2E_PORT}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 /** Builds app/dist-e2e unless a build for E2E_PORT newer than every app source is there. */
 export function ensureWebBuild(): string {
   const stamp = path.join(distDir, '.e2e-port');
@@ -50,7 +56,9 @@ export function ensureWebBuild(): string {
   // --clear: the bundler cache may hold a build baked for another address.
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', distDir], {
     cwd: appDir,
-    env: { ...process.env, ...webBuildEnv(`http://127.0.0.1:${E2E_PORT}`) },
+    // A bundler cache of its own per port: Metro keeps its cache under the temporary folder, and a
+    // build for another port running at the same time would bake its address into this one.
+    env: { ...process.env, ...webBuildEnv(`http://127.0.0.1:${E2E_PORT}`), TMPDIR: buildTmp() },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout}\n${r.stderr}`);

@@ -5,7 +5,7 @@
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-const glyphs = {"search":59574,"arrow-back":58820,"inventory":57721,"inventory-2":57761,"assignment-turned-in":59490,"person":59389,"calendar-today":59701,"calendar-month":60364,"keyboard-arrow-down":58131,"keyboard-arrow-up":58134,"expand-more":58831,"expand-less":58830,"delete":59506,"delete-outline":59694,"add":57669,"add-circle-outline":57672,"done-all":59511,"done":59510,"check":58826,"error-outline":57345,"check-circle":59500,"visibility":59636,"visibility-off":59637,"logout":59834,"close":58829,"lock-outline":59545,"email":57534,"edit":58313,"chevron-left":58827,"chevron-right":58828,"arrow-drop-down":58821} as const;
+const glyphs = {"search":59574,"arrow-back":58820,"inventory":57721,"inventory-2":57761,"assignment-turned-in":59490,"person":59389,"calendar-today":59701,"calendar-month":60364,"keyboard-arrow-down":58131,"keyboard-arrow-up":58134,"expand-more":58831,"expand-less":58830,"delete":59506,"delete-outline":59694,"add":57669,"add-circle-outline":57672,"done-all":59511,"done":59510,"check":58826,"error-outline":57345,"check-circle":59500,"visibility":59636,"visibility-off":59637,"logout":59834,"close":58829,"lock-outline":59545,"email":57534,"edit":58313,"chevron-left":58827,"chevron-right":58828,"arrow-drop-down":58821,"refresh":58837} as const;
 
 export type IconName = keyof typeof glyphs;
 

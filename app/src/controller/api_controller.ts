@@ -552,7 +552,7 @@ export class ApiController {
       () => this.postSave(body, Endpoints.saveInstallation, key),
       async () => {
         this.deps.accepted.accepted(key, body);
-        this.saved(keep);
+        this.saved(keep, 2);
         void this.getInstallation(screen);
         this.showSuccessDialog(idText, consumerText);
         await this.deps.sleep(SAVED_DIALOG_MS);
@@ -575,7 +575,7 @@ export class ApiController {
       () => this.postSave(body, Endpoints.addOldInventory, key),
       () => {
         this.deps.accepted.accepted(key, null);
-        this.saved(keep);
+        this.saved(keep, 1);
         this._showSuccessDialog(screen);
       },
       async (e) => {
@@ -727,9 +727,10 @@ export class ApiController {
     return response;
   }
 
-  private saved(keep: KeepInfo | undefined): void {
+  private saved(keep: KeepInfo | undefined, tab: number): void {
     keep?.done();
     if (keep?.replaces !== undefined) this.deps.outbox.remove(keep.replaces);
+    this.leaveEdit(keep, tab);
   }
 
   /** Kept on the phone: told as a success, and the app goes where a saved record leads. */
@@ -737,7 +738,16 @@ export class ApiController {
     await add();
     keep?.done();
     this.showSuccessSnackBar(screen, QUEUED_TEXT);
+    this.leaveEdit(keep, tab);
     this.openDashboard(screen, tab);
+  }
+
+  /**
+   * A form opened from "Waiting to send" has that list beneath it, which the record just left: the
+   * stack starts afresh on the tab, so the back action never finds the list under the dashboard.
+   */
+  private leaveEdit(keep: KeepInfo | undefined, tab: number): void {
+    if (keep?.replaces !== undefined) this.deps.nav.resetTo('DashboardScreen', { selectedIndex: tab });
   }
 
   private openDashboard(screen: ScreenContext, tab: number): void {

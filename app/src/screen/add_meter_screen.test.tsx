@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
 import { ApiController, type ControllerDeps } from '../controller/api_controller';
 import { clearRegistry, register } from '../controller/registry';
 import { navigationRef, rootNavigator, type AppNavigator, type RootStackParamList } from '../navigation';
-import type { ApiResponse } from '../services/api_service/api_manager';
+import { UnreachableError, type ApiResponse } from '../services/api_service/api_manager';
 import { setLogSink } from '../services/log';
 import { AppText } from '../components/text';
 import { AddMeterScreen, InstallationSuccessDialog } from './add_meter_screen';
@@ -319,6 +319,7 @@ describe('AddMeterScreen saving', () => {
 });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const WaitingList = () => <AppText>waiting list</AppText>;
 
 /** A dashboard stand-in, the form and its dialog on a real stack, driven through the root navigator. */
 async function renderRealStack(Dashboard: (props: never) => React.JSX.Element) {
@@ -327,6 +328,7 @@ async function renderRealStack(Dashboard: (props: never) => React.JSX.Element) {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="DashboardScreen" component={Dashboard as never} initialParams={{ selectedIndex: 0 }} />
         <Stack.Screen name="AddMeterScreen" component={AddMeterScreen} />
+        <Stack.Screen name="OutboxScreen" component={WaitingList} />
         <Stack.Screen name="InstallationSuccessDialog" component={InstallationSuccessDialog} options={{ presentation: 'transparentModal' }} />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -450,7 +452,10 @@ describe('drafts and waiting records', () => {
     expect(screen.getByLabelText('METER-77')).toBeTruthy();
   });
 
-  it('a waiting record opened with "Edit" fills the form, keeps its own serial offered, and saving replaces it', async () => {
+  it.each<[string, (h: { resolve: (r: ApiResponse) => void }) => void, string[]]>([
+    ['accepted', (h) => h.resolve(answer({ status: 'success' })), []],
+    ['kept on the phone again', (h) => (h.resolve as unknown as (p: Promise<never>) => void)(Promise.reject(new UnreachableError('connection refused'))), ['CN-2']],
+  ])('a waiting record opened with "Edit" fills the form, keeps its own serial offered, and saving replaces it — %s; the stack is the dashboard alone', async (_case, settle, waiting) => {
     const t = await onStack();
     await t.open();
     await fillForm();
@@ -464,6 +469,7 @@ describe('drafts and waiting records', () => {
       body: { name: 'Ravi Kumar', consumer_no: 'CN-1', sub_id: '3', date: '2025-01-07', product_id: '8', serial_id: '41', items: [] },
     });
     outbox.records[0].state = 'refused';
+    await act(async () => rootNavigator.push('OutboxScreen'));
     await act(async () => rootNavigator.push('AddMeterScreen', { outboxId: 'w1' }));
     await screen.findByText('Customer Name');
     await act(async () => undefined);
@@ -474,11 +480,12 @@ describe('drafts and waiting records', () => {
     await fireEvent.press(screen.getByLabelText('SM1P-1001'));
     await fireEvent.changeText(screen.getByLabelText('Consumer No'), 'CN-2');
     await save();
-    await act(async () => t.pending(PATHS.save)!.resolve(answer({ status: 'success' })));
+    await act(async () => settle(t.pending(PATHS.save)!));
     await act(async () => undefined);
-    expect(outbox.records).toEqual([]);
+    expect(outbox.records.map((r) => (r.kind === 'installation' ? r.body.consumer_no : null))).toEqual(waiting);
     expect(localStore.read(DRAFT_ADD_METER)).toBeUndefined();
     expect(t.sent.filter((x) => x.path === PATHS.save).map((x) => x.body?.consumer_no)).toEqual(['CN-2']);
+    await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['DashboardScreen']));
   });
   it('"Edit" keeps its own draft apart from the new-record draft; leaving either with the back action drops only its own', async () => {
     const t = await onStack();

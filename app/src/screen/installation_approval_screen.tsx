@@ -47,7 +47,7 @@ export function InstallationApprovalScreen() {
 
   return (
     <View style={styles.page}>
-      <TitleBar title="Installation Approval" />
+      <TitleBar title="Installation Approval" onRefresh={refresh} />
       <Body controller={controller} search={search} refresh={refresh} />
     </View>
   );

@@ -45,7 +45,7 @@ export function MyInventoryScreen() {
 
   return (
     <View style={styles.page}>
-      <TitleBar title="My Inventory" />
+      <TitleBar title="My Inventory" onRefresh={refresh} />
       {/* Fills the height whatever the body shows, so "Add Meter" sits at the bottom from the first frame. */}
       <View style={styles.body}>
         <Body controller={controller} search={search} refresh={refresh} />

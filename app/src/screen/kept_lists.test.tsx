@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { keptKey, writeKept, type ReadOperation } from '../controller/api_controller';
 import { localStore } from '../offline/local_store';
 import { acceptedLedger } from '../offline/accepted';
@@ -125,17 +125,21 @@ describe('a list tab whose backend cannot be reached', () => {
   });
 });
 
-describe('pull to refresh', () => {
-  it.each([
+/** What the title bar's button does: the same as a pull, for a mouse or a screen reader. */
+const pressRefresh = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
+
+describe('pull to refresh, and the Refresh button', () => {
+  const tabs = [
     ['My inventory', MyInventoryScreen, ['getProduct']],
     ['Old inventory', OldInventoryScreen, ['oldInventory']],
     ['Installation approval', InstallationApprovalScreen, ['getInstallation', 'getCount']],
-  ] as const)('%s: fetches its list again and sends what waits in the outbox', async (_case, Tab, ops) => {
+  ] as const;
+  it.each(tabs.flatMap(([name, Tab, ops]) => [[`${name}, pulled`, Tab, ops, pull], [`${name}, Refresh pressed`, Tab, ops, pressRefresh]] as const))('%s: fetches its list again and sends what waits in the outbox', async (_case, Tab, ops, refresh) => {
     const sendNow = jest.mocked(outbox.sendNow);
     sendNow.mockClear();
     const { t } = await visit({ tab: Tab, kept: {}, answered: [...ops], text: '', line: null });
     const sent = t.pending.length;
-    await pull();
+    await refresh();
     expect(t.pending.slice(sent).map((p) => p.path)).toEqual(ops.map((op) => PATH[op]));
     expect(sendNow).toHaveBeenCalledTimes(1);
   });

@@ -41,7 +41,7 @@ export function OldInventoryScreen() {
 
   return (
     <View style={styles.page}>
-      <TitleBar title="Old Inventory Management" />
+      <TitleBar title="Old Inventory Management" onRefresh={refresh} />
       <Body controller={controller} search={search} refresh={refresh} />
       <View style={styles.bottom}>
         <PrimaryButton label="Add Old Inventory" onPress={() => rootNavigator.push('AddOldInventoryScreen')} />

@@ -1,0 +1,134 @@
+// The roads only a browser has: the web build opening from its own kept copy after a reload
+// without network; two tabs offline, each keeping a record, one closed and the other reloaded,
+// then online, with both records stored once; and a reload right after typing that keeps what
+// was typed.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { byLabel, choose, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System } from './harness.ts';
+
+const QUEUED = 'Saved on this phone. It will be sent when you are online.';
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function openForm(page: Page) {
+  await dashboardTab(page, 'My inventory').click();
+  await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
+  await byLabel(page, 'Customer Name').waitFor({ timeout: 10_000 });
+}
+
+async function stored(sys: System, consumer: string): Promise<string[]> {
+  const out = await sys.admin('list-installations', '--crew', 'demo');
+  return out.split('\n').filter((l) => l.split('\t')[5] === consumer);
+}
+
+async function waitStored(sys: System, consumers: string[], ms = 20_000): Promise<number[]> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const counts = await Promise.all(consumers.map(async (c) => (await stored(sys, c)).length));
+    if (counts.every((n) => n > 0) || Date.now() > until) return counts;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+/** Whether this page is answered by the app's service worker. */
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
+describe('web build road', () => {
+  let sys: System;
+  let b: BrowserSession;
+  before(async () => {
+    sys = await startSystem();
+    b = await launchBrowser({ serviceWorkers: 'allow' });
+    if (process.env.ROAD_DEBUG) {
+      b.context.on('request', (r) => { if (r.url().includes('/crew/api/')) console.log('[req]', r.method(), r.url(), r.serviceWorker() ? 'sw' : 'page'); });
+      b.context.on('console', (m) => console.log('[page]', m.text().slice(0, 200)));
+    }
+    await openApp(b.page, sys);
+    await signIn(b.page, sys.demo.username, sys.demo.password);
+  });
+  after(async () => {
+    await b?.close();
+    await sys?.stop();
+  });
+
+  it('(1) loaded once online, the app opens after a reload without network, and its lists come from the phone, not the worker', async () => {
+    const { page, context } = b;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)))).flat();
+      return { names, urls };
+    });
+    assert.equal(kept.names.length, 1, kept.names.join());
+    assert.ok(kept.urls.includes('/index.html'), kept.urls.join());
+    assert.ok(kept.urls.some((u) => /^\/_expo\/static\/js\/web\/.+\.js$/.test(u)), kept.urls.join());
+    assert.ok(!kept.urls.some((u) => u.startsWith('/crew/')), kept.urls.join());
+    await dashboardTab(page, 'My inventory').click();
+    await page.getByTestId('inventory-card').first().waitFor({ timeout: 10_000 });
+
+    await context.setOffline(true);
+    await page.reload();
+    await dashboardTab(page, 'My inventory').waitFor({ timeout: 20_000 });
+    assert.equal(await controlled(page), true);
+    // The list is the phone's kept copy, told as such: the worker never answered for the backend.
+    await page.getByText(/^Offline · list from /).first().waitFor({ timeout: 10_000 });
+    await context.setOffline(false);
+  });
+
+  it('(2) two tabs offline each keep a record; with one closed and the other reloaded, both are sent once when the network is back', async () => {
+    const { context } = b;
+    const first = b.page;
+    // Online once, so the form's look-ups and the meter's serials are kept.
+    await openForm(first);
+    await choose(first, 'Meter', 'Smart Meter 1P');
+    await first.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    const second = await context.newPage();
+    await openApp(second, sys);
+    await dashboardTab(second, 'My inventory').waitFor({ timeout: 20_000 });
+
+    await context.setOffline(true);
+    const rows: Array<[Page, string, string, string]> = [
+      [first, 'Tab One', 'CN-TAB-1', 'SM1P-1004'],
+      [second, 'Tab Two', 'CN-TAB-2', 'SM1P-1005'],
+    ];
+    for (const [page, customer, consumer, serial] of rows) {
+      await openForm(page);
+      await byLabel(page, 'Customer Name').fill(customer);
+      await byLabel(page, 'Consumer No').fill(consumer);
+      await choose(page, 'Location', 'North Subdivision');
+      await choose(page, 'Meter', 'Smart Meter 1P');
+      await choose(page, 'Meter No', serial);
+      await page.getByRole('button', { name: 'Save Installation' }).click();
+      await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
+    }
+    // Each tab shows the other's record too.
+    for (const page of [first, second]) await shown(page, 'Offline · 2 records waiting to be sent').waitFor({ timeout: 5_000 });
+
+    await first.close();
+    await second.reload();
+    await dashboardTab(second, 'Installation approval').waitFor({ timeout: 20_000 });
+    await dashboardTab(second, 'Installation approval').click();
+    await shown(second, 'Offline · 2 records waiting to be sent').waitFor({ timeout: 10_000 });
+    assert.deepEqual(await Promise.all(['CN-TAB-1', 'CN-TAB-2'].map((c) => stored(sys, c))), [[], []]);
+
+    await context.setOffline(false);
+    await snackBar(second, 'Sent 2 waiting records').waitFor({ timeout: 30_000 });
+    assert.deepEqual(await waitStored(sys, ['CN-TAB-1', 'CN-TAB-2']), [1, 1]);
+    await new Promise((r) => setTimeout(r, 1_000));
+    assert.deepEqual(await Promise.all(['CN-TAB-1', 'CN-TAB-2'].map(async (c) => (await stored(sys, c)).length)), [1, 1]);
+    b.page = second;
+  });
+
+  it('(3) a reload 300 ms after the last keystroke keeps what was typed', async () => {
+    const page = b.page;
+    await openForm(page);
+    await byLabel(page, 'Customer Name').fill('Typed Just Now');
+    await byLabel(page, 'Consumer No').pressSequentially('CN-LATE', { delay: 20 });
+    await new Promise((r) => setTimeout(r, 300));
+    await page.reload();
+    await dashboardTab(page, 'My inventory').waitFor({ timeout: 20_000 });
+    await openForm(page);
+    assert.equal(await byLabel(page, 'Customer Name').inputValue(), 'Typed Just Now');
+    assert.equal(await byLabel(page, 'Consumer No').inputValue(), 'CN-LATE');
+  });
+});
