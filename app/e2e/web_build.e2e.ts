@@ -1,12 +1,13 @@
 // The roads only a browser has: the web build opening from its own kept copy after a reload
 // without network; two tabs offline, each keeping a record, one closed and the other reloaded,
-// then online, with both records stored once; and a reload right after typing that keeps what
-// was typed.
+// then the backend reachable, with both records stored once; and a reload right after typing that
+// keeps what was typed.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { byLabel, choose, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System } from './harness.ts';
 
+const API = '**/crew/api/**';
 const QUEUED = 'Saved on this phone. It will be sent when you are online.';
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -39,10 +40,6 @@ describe('web build road', () => {
   before(async () => {
     sys = await startSystem();
     b = await launchBrowser({ serviceWorkers: 'allow' });
-    if (process.env.ROAD_DEBUG) {
-      b.context.on('request', (r) => { if (r.url().includes('/crew/api/')) console.log('[req]', r.method(), r.url(), r.serviceWorker() ? 'sw' : 'page'); });
-      b.context.on('console', (m) => console.log('[page]', m.text().slice(0, 200)));
-    }
     await openApp(b.page, sys);
     await signIn(b.page, sys.demo.username, sys.demo.password);
   });
@@ -75,48 +72,58 @@ describe('web build road', () => {
     await context.setOffline(false);
   });
 
-  it('(2) two tabs offline each keep a record; with one closed and the other reloaded, both are sent once when the network is back', async () => {
-    const { context } = b;
-    const first = b.page;
-    // Online once, so the form's look-ups and the meter's serials are kept.
-    await openForm(first);
-    await choose(first, 'Meter', 'Smart Meter 1P');
-    await first.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-    const second = await context.newPage();
-    await openApp(second, sys);
-    await dashboardTab(second, 'My inventory').waitFor({ timeout: 20_000 });
+  it('(2) two tabs offline each keep a record; with one closed and the other reloaded, both are sent once when the backend is back', async () => {
+    // A browser of its own without the worker: Chromium's offline emulation does not cover what a
+    // worker lets through, and here every request must be cut.
+    const tabs = await launchBrowser();
+    try {
+      const { context } = tabs;
+      const first = tabs.page;
+      await openApp(first, sys);
+      await signIn(first, sys.demo.username, sys.demo.password);
+      // Online once, so the form's look-ups and the meter's serials are kept.
+      await openForm(first);
+      await choose(first, 'Meter', 'Smart Meter 1P');
+      await first.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+      const second = await context.newPage();
+      await openApp(second, sys);
+      await dashboardTab(second, 'My inventory').waitFor({ timeout: 20_000 });
 
-    await context.setOffline(true);
-    const rows: Array<[Page, string, string, string]> = [
-      [first, 'Tab One', 'CN-TAB-1', 'SM1P-1004'],
-      [second, 'Tab Two', 'CN-TAB-2', 'SM1P-1005'],
-    ];
-    for (const [page, customer, consumer, serial] of rows) {
-      await openForm(page);
-      await byLabel(page, 'Customer Name').fill(customer);
-      await byLabel(page, 'Consumer No').fill(consumer);
-      await choose(page, 'Location', 'North Subdivision');
-      await choose(page, 'Meter', 'Smart Meter 1P');
-      await choose(page, 'Meter No', serial);
-      await page.getByRole('button', { name: 'Save Installation' }).click();
-      await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
+      await context.setOffline(true);
+      const rows: Array<[Page, string, string, string]> = [
+        [first, 'Tab One', 'CN-TAB-1', 'SM1P-1004'],
+        [second, 'Tab Two', 'CN-TAB-2', 'SM1P-1005'],
+      ];
+      for (const [page, customer, consumer, serial] of rows) {
+        await openForm(page);
+        await byLabel(page, 'Customer Name').fill(customer);
+        await byLabel(page, 'Consumer No').fill(consumer);
+        await choose(page, 'Location', 'North Subdivision');
+        await choose(page, 'Meter', 'Smart Meter 1P');
+        await choose(page, 'Meter No', serial);
+        await page.getByRole('button', { name: 'Save Installation' }).click();
+        await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
+      }
+      // Each tab shows the other's record too.
+      for (const page of [first, second]) await shown(page, 'Offline · 2 records waiting to be sent').waitFor({ timeout: 5_000 });
+
+      // The tab that was sending goes; the other is reloaded while the backend still cannot be reached.
+      await first.close();
+      await context.setOffline(false);
+      await context.route(API, (route) => route.abort('connectionrefused'));
+      await second.reload();
+      await dashboardTab(second, 'Installation approval').click({ timeout: 20_000 });
+      await second.getByText(/2 records waiting to be sent$/).filter({ visible: true }).waitFor({ timeout: 10_000 });
+      assert.deepEqual(await Promise.all(['CN-TAB-1', 'CN-TAB-2'].map((c) => stored(sys, c))), [[], []]);
+
+      await context.unroute(API);
+      await snackBar(second, 'Sent 2 waiting records').waitFor({ timeout: 30_000 });
+      assert.deepEqual(await waitStored(sys, ['CN-TAB-1', 'CN-TAB-2']), [1, 1]);
+      await new Promise((r) => setTimeout(r, 1_000));
+      assert.deepEqual(await Promise.all(['CN-TAB-1', 'CN-TAB-2'].map(async (c) => (await stored(sys, c)).length)), [1, 1]);
+    } finally {
+      await tabs.close();
     }
-    // Each tab shows the other's record too.
-    for (const page of [first, second]) await shown(page, 'Offline · 2 records waiting to be sent').waitFor({ timeout: 5_000 });
-
-    await first.close();
-    await second.reload();
-    await dashboardTab(second, 'Installation approval').waitFor({ timeout: 20_000 });
-    await dashboardTab(second, 'Installation approval').click();
-    await shown(second, 'Offline · 2 records waiting to be sent').waitFor({ timeout: 10_000 });
-    assert.deepEqual(await Promise.all(['CN-TAB-1', 'CN-TAB-2'].map((c) => stored(sys, c))), [[], []]);
-
-    await context.setOffline(false);
-    await snackBar(second, 'Sent 2 waiting records').waitFor({ timeout: 30_000 });
-    assert.deepEqual(await waitStored(sys, ['CN-TAB-1', 'CN-TAB-2']), [1, 1]);
-    await new Promise((r) => setTimeout(r, 1_000));
-    assert.deepEqual(await Promise.all(['CN-TAB-1', 'CN-TAB-2'].map(async (c) => (await stored(sys, c)).length)), [1, 1]);
-    b.page = second;
   });
 
   it('(3) a reload 300 ms after the last keystroke keeps what was typed', async () => {

@@ -9,9 +9,15 @@ const OWN = new Set(BUILD.files);
 const NOT_OURS = ['/crew/', '/office', '/health'];
 
 self.addEventListener('install', (event) => {
+  // Where the browser can, requests that are not ours skip the worker altogether (as if it were
+  // not there), so they behave exactly as without it; elsewhere the fetch handler lets them pass.
+  const bypass =
+    typeof event.addRoutes === 'function'
+      ? event.addRoutes(NOT_OURS.map((p) => ({ condition: { urlPattern: `${p}*` }, source: 'network' }))).catch(() => undefined)
+      : Promise.resolve();
   event.waitUntil(
-    caches
-      .open(CACHE)
+    bypass
+      .then(() => caches.open(CACHE))
       // Past the HTTP cache: a file kept must be the one of this build.
       .then((cache) => cache.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' }))))
       .then(() => self.skipWaiting()),
