@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import {
   byLabel, choose, dashboardTab, launchBrowser, loginFields, openApp, signIn, snackBar, submitSignIn, type BrowserSession,
 } from '../../app/e2e/harness.ts';
-import { callApi, launchDesk, officeSignIn, startOfficeSystem, type Desk, type OfficeSystem } from './harness.ts';
+import { callApi, checkA11y, launchDesk, officeSignIn, startOfficeSystem, type Desk, type OfficeSystem } from './harness.ts';
 
 const KIRAN_PASSWORD = 'kiran-pass-123';
 
@@ -105,6 +105,7 @@ describe('stock and serials from the console', () => {
     await preview.getByRole('row').nth(lines.length - 1).waitFor();
     const rows = await preview.getByRole('row').allTextContents();
     for (const [i, l] of lines.slice(1).entries()) assert.ok(rows[i + 1].endsWith(l[3]), `line ${i + 2}: ${rows[i + 1]}`);
+    await checkA11y(console_, 'import preview');
     await console_.getByRole('button', { name: 'Import 2 serials' }).click();
     await console_.getByText('Imported 2 serial numbers.').waitFor();
     fs.rmSync(file);
@@ -129,6 +130,7 @@ describe('stock and serials from the console', () => {
     await console_.getByRole('combobox', { name: 'Move to' }).selectOption({ label: 'Kiran Patil (kiran)' });
     await console_.getByRole('button', { name: 'Move selected (1)' }).click();
     await console_.getByText('1 serial number moved').waitFor();
+    await checkA11y(console_, 'serials');
 
     assert.equal(await offers(demo.page, 'Smart Meter 1P', 'ROAD-1'), false);
     kiran = await launchBrowser();
@@ -157,6 +159,7 @@ describe('stock and serials from the console', () => {
     await console_.getByRole('combobox', { name: "Crew member's movements" }).selectOption({ label: 'Asha Verma (demo)' });
     const moves = console_.getByRole('table', { name: 'Movements' });
     await moves.getByText('Taken back').waitFor();
+    await checkA11y(console_, 'stock');
     assert.match(await moves.getByRole('row').nth(2).textContent() ?? '', /Issued.*Cable 10m.*5.*road restock/);
   });
 
@@ -164,12 +167,32 @@ describe('stock and serials from the console', () => {
     await visit(console_, 'Crew members', 'Crew members');
     await console_.getByRole('button', { name: 'Disable demo' }).click();
     await console_.getByText('demo is disabled and signed out').waitFor();
+    await checkA11y(console_, 'crew members');
     await dashboardTab(demo.page, 'Old inventory').click();
     await loginFields(demo.page).username.waitFor({ timeout: 15_000 });
     await submitSignIn(demo.page, sys.demo.username, sys.demo.password);
     await snackBar(demo.page, 'This account is disabled. Please contact the office.').waitFor({ timeout: 10_000 });
     await console_.getByRole('button', { name: 'Enable demo' }).click();
     await console_.getByText('demo can sign in again').waitFor();
+  });
+
+  it('products and locations are added and renamed', { timeout: 60_000 }, async () => {
+    await visit(console_, 'Products', 'Products');
+    const add = console_.getByRole('group', { name: 'Add a product' });
+    await add.getByRole('textbox', { name: 'Product name' }).fill('Road Clamp');
+    await add.getByRole('textbox', { name: 'Category' }).fill('Fittings');
+    await add.getByRole('button', { name: 'Add product' }).click();
+    await console_.getByText('Road Clamp added').waitFor();
+    await console_.getByRole('button', { name: 'Rename Road Clamp' }).click();
+    await console_.getByRole('textbox', { name: 'New name for Road Clamp' }).fill('Road Clamp 2');
+    await console_.getByRole('button', { name: 'Save' }).click();
+    await console_.getByRole('cell', { name: 'Road Clamp 2', exact: true }).waitFor();
+    await checkA11y(console_, 'products');
+    await visit(console_, 'Locations', 'Locations');
+    await console_.getByRole('textbox', { name: 'Location name' }).fill('Road Town');
+    await console_.getByRole('button', { name: 'Add location' }).click();
+    await console_.getByRole('cell', { name: 'Road Town', exact: true }).waitFor();
+    await checkA11y(console_, 'locations');
   });
 
   it('downloads the CSV of a filtered queue, which reads back as the queue shows it', { timeout: 60_000 }, async () => {

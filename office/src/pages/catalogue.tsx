@@ -28,7 +28,7 @@ function Recategorise({ product, onSave }: { product: ProductRow; onSave: (categ
   const [f, setF] = useState<{ category: string; isMeter: boolean } | null>(null);
   if (f === null) {
     return (
-      <Button size="compact-xs" variant="default" aria-label={`Change the category of ${product.name}`}
+      <Button size="compact-xs" variant="default" aria-label={`Change category of ${product.name}`}
         onClick={() => setF({ category: product.category, isMeter: product.isMeter })}>Change category</Button>
     );
   }

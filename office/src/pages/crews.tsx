@@ -47,7 +47,7 @@ export function Crews() {
               <Table.Td>{`${r.fname} ${r.lname}`}</Table.Td><Table.Td>{r.username}</Table.Td><Table.Td>{r.email}</Table.Td>
               <Table.Td>{r.metersOnHand}</Table.Td><Table.Td>{r.itemsOnHand}</Table.Td><Table.Td>{r.pending}</Table.Td>
               <Table.Td>{r.rejected}</Table.Td><Table.Td>{dateTime(r.lastSignIn)}</Table.Td>
-              <Table.Td><Text size="sm" c={r.disabled ? 'red.8' : undefined}>{r.disabled ? 'Disabled' : 'Active'}</Text></Table.Td>
+              <Table.Td><Text size="sm" fw={r.disabled ? 700 : 400}>{r.disabled ? 'Disabled' : 'Active'}</Text></Table.Td>
               <Table.Td>
                 <Group gap={4} wrap="nowrap">
                   <Button size="compact-xs" variant="default" aria-label={`Edit ${r.username}`} onClick={() => setEditing({ kind: 'edit', row: r })}>Edit</Button>

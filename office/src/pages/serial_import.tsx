@@ -2,7 +2,7 @@
 // then "Import N serials" stores the ok lines, or nothing if anything changed
 // since (then the new verdicts are shown).
 import { useMemo, useState } from 'react';
-import { Alert, Badge, Button, FileInput, Group, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
+import { Alert, Button, FileInput, Group, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
 import { upload } from '../api.ts';
 
@@ -68,14 +68,15 @@ export function SerialImport() {
     <Stack>
       <Title order={1} size="h2">Import serials</Title>
       <Text size="sm">A CSV file in UTF-8, separated by commas or semicolons, whose first line names the columns serial, product and crew (the crew member&apos;s user name). At most 20 MB.</Text>
-      <FileInput label="CSV file" accept=".csv,text/csv,text/plain" value={file} onChange={judge} clearable w={360} disabled={busy} />
+      <FileInput label="CSV file" accept=".csv,text/csv,text/plain" value={file} onChange={judge} clearable
+        clearButtonProps={{ 'aria-label': 'Clear the file' }} w={360} disabled={busy} />
       {message && <Alert color={message.ok ? 'green' : 'red'} role={message.ok ? 'status' : 'alert'}>{message.text}</Alert>}
       {busy && <Text size="sm" aria-live="polite">Reading the file…</Text>}
       {preview && (
         <>
           <Group gap="xs" aria-label="Counts" role="group">
             <Text size="sm">{`${preview.total} line${preview.total === 1 ? '' : 's'}:`}</Text>
-            {kinds.map((k) => <Badge key={k} color={k === 'ok' ? 'green' : 'red'} variant="light">{`${preview.counts[k]} ${k}`}</Badge>)}
+            {kinds.map((k) => <Text key={k} size="sm" fw={700}>{`${preview.counts[k]} ${k}`}</Text>)}
           </Group>
           <Group align="flex-end">
             <Button onClick={store} loading={busy} disabled={preview.ok === 0}>{`Import ${preview.ok} serials`}</Button>
@@ -90,7 +91,7 @@ export function SerialImport() {
               {lines.slice(0, SHOWN).map((l) => (
                 <Table.Tr key={l.line}>
                   <Table.Td>{l.line}</Table.Td><Table.Td>{l.serial}</Table.Td><Table.Td>{l.product}</Table.Td><Table.Td>{l.crew}</Table.Td>
-                  <Table.Td><Text size="sm" c={l.verdict === 'ok' ? 'green.8' : 'red.8'}>{l.verdict}</Text></Table.Td>
+                  <Table.Td><Text size="sm" fw={l.verdict === 'ok' ? 400 : 700}>{l.verdict}</Text></Table.Td>
                 </Table.Tr>
               ))}
             </Table.Tbody>

@@ -2,7 +2,7 @@
 // that used it), moving available ones to another crew member, issuing
 // returned ones again, and taking them back to the store.
 import { useState } from 'react';
-import { Anchor, Badge, Button, Checkbox, Group, NativeSelect, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Anchor, Button, Checkbox, Group, NativeSelect, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { api } from '../api.ts';
@@ -12,8 +12,6 @@ interface SerialRow {
   id: number; serial: string; product: string; username: string; crewName: string; state: 'available' | 'installed' | 'returned';
   installation: { id: number; name: string; consumerNo: string; date: string } | null;
 }
-
-const STATE_COLOR = { available: 'green', installed: 'blue', returned: 'gray' } as const;
 
 export function Serials() {
   const [text, setText] = useState('');
@@ -88,7 +86,7 @@ export function Serials() {
                     <Checkbox aria-label={`Select ${r.serial}`} disabled={!movable(r)} checked={selected.has(r.id)} onChange={() => toggle(r.id)} />
                   </Table.Td>
                   <Table.Td>{r.serial}</Table.Td><Table.Td>{r.product}</Table.Td><Table.Td>{`${r.crewName} (${r.username})`}</Table.Td>
-                  <Table.Td><Badge color={STATE_COLOR[r.state]}>{r.state}</Badge></Table.Td>
+                  <Table.Td>{r.state}</Table.Td>
                   <Table.Td>
                     {r.installation
                       ? <Anchor href={`/office/installations/${r.installation.id}`}>

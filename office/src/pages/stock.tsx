@@ -37,8 +37,10 @@ function Figures({ rows, label, crew }: { rows: (Line | Total)[]; label: string;
             <Table.Td>{r.product}{r.isMeter ? ' (meter)' : ''}</Table.Td>
             <Table.Td>{r.issued}</Table.Td><Table.Td>{r.used}</Table.Td><Table.Td>{r.returned}</Table.Td><Table.Td>{r.onHand}</Table.Td>
             {'crewId' in r && (
-              // For meters the serials in hand are counted apart: a difference from on hand is shown, not hidden.
-              <Table.Td c={r.serialsAvailable !== null && r.serialsAvailable !== r.onHand ? 'red.8' : undefined}>{r.serialsAvailable ?? ''}</Table.Td>
+              // For meters the serials in hand are counted apart: a difference from on hand is spelled out, not hidden.
+              <Table.Td fw={r.serialsAvailable !== null && r.serialsAvailable !== r.onHand ? 700 : undefined}>
+                {r.serialsAvailable === null ? '' : r.serialsAvailable === r.onHand ? String(r.serialsAvailable) : `${r.serialsAvailable} (differs)`}
+              </Table.Td>
             )}
           </Table.Tr>
         ))}
