@@ -62,6 +62,7 @@ describe('sign-in while the pool is full', () => {
   before(async () => {
     await configurePasswordPool({ threads: 1, queue: 2 });
     sys = await startSystem({ trustProxy: ['loopback'], loginAttemptsPerMinute: 2 });
+    await sys.app.ready();
   });
   after(async () => {
     await sys.close();
@@ -74,10 +75,11 @@ describe('sign-in while the pool is full', () => {
   });
 
   it('answers a plain 429 at once, counts nothing, and signs in once there is room', async () => {
-    // Others' hashes fill the thread and the whole clean lane.
-    const others = Array.from({ length: 3 }, () => passwordPool().scrypt(slowJob()));
-    const busy = [];
-    for (let i = 0; i < 3; i++) busy.push(await signIn(sys.app, '198.51.100.5', 'wrong-password'));
+    // Others' hashes (each far slower than a request's few database steps)
+    // fill the thread and both lanes.
+    const other = (lane: 'clean' | 'suspect') => passwordPool().scrypt({ ...slowJob(), N: 2 ** 16, maxmem: 128 * 1024 * 1024 }, lane);
+    const others = [other('clean'), other('clean'), other('clean'), other('suspect')];
+    const busy = await Promise.all(Array.from({ length: 3 }, () => signIn(sys.app, '198.51.100.5', 'wrong-password')));
     for (const res of busy) {
       assert.equal(res.statusCode, 429);
       assert.deepEqual(res.json(), { status: false, message: SIGN_INS_BUSY });
