@@ -15,6 +15,8 @@ const theme = createTheme({
   primaryColor: 'crew',
   primaryShade: 8,
   respectReducedMotion: true,
+  // Links inside text must not be told apart by colour alone.
+  components: { Anchor: { defaultProps: { underline: 'always' } } },
   fontFamily: 'Inter, system-ui, sans-serif',
 });
 

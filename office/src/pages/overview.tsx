@@ -51,7 +51,7 @@ export function Overview() {
         <Table.Tbody>
           {o.crew.map((c) => (
             <Table.Tr key={c.id}>
-              <Table.Td><AnchorLink to="/installations" search={{ crew: String(c.id), state: 'all' }}>{c.name}</AnchorLink></Table.Td>
+              <Table.Td><AnchorLink to="/installations" search={{ crew: c.id, state: 'all' }}>{c.name}</AnchorLink></Table.Td>
               <Table.Td>{c.recordedThisWeek}</Table.Td><Table.Td>{c.pending}</Table.Td><Table.Td>{c.rejected}</Table.Td>
             </Table.Tr>
           ))}

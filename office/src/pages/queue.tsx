@@ -18,8 +18,8 @@ type State = (typeof STATES)[number];
 
 export interface QueueSearch {
   state?: State;
-  crew?: string;
-  location?: string;
+  crew?: number;
+  location?: number;
   from?: string;
   to?: string;
   q?: string;
@@ -27,12 +27,14 @@ export interface QueueSearch {
 }
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined) || undefined;
+// Ids stay numbers: the router would write a text that looks like a number in quotes.
+const id = (v: unknown) => (/^\d{1,12}$/.test(String(v)) ? Number(v) : undefined);
 
 export function queueSearch(s: Record<string, unknown>): QueueSearch {
   const page = Number(s.page);
   return {
     state: STATES.includes(s.state as State) ? (s.state as State) : undefined,
-    crew: text(s.crew), location: text(s.location), from: text(s.from), to: text(s.to), q: text(s.q),
+    crew: id(s.crew), location: id(s.location), from: text(s.from), to: text(s.to), q: text(s.q),
     page: Number.isInteger(page) && page > 1 ? page : undefined,
   };
 }
@@ -121,9 +123,9 @@ export function Queue() {
       <Group align="flex-end" gap="sm" role="search" aria-label="Filter installations">
         <NativeSelect label="State" value={state} onChange={(e) => set({ state: e.currentTarget.value === 'pending' ? undefined : (e.currentTarget.value as State) })}
           data={STATES.map((s) => ({ value: s, label: s === 'all' ? 'All' : STATE_LABELS[s] }))} />
-        <NativeSelect label="Crew member" value={search.crew ?? ''} onChange={(e) => set({ crew: e.currentTarget.value || undefined })}
+        <NativeSelect label="Crew member" value={String(search.crew ?? '')} onChange={(e) => set({ crew: id(e.currentTarget.value) })}
           data={[{ value: '', label: 'Everyone' }, ...(choices.data?.crew ?? []).map((c) => ({ value: String(c.id), label: c.name }))]} />
-        <NativeSelect label="Location" value={search.location ?? ''} onChange={(e) => set({ location: e.currentTarget.value || undefined })}
+        <NativeSelect label="Location" value={String(search.location ?? '')} onChange={(e) => set({ location: id(e.currentTarget.value) })}
           data={[{ value: '', label: 'All locations' }, ...(choices.data?.locations ?? []).map((l) => ({ value: String(l.id), label: l.name }))]} />
         <TextInput type="date" label="Recorded from" value={search.from ?? ''} onChange={(e) => set({ from: e.currentTarget.value || undefined })} />
         <TextInput type="date" label="Recorded to" value={search.to ?? ''} onChange={(e) => set({ to: e.currentTarget.value || undefined })} />
