@@ -104,7 +104,7 @@ describe('starting the server', () => {
       const store = await openStore({ kind: 'sqlite', file });
       const crew = await store.db.selectFrom('crew_members').select('username').execute();
       await store.close();
-      assert.deepEqual(crew.map((c) => c.username), seeded ? ['demo'] : [], what);
+      assert.deepEqual(crew.map((c) => c.username), seeded ? ['demo', 'kiran'] : [], what);
       if (!seeded) assert.match(server.output(), /no crew members yet/, what);
     }
   });
