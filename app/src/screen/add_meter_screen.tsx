@@ -31,7 +31,6 @@ import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from 
 import { acceptedLedger } from '../offline/accepted';
 import { openForm, useDraft } from './use_draft';
 import { ScanSerialButton } from './scan_serial';
-import { readMeterSerial } from './scan_serial_meter';
 import {
   AddMeterForm,
   checkInstallation,
@@ -182,7 +181,9 @@ const Fields = observer(function Fields({ form, controller, screen, replaces }: 
             <FieldCard style={styles.grow}>
               <MeterNoDropdown form={form} controller={controller} replaces={replaces} />
             </FieldCard>
-            <ScanSerialButton onRead={(code) => readMeterSerial(code, { controller, form, screen, replaces })} />
+            <ScanSerialButton
+              reader={() => import('./scan_serial_meter').then((m) => (code: string) => m.readMeterSerial(code, { controller, form, screen, replaces }))}
+            />
           </View>
         </View>
       </View>

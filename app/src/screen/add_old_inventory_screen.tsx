@@ -26,7 +26,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation';
 import { DRAFT_ADD_OLD_INVENTORY, isOldInventoryDraft } from '../offline/drafts';
 import { openForm, useDraft } from './use_draft';
-import { ScanSerialButton } from './scan_serial';
+import { ScanSerialButton, type CodeReader } from './scan_serial';
 import { checkOldInventory, meterChoiceLabel, OldInventoryForm, productChoiceLabel, type ItemRow } from './old_inventory_logic';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'AddOldInventoryScreen'>> & {
@@ -162,15 +162,15 @@ const MeterNoField = observer(function MeterNoField({ form }: { form: OldInvento
         />
       </FieldCard>
       {/* Any code is the old meter's number: it stays editable in the field. */}
-      <ScanSerialButton
-        onRead={(code) => {
-          form.setMeterNo(code);
-          return { taken: true };
-        }}
-      />
+      <ScanSerialButton reader={fillMeterNo(form)} />
     </View>
   );
 });
+
+const fillMeterNo = (form: OldInventoryForm) => async (): Promise<CodeReader> => (code) => {
+  form.setMeterNo(code);
+  return { taken: true };
+};
 
 const ItemRowCard = observer(function ItemRowCard({ row, index, productChoices, onChoose, onQuantity, onRemove }: {
   row: ItemRow;

@@ -16,21 +16,27 @@ export const NO_CAMERA = 'No camera is available.';
 /** What the form made of a code: taken (the view closes), or a message and the view stays. */
 export type ReadOutcome = { taken: true } | { taken: false; message: string };
 
-export function ScanSerialButton({ onRead, style }: { onRead: (code: string) => ReadOutcome; style?: StyleProp<ViewStyle> }) {
-  const [Scanner, setScanner] = useState<ComponentType<ScannerViewProps> | null>(null);
-  const close = useCallback(() => setScanner(null), []);
-  const open = () =>
-    import('./scan_serial_view').then(
-      (m) => setScanner(() => m.ScannerView),
-      // Its file did not arrive (a browser without signal that never kept it): no scanner to offer.
+export type CodeReader = (code: string) => ReadOutcome;
+
+/**
+ * `reader` hands over, when the view opens, what the form does with a code: a form whose rules
+ * weigh something loads them then too.
+ */
+export function ScanSerialButton({ reader, style }: { reader: () => Promise<CodeReader>; style?: StyleProp<ViewStyle> }) {
+  const [open, setOpen] = useState<{ View: ComponentType<ScannerViewProps>; onRead: CodeReader } | null>(null);
+  const close = useCallback(() => setOpen(null), []);
+  const start = () =>
+    Promise.all([import('./scan_serial_view'), reader()]).then(
+      ([m, onRead]) => setOpen({ View: m.ScannerView, onRead }),
+      // Its files did not arrive (a browser without signal that never kept them): no scanner to offer.
       () => Messenger.error(NO_CAMERA),
     );
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="Scan serial" onPress={() => void open()} style={[styles.button, style]}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Scan serial" onPress={() => void start()} style={[styles.button, style]}>
         <OutlinedIcon name="barcode-scan" size={26} color={Palette.accent} />
       </Pressable>
-      {Scanner ? <Scanner onRead={onRead} onClose={close} /> : null}
+      {open ? <open.View onRead={open.onRead} onClose={close} /> : null}
     </>
   );
 }

@@ -1,5 +1,6 @@
 import type { Serial } from '../model/meter_no_model';
-import { OPEN_GATE, admitRead, judgeSerial, takeRead, type SerialLists, type SerialVerdict } from './scan_serial_logic';
+import { OPEN_GATE, admitRead, takeRead } from './scan_gate_logic';
+import { judgeSerial, type SerialLists, type SerialVerdict } from './scan_serial_logic';
 
 const serial = (id: string | null, serial_number: string | null): Serial => ({ id, serial_number, status: null });
 

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../components/text';
 import { PrimaryButton, TOUCH } from '../components/buttons';
 import { Palette } from '../components/theme';
-import { OPEN_GATE, admitRead, takeRead } from './scan_serial_logic';
+import { OPEN_GATE, admitRead, takeRead } from './scan_gate_logic';
 import { ScanCamera } from './scan_camera';
 import type { CameraProblem } from './scan_camera_types';
 import { NO_CAMERA, type ReadOutcome } from './scan_serial';
