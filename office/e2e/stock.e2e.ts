@@ -195,6 +195,39 @@ describe('stock and serials from the console', () => {
     await checkA11y(console_, 'locations');
   });
 
+  it('each role is shown the stock pages it may use, and the server refuses the rest', { timeout: 120_000 }, async () => {
+    // Page → the roles that see it in the navigation; every role may download.
+    const TABLE: Record<string, string[]> = {
+      'Crew members': ['admin', 'supervisor'],
+      Stock: ['admin', 'storekeeper'],
+      Serials: ['admin', 'storekeeper'],
+      Products: ['admin', 'storekeeper'],
+      Locations: ['admin', 'storekeeper'],
+    };
+    const API: Record<string, string> = {
+      'Crew members': '/crews', Stock: '/stock', Serials: '/serials?q=ROAD', Products: '/products', Locations: '/locations',
+    };
+    for (const role of ['supervisor', 'storekeeper', 'viewer']) {
+      const made = await callApi(console_, 'POST', '/users', { username: `road-${role}`, name: `Road ${role}`, role, password: 'road-pass-123' });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+    }
+    for (const role of ['admin', 'supervisor', 'storekeeper', 'viewer']) {
+      const { page, context } = await desk.desk();
+      if (role === 'admin') await officeSignIn(page, sys.baseUrl, sys.office.username, sys.office.password);
+      else await officeSignIn(page, sys.baseUrl, `road-${role}`, 'road-pass-123');
+      const nav = page.getByRole('navigation', { name: 'Pages' });
+      for (const [label, roles] of Object.entries(TABLE)) {
+        const shown = await nav.getByRole('link', { name: label, exact: true }).count();
+        assert.equal(shown, roles.includes(role) ? 1 : 0, `${role} sees ${label}`);
+        const answer = await callApi(page, 'GET', API[label]);
+        assert.equal(answer.status === 403, !roles.includes(role), `${role} reads ${label}: ${answer.status}`);
+      }
+      await nav.getByRole('link', { name: 'Installations', exact: true }).click();
+      await page.getByRole('link', { name: 'Download CSV' }).waitFor();
+      await context.close();
+    }
+  });
+
   it('downloads the CSV of a filtered queue, which reads back as the queue shows it', { timeout: 60_000 }, async () => {
     await console_.goto(`${sys.baseUrl}/office/installations?state=approved`);
     await console_.getByRole('heading', { level: 1, name: 'Installations' }).waitFor();
