@@ -104,7 +104,8 @@ describe('serial import', () => {
   it('refuses a file that is not text, is too big, or lacks a column, plainly', async () => {
     const cases: [string, Buffer, RegExp][] = [
       ['NUL byte', Buffer.from('serial,product,crew\nA\u0000,Smart Meter 1P,demo\n'), /not text/],
-      ['not UTF-8', Buffer.from([0x73, 0x2c, 0x70, 0x0a, 0xff, 0xfe, 0x00, 0x01]), /not text/],
+      ['not UTF-8', Buffer.from([0x73, 0x2c, 0x70, 0x0a, 0xff, 0xfe, 0x41, 0x42]), /not text/],
+      ['an escape sequence in a cell', Buffer.from('serial,product,crew\n\u001b[2JA,Smart Meter 1P,demo\n'), /not text/],
       ['a picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), /not text/],
       ['no crew column', Buffer.from('serial,product\nA,Smart Meter 1P\n'), /serial, product and crew/],
       ['empty', Buffer.from(''), /empty/],

@@ -12,6 +12,7 @@ import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, type NewSerials } from './serials.ts';
 import { inTransaction, logChange, type Actor } from './stock.ts';
+import { unstorable } from './text.ts';
 
 export const IMPORT_LIMIT_BYTES = 20 * 1024 * 1024;
 const COLUMNS = ['serial', 'product', 'crew'] as const;
@@ -57,7 +58,7 @@ const notText = () => new FileRefused('This file is not text: please choose a CS
 
 /**
  * Decodes the byte stream as UTF-8 (a byte-order mark is dropped), refusing
- * bytes that are not UTF-8, NUL, and anything past the limit, as it goes.
+ * bytes that are not UTF-8, control characters, and anything past the limit, as it goes.
  */
 async function* decoded(source: AsyncIterable<Buffer | string>, limit: number): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -72,7 +73,8 @@ async function* decoded(source: AsyncIterable<Buffer | string>, limit: number): 
     } catch {
       throw notText();
     }
-    if (text.includes('\u0000')) throw notText();
+    // NUL and the other control characters (tab and line ends aside) mark a binary file, or one no cell may hold.
+    if (unstorable(text)) throw notText();
     if (text) yield text;
   }
   try {
