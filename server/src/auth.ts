@@ -94,8 +94,9 @@ export async function checkSignIn(app: FastifyInstance, req: FastifyRequest, t: 
   const nameTriesHere = await count(limitKey('sign-in name here', t.realm, req.ip, name), HOUR);
   if (nameTries > config.loginFailuresPerNamePerHour && nameTriesHere > TRIES_PER_CLIENT_OF_A_CAPPED_NAME) await refuse();
 
-  // A client that has already failed this minute or hour waits behind those that have not.
-  const lane = clientTries > 1 || nameTriesHere > 1 ? 'suspect' : 'clean';
+  // A client that has failed within the hour waits behind those that have not.
+  const clientTriesThisHour = await count(limitKey('sign-in client hour', t.realm, req.ip), HOUR);
+  const lane = clientTriesThisHour > 1 ? 'suspect' : 'clean';
   let ok: boolean;
   try {
     ok = await verifyPassword(t.password, t.storedHash ?? (await decoyPasswordHash()), lane);

@@ -68,10 +68,10 @@ describe('sign-in while the pool is full', () => {
     await sys.close();
     await configurePasswordPool({ threads: 2, queue: 8 });
   });
-  const signIn = (app: FastifyInstance, client: string, password = DEMO_PASSWORD) => app.inject({
+  const signIn = (app: FastifyInstance, client: string, password = DEMO_PASSWORD, username = 'demo') => app.inject({
     method: 'POST', url: '/crew/api/token.php', remoteAddress: '127.0.0.1',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-    payload: new URLSearchParams({ username: 'demo', password }).toString(),
+    payload: new URLSearchParams({ username, password }).toString(),
   });
 
   it('answers a plain 429 at once, counts nothing, and signs in once there is room', async () => {
@@ -91,5 +91,17 @@ describe('sign-in while the pool is full', () => {
     // Three refused tries over a limit of two: none of them used the client's budget.
     assert.equal((await signIn(sys.app, '198.51.100.5', 'wrong-password')).statusCode, 401);
     assert.equal((await signIn(sys.app, '198.51.100.5')).json().status, true);
+  });
+
+  it('a client that failed within the hour waits in the short lane; a client without failures still gets in', async () => {
+    assert.equal((await signIn(sys.app, '203.0.113.50', 'wrong-password', 'someone')).statusCode, 401);
+    // A minute later: its minute's counters are over, its hour's are not.
+    await sys.db.updateTable('limit_counters').set({ window_ends_ms: Date.now() - 1 }).where('window_ends_ms', '<', Date.now() + 2 * 60_000).execute();
+    const others = [passwordPool().scrypt({ ...slowJob(), N: 2 ** 16, maxmem: 128 * 1024 * 1024 }),
+      passwordPool().scrypt({ ...slowJob(), N: 2 ** 16, maxmem: 128 * 1024 * 1024 }, 'suspect')];
+    const [attacker, owner] = await Promise.all([signIn(sys.app, '203.0.113.50', 'wrong-password'), signIn(sys.app, '198.51.100.60')]);
+    assert.equal(attacker.statusCode, 429, 'the short lane was full');
+    assert.equal(owner.json().status, true, 'the owner waited in the clean lane');
+    await Promise.all(others);
   });
 });
