@@ -2,11 +2,19 @@
  * The reader and list-filter measurements, written once and run both in Node (V8) and in the
  * Hermes command-line engine (hermes.bench.ts bundles this file for it). Plain code only: no
  * Node or browser API, the clock is passed in.
+ *
+ * The readers are timed on the road the app takes from a body to a record (`readAnswer` with the
+ * operation's reader, as the controller's reads, the kept copies and the serials kept ahead do).
+ * The road the app took before (decode the body, then read the decoded value) is timed beside it
+ * for comparison only.
  */
-import { installationsModelFromJson, type Datum } from '../src/model/installation_model';
-import { oldInventoryModelFromJson } from '../src/model/old_inventory_model';
+import { readAnswer, RECORD_READERS } from '../src/controller/answers';
+import { asObject, decodeJson } from '../src/model/json';
+import { InstallationsModel, type Datum } from '../src/model/installation_model';
+import { MyInventoryModel } from '../src/model/my_inventory_model';
+import { OldInventoryModel } from '../src/model/old_inventory_model';
 import { filterInstallations } from '../src/screen/approval_logic';
-import { installationsBody, oldInventoryBody, oneFractionBody } from './readers_data';
+import { installationsBody, oldInventoryBody, oneFractionMyInventoryBody } from './readers_data';
 
 export interface ReaderFigure {
   kind: 'reader';
@@ -77,14 +85,25 @@ function filterFigure(list: Datum[], now: () => number, runs: number): FilterFig
   return { kind: 'filter', name: '10,000-name filter', firstKeyMs: median(firsts), laterKeyMs: median(laters) };
 }
 
+/** The names the benchmarks put their bars on. */
+export const INSTALLATIONS = '20,000 installations';
+export const ONE_FRACTION = 'one-fraction body (20,000 my inventory)';
+export const OLD_INVENTORY = '20,000 old inventory';
+export const BEFORE = ' — decode, then read (the road before, no bar)';
+
 export function runCases(now: () => number, runs: number): Figure[] {
   const installations = installationsBody();
+  const oneFraction = oneFractionMyInventoryBody();
+  const oldInventory = oldInventoryBody();
   const figures: Figure[] = [
-    readerFigure('20,000 installations', installations, installationsModelFromJson, now, runs),
-    readerFigure('one-fraction body (20,000 old inventory)', oneFractionBody(), oldInventoryModelFromJson, now, runs),
-    readerFigure('20,000 old inventory', oldInventoryBody(), oldInventoryModelFromJson, now, runs),
+    readerFigure(INSTALLATIONS, installations, (t) => readAnswer(t, RECORD_READERS.getInstallation), now, runs),
+    readerFigure(ONE_FRACTION, oneFraction, (t) => readAnswer(t, RECORD_READERS.getProduct), now, runs),
+    readerFigure(OLD_INVENTORY, oldInventory, (t) => readAnswer(t, RECORD_READERS.oldInventory), now, runs),
+    readerFigure(INSTALLATIONS + BEFORE, installations, (t) => InstallationsModel.fromJson(asObject(decodeJson(t), 'body')), now, runs),
+    readerFigure(ONE_FRACTION + BEFORE, oneFraction, (t) => MyInventoryModel.fromJson(asObject(decodeJson(t), 'body')), now, runs),
+    readerFigure(OLD_INVENTORY + BEFORE, oldInventory, (t) => OldInventoryModel.fromJson(asObject(decodeJson(t), 'body')), now, runs),
   ];
-  const list = installationsModelFromJson(installationsBody(10_000, 3)).data ?? [];
+  const list = RECORD_READERS.getInstallation(installationsBody(10_000, 3)).data ?? [];
   figures.push(filterFigure(list, now, runs));
   return figures;
 }

@@ -17,10 +17,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildSync } from 'esbuild';
 import { transformSync } from '@babel/core';
-import { runCases, type Figure, type ReaderFigure } from './engine_cases';
+import { INSTALLATIONS, ONE_FRACTION, runCases, type Figure, type ReaderFigure } from './engine_cases';
 
 const RUNS = 15;
-const BARS: Record<string, number> = { '20,000 installations': 2, 'one-fraction body (20,000 old inventory)': 3 };
+// On Hermes 0.12, the old stand-in (see above): its figures, not a phone's.
+const BARS: Record<string, number> = { [INSTALLATIONS]: 2, [ONE_FRACTION]: 3 };
+// The same roads on V8 (Node), which the web build runs on in Chromium.
+const V8_BARS: Record<string, number> = { [INSTALLATIONS]: 1.3, [ONE_FRACTION]: 1.3 };
 
 const appDir = path.resolve(__dirname, '..');
 const HERMES_DIRS: Record<string, string> = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };
@@ -79,12 +82,15 @@ for (const fig of v8) {
   const hv = other as ReaderFigure;
   const f = fig as ReaderFigure;
   const bar = BARS[f.name];
+  const v8Bar = V8_BARS[f.name];
   const ok = bar === undefined || hv.ratio <= bar;
-  if (!ok) missed++;
+  const v8Ok = v8Bar === undefined || f.ratio <= v8Bar;
+  if (!ok || !v8Ok) missed++;
   console.log(
     `${f.name} (${f.megabytes.toFixed(2)} MB): ` +
-      `V8 JSON.parse ${ms(f.parseMs)}, reader ${ms(f.readerMs)}, ${f.ratio.toFixed(2)}x | ` +
-      `Hermes JSON.parse ${ms(hv.parseMs)}, reader ${ms(hv.readerMs)}, ${hv.ratio.toFixed(2)}x` +
+      `V8 JSON.parse ${ms(f.parseMs)}, reader ${ms(f.readerMs)}, ${f.ratio.toFixed(2)}x` +
+      (v8Bar === undefined ? '' : ` (V8 bar ${v8Bar}x) ${v8Ok ? 'ok' : 'MISSED'}`) +
+      ` | Hermes ${h.version} (old stand-in) JSON.parse ${ms(hv.parseMs)}, reader ${ms(hv.readerMs)}, ${hv.ratio.toFixed(2)}x` +
       (bar === undefined ? '' : ` (Hermes bar ${bar}x) ${ok ? 'ok' : 'MISSED'}`),
   );
 }

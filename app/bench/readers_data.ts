@@ -80,3 +80,41 @@ export function oneFractionBody(entries = 20_000, seed = 2): string {
   body.data[at].added_on = marker;
   return JSON.stringify(body).replace(`"${marker}"`, '1712345678.250');
 }
+
+const UNITS = ['Nos', 'Mtr', 'Set'];
+
+/**
+ * About 4 MB: 20,000 stock lines of the My inventory tab, as loose as the backend sends them (ids
+ * and quantities numbers one day, numeric texts the next), every number a whole one.
+ */
+export function myInventoryBody(entries = 20_000, seed = 3): string {
+  const r = rng(seed);
+  const data = [];
+  for (let i = 0; i < entries; i++) {
+    const asText = r() < 0.5;
+    const quantity = 1 + Math.floor(r() * 200);
+    data.push({
+      id: 70_000 + i,
+      crew_id: '417',
+      product_id: asText ? String(10 + Math.floor(r() * 40)) : 10 + Math.floor(r() * 40),
+      quantity: asText ? String(quantity) : quantity,
+      used: Math.floor(r() * quantity),
+      added_by: 12,
+      assigned_at: stamp(r, true),
+      product_name: `${pick(r, METERS)} (${pick(r, UNITS)})`,
+      category_id: String(1 + Math.floor(r() * 6)),
+    });
+  }
+  return JSON.stringify({ status: true, message: 'Stock fetched', user_id: 417, count: String(entries), data });
+}
+
+/**
+ * The My inventory body with one line whose "used" is fractional (a cable measured in metres):
+ * the value is kept as received with its text, and the other 19,999 lines must not cost more.
+ */
+export function oneFractionMyInventoryBody(entries = 20_000, seed = 3): string {
+  const body = JSON.parse(myInventoryBody(entries, seed)) as { data: { used: unknown }[] };
+  const marker = 'ONE-FRACTION-HERE';
+  body.data[Math.floor(entries / 2)].used = marker;
+  return JSON.stringify(body).replace(`"${marker}"`, '12.5');
+}

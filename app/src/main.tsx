@@ -33,10 +33,14 @@ import { keepAppCopy } from './services/app_copy';
 import { RootStack } from './root_stack';
 import { SnackBarHost } from './components/snackbar_host';
 import { RootErrorBoundary } from './components/error_boundary';
+import { fetchOnDemandScreens } from './components/on_demand';
 import { AppText } from './components/text';
 
 // Keeps the platform's launch screen up past the first frame; released after the fixed hold.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+/** Long enough for the first screen to draw, and its own reads to go out, first. */
+const ON_DEMAND_AFTER_MS = 2000;
 
 const lightTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#FFFFFF', primary: '#2196F3' } };
 
@@ -122,6 +126,8 @@ export function Root() {
       startOutbox();
       startKeeper();
       setFirst(chosen);
+      // While there is likely still signal: the screens loaded on demand, ahead of their first opening.
+      setTimeout(fetchOnDemandScreens, ON_DEMAND_AFTER_MS);
     });
     return () => {
       cancelled = true;

@@ -4,12 +4,17 @@ import type { RootStackParamList } from './navigation';
 import type { FirstScreen } from './startup';
 import { LoginScreen } from './screen/login_screen';
 import { DashboardScreen } from './screen/dashboard_screen';
-import { ForgetPasswordScreen } from './screen/forgot_password_screen';
-import { OTPVerificationScreen } from './screen/otp_verification_screen';
-import { NewPasswordScreen } from './screen/new_password_screen';
-import { AddMeterScreen, InstallationSuccessDialog } from './screen/add_meter_screen';
-import { AddOldInventoryScreen, OldInventorySuccessDialog } from './screen/add_old_inventory_screen';
-import { OutboxScreen } from './screen/outbox_screen';
+import { onDemand } from './components/on_demand';
+
+// Loaded when first opened (and fetched in the background after start-up): see on_demand.
+const ForgetPasswordScreen = onDemand(() => import('./screen/recovery_screens').then((m) => m.ForgetPasswordScreen));
+const OTPVerificationScreen = onDemand(() => import('./screen/recovery_screens').then((m) => m.OTPVerificationScreen));
+const NewPasswordScreen = onDemand(() => import('./screen/recovery_screens').then((m) => m.NewPasswordScreen));
+const AddMeterScreen = onDemand(() => import('./screen/add_forms').then((m) => m.AddMeterScreen));
+const InstallationSuccessDialog = onDemand(() => import('./screen/add_forms').then((m) => m.InstallationSuccessDialog));
+const AddOldInventoryScreen = onDemand(() => import('./screen/add_forms').then((m) => m.AddOldInventoryScreen));
+const OldInventorySuccessDialog = onDemand(() => import('./screen/add_forms').then((m) => m.OldInventorySuccessDialog));
+const OutboxScreen = onDemand(() => import('./screen/outbox_screen').then((m) => m.OutboxScreen));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

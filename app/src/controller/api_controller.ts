@@ -22,6 +22,7 @@ import { listKeeper, type ListKeeper } from '../offline/list_keeper';
 import { acceptedLedger, type AcceptedLedger } from '../offline/accepted';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
+import { envelopeOf, EnvelopeError, readAnswer, RECORD_READERS, type Envelope, type Enveloped } from './answers';
 import { ItemModel } from '../model/Item_model';
 import { ProductModel, type Product } from '../model/product_model';
 import { LocationModel, type Location } from '../model/location_model';
@@ -148,39 +149,14 @@ type BusyFlag =
   | 'metersLoading'
   | 'otherProductsLoading';
 
-/** The envelope fields every operation judges; the payload is read by the record. */
-interface Envelope {
-  status: unknown;
-  message: string | null;
-  raw: Record<string, unknown>;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-class EnvelopeError extends Error {
-  override name = 'EnvelopeError';
-}
-
-function envelopeOf(decoded: unknown): Envelope {
-  if (!isPlainObject(decoded)) throw new EnvelopeError('The answer is not a JSON object');
-  const message = decoded.message;
-  if (message !== undefined && message !== null && typeof message !== 'string') {
-    throw new EnvelopeError('The answer carries a "message" that is not text');
-  }
-  return { status: decoded.status, message: message ?? null, raw: decoded };
-}
-
 /** One read operation of the standard fetch. */
-interface ReadRow<R> {
+interface ReadRow<R extends Enveloped> {
   flag: BusyFlag;
   label: string;
   fallback: string;
   errorLabel: string;
-  read: (decoded: unknown) => R;
+  /** The body text to the record, in one parse (see answers). */
+  read: (text: string) => R;
   store: (c: ApiController, record: R) => void;
   /** Operations with a list observable: set it from the record, or empty it when given null. */
   list?: (c: ApiController, record: R | null) => void;
@@ -190,59 +166,59 @@ interface ReadRow<R> {
   tab?: boolean;
 }
 
-function row<R>(r: ReadRow<R>): ReadRow<R> {
+function row<R extends Enveloped>(r: ReadRow<R>): ReadRow<R> {
   return r;
 }
 
 const READS = {
   getItem: row({
     flag: 'itemLoading', label: 'Item :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
-    read: ItemModel.fromJson, store: (c, r) => { c.itemModel = r; },
+    read: RECORD_READERS.getItem, store: (c, r) => { c.itemModel = r; },
   }),
   getMeter: row({
     flag: 'meterLoading', label: 'Product :: ', fallback: 'Failed to load production', errorLabel: 'Product Error: ',
-    read: ProductModel.fromJson, store: (c, r) => { c.productModel = r; },
+    read: RECORD_READERS.getMeter, store: (c, r) => { c.productModel = r; },
     list: (c, r) => { c.productList = r?.data ?? []; },
   }),
   getLocation: row({
     flag: 'locationLoading', label: 'Location :: ', fallback: 'Failed to load locations', errorLabel: 'Location Error: ',
-    read: LocationModel.fromJson, store: (c, r) => { c.locationModel = r; },
+    read: RECORD_READERS.getLocation, store: (c, r) => { c.locationModel = r; },
     list: (c, r) => { c.locationList = r?.data ?? []; },
   }),
   getMeterNo: row({
     flag: 'meterNoLoading', label: 'Serial :: ', fallback: 'Failed to load locations', errorLabel: 'Product Error: ',
-    read: MeterNoModel.fromJson, store: (c, r) => { c.meterNoModel = r; },
+    read: RECORD_READERS.getMeterNo, store: (c, r) => { c.meterNoModel = r; },
     list: (c, r) => { c.serialList = r?.serials ?? []; },
   }),
   meters: row({
     flag: 'metersLoading', label: 'Product :: ', fallback: 'Failed to load production', errorLabel: 'Product Error: ',
-    read: OldMeterModel.fromJson, store: (c, r) => { c.oldMeterModel = r; },
+    read: RECORD_READERS.meters, store: (c, r) => { c.oldMeterModel = r; },
     list: (c, r) => { c.oldProductList = r?.data ?? []; },
   }),
   otherProducts: row({
     flag: 'otherProductsLoading', label: 'Product :: ', fallback: 'Failed to load production', errorLabel: 'Product Error: ',
-    read: OtherProductModel.fromJson, store: (c, r) => { c.otherProductModel = r; },
+    read: RECORD_READERS.otherProducts, store: (c, r) => { c.otherProductModel = r; },
     list: (c, r) => { c.otherProductList = r?.data ?? []; },
   }),
   oldInventory: row({
     flag: 'oldInventoryLoading', label: 'Old Inventory :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
-    read: OldInventoryModel.fromJson, store: (c, r) => { c.oldInventoryModel = r; }, logRaw: true, tab: true,
+    read: RECORD_READERS.oldInventory, store: (c, r) => { c.oldInventoryModel = r; }, logRaw: true, tab: true,
   }),
   getProduct: row({
     flag: 'productLoading', label: 'Get Product :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
-    read: MyInventoryModel.fromJson, store: (c, r) => { c.myInventoryModel = r; }, tab: true,
+    read: RECORD_READERS.getProduct, store: (c, r) => { c.myInventoryModel = r; }, tab: true,
   }),
   getCount: row({
     flag: 'countLoading', label: 'UserDetails :: ', fallback: 'Failed to load count data', errorLabel: 'UserDetails Error: ',
-    read: CountModel.fromJson, store: (c, r) => { c.countModel = r; }, tab: true,
+    read: RECORD_READERS.getCount, store: (c, r) => { c.countModel = r; }, tab: true,
   }),
   getInstallation: row({
     flag: 'installationLoading', label: 'Installation :: ', fallback: 'Failed to fetch installation', errorLabel: 'Installation Error: ',
-    read: InstallationsModel.fromJson, store: (c, r) => { c.installationsModel = r; }, tab: true,
+    read: RECORD_READERS.getInstallation, store: (c, r) => { c.installationsModel = r; }, tab: true,
   }),
   getUserDetails: row({
     flag: 'userDetailsLoading', label: 'UserDetails :: ', fallback: 'Failed to load user data', errorLabel: 'UserDetails Error: ',
-    read: UserModel.fromJson, store: (c, r) => { c.userModel = r; },
+    read: RECORD_READERS.getUserDetails, store: (c, r) => { c.userModel = r; },
   }),
 } satisfies Record<string, ReadRow<never> | ReadRow<any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -416,18 +392,24 @@ export class ApiController {
    * tried through to the end.
    */
   async keepEveryList(stop: () => boolean): Promise<boolean> {
+    // The meter products as the backend listed them just now (read once, on the way in), or as
+    // they were kept before.
+    let products: ProductModel | null = null;
     for (const op of KEPT_EVERY) {
-      const kept = await this.keepQuietly(op, Endpoints[op], stop);
+      const kept = await this.keepQuietly(op, Endpoints[op], stop, undefined, (record) => {
+        if (op === 'getMeter') products = record as ProductModel;
+      });
       if (kept === 'stop') return false;
     }
-    // The meter products as the backend listed them just now, or as they were kept before.
-    const products = readKept(this.deps.store, keptKey('getMeter'));
-    let ids: unknown[] = [];
-    try {
-      ids = products ? (READS.getMeter.read(decodeJson(products.body)).data ?? []).map((p) => p.product_id) : [];
-    } catch {
-      // A copy that no longer reads names no product.
+    if (products === null) {
+      const older = readKept(this.deps.store, keptKey('getMeter'));
+      try {
+        products = older ? READS.getMeter.read(older.body) : null;
+      } catch {
+        // A copy that no longer reads names no product.
+      }
     }
+    const ids = ((products as ProductModel | null)?.data ?? []).map((p) => p.product_id);
     for (const id of ids) {
       if (typeof id !== 'string') continue;
       const kept = await this.keepQuietly('getMeterNo', Endpoints.getMeterNo + encodeURIComponent(id), stop, id);
@@ -436,19 +418,25 @@ export class ApiController {
     return true;
   }
 
-  private async keepQuietly(op: ReadOperation, path: string, stop: () => boolean, detail?: string): Promise<'kept' | 'failed' | 'stop'> {
+  private async keepQuietly(
+    op: ReadOperation,
+    path: string,
+    stop: () => boolean,
+    detail?: string,
+    onRecord?: (record: Enveloped) => void,
+  ): Promise<'kept' | 'failed' | 'stop'> {
     if (stop() || Constant.token === '') return 'stop';
-    const r: Pick<ReadRow<unknown>, 'label' | 'errorLabel' | 'logRaw' | 'read'> = READS[op];
+    const r: Pick<ReadRow<Enveloped>, 'label' | 'errorLabel' | 'logRaw' | 'read'> = READS[op];
     try {
       const response = await this.deps.api.get(path, this.bearerHeaders());
-      const decoded = decodeJson(response.body);
-      devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decoded)));
-      const env = envelopeOf(decoded);
-      if (env.status === false && endsSession(env.message ?? '')) return 'stop';
-      if (env.status === false || response.statusCode !== 200) return 'failed';
+      const answer = readAnswer(response.body, r.read);
+      devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decodeJson(response.body))));
+      if (answer.status === false && endsSession(answer.message ?? '')) return 'stop';
+      if (answer.status === false || response.statusCode !== 200) return 'failed';
       // Only a list that reads is kept: the screen must be able to show it later.
-      r.read(decoded);
+      if (answer.record === null) throw answer.fault;
       writeKept(this.deps.store, keptKey(op, detail), { at: this.deps.now(), body: response.body });
+      onRecord?.(answer.record);
       return 'kept';
     } catch (e) {
       if (e instanceof UnreachableError) return 'stop';
@@ -465,7 +453,7 @@ export class ApiController {
     const kept = readKept(this.deps.store, keptKey('getMeterNo', productId));
     if (kept === undefined) return null;
     try {
-      return READS.getMeterNo.read(decodeJson(kept.body)).serials ?? [];
+      return READS.getMeterNo.read(kept.body).serials ?? [];
     } catch {
       return null;
     }
@@ -625,15 +613,15 @@ export class ApiController {
     const r = READS.getInstallation;
     try {
       const response = await this.deps.api.get(Endpoints.getInstallation, this.bearerHeaders());
-      const decoded = decodeJson(response.body);
-      devLog(() => r.label + redactedJson(decoded));
-      const env = envelopeOf(decoded);
-      if (env.status === false) {
-        void this.handleInvalidToken(detachedContext, env.message ?? '');
-        return endsSession(env.message ?? '') ? 'sessionEnded' : 'unknown';
+      const answer = readAnswer(response.body, r.read);
+      devLog(() => r.label + redactedJson(decodeJson(response.body)));
+      if (answer.status === false) {
+        void this.handleInvalidToken(detachedContext, answer.message ?? '');
+        return endsSession(answer.message ?? '') ? 'sessionEnded' : 'unknown';
       }
       if (response.statusCode !== 200) return 'unknown';
-      const list = r.read(decoded).data ?? [];
+      if (answer.record === null) throw answer.fault;
+      const list = answer.record.data ?? [];
       // The backend stores both texts trimmed; the record holds them as the form sent them.
       const same = (a: string | null, b: string) => a !== null && a.trim() === b.trim();
       const stored = list.some(
@@ -776,7 +764,7 @@ export class ApiController {
    * comes later is judged and shown as always, unless a newer read of the same list began since.
    * Only a good answer replaces the kept copy.
    */
-  private async standardFetch<R>(screen: ScreenContext, r: ReadRow<R>, path: string | (() => string), detail?: string): Promise<boolean> {
+  private async standardFetch<R extends Enveloped>(screen: ScreenContext, r: ReadRow<R>, path: string | (() => string), detail?: string): Promise<boolean> {
     const op = OPERATION_OF.get(r)!;
     const key = keptKey(op, detail);
     const seq = (this.readSeq[op] ?? 0) + 1;
@@ -818,7 +806,7 @@ export class ApiController {
   }
 
   /** Judges one read's answer, once it is in and if `mayApply` still says so. */
-  private async judgeRead<R>(
+  private async judgeRead<R extends Enveloped>(
     screen: ScreenContext,
     r: ReadRow<R>,
     op: ReadOperation,
@@ -846,17 +834,18 @@ export class ApiController {
         throw e;
       }
       if (!mayApply()) return false;
-      const decoded = decodeJson(response.body);
-      devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decoded)));
-      const env = envelopeOf(decoded);
-      if (env.status === false) {
-        void this.handleInvalidToken(screen, env.message ?? '');
-        this.showErrorSnackBar(screen, env.message ?? r.fallback);
+      const answer = readAnswer(response.body, r.read);
+      // Built only in development builds: a second decoding, for the log alone.
+      devLog(() => r.label + (r.logRaw ? redactedText(response.body) : redactedJson(decodeJson(response.body))));
+      if (answer.status === false) {
+        void this.handleInvalidToken(screen, answer.message ?? '');
+        this.showErrorSnackBar(screen, answer.message ?? r.fallback);
         return false;
       }
       if (response.statusCode !== 200) return false;
       if (r.list) this.applyList(r, null);
-      const record = r.read(decoded);
+      if (answer.record === null) throw answer.fault;
+      const record = answer.record;
       runInAction(() => {
         r.store(this, record);
         r.list?.(this, record);
@@ -874,12 +863,12 @@ export class ApiController {
   }
 
   /** False when nothing usable is kept: the read then fails as it would have without a copy. */
-  private showKept<R>(r: ReadRow<R>, op: ReadOperation, key: string): boolean {
+  private showKept<R extends Enveloped>(r: ReadRow<R>, op: ReadOperation, key: string): boolean {
     const kept = readKept(this.deps.store, key);
     if (kept === undefined) return false;
     let record: R;
     try {
-      record = r.read(decodeJson(kept.body));
+      record = r.read(kept.body);
     } catch {
       return false;
     }
@@ -893,7 +882,7 @@ export class ApiController {
     return true;
   }
 
-  private applyList<R>(r: ReadRow<R>, record: R | null): void {
+  private applyList<R extends Enveloped>(r: ReadRow<R>, record: R | null): void {
     r.list?.(this, record);
   }
 

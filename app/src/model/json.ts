@@ -402,8 +402,9 @@ function parseMarked(text: string, spans: number[]): { value: unknown; marks: Ma
   let from = 0;
   for (let i = 0; i < spans.length; i += 2) {
     const lexeme = text.slice(spans[i], spans[i + 1]);
-    // A run that is no JSON number ("1.5.3", "01.5") must fail as the text would, not hide in a marker.
-    if (!NUMBER_ONLY.test(lexeme)) return null;
+    // A run that is no JSON number ("1.5.3", "01.5") must fail as the text would, not hide in a marker;
+    // so must a number where a key belongs, which the marker (a string) would turn into a key.
+    if (!NUMBER_ONLY.test(lexeme) || text.charCodeAt(nextToken(text, spans[i + 1])) === 58 /* : */) return null;
     parts.push(text.slice(from, spans[i]), `"\\u0000${prefix.slice(1)}${lexemes.length}"`);
     lexemes.push(lexeme);
     from = spans[i + 1];
@@ -614,7 +615,8 @@ export function anyValue(v: unknown, key: string): unknown {
 
 /** Optional ISO-8601 date-time text. */
 export function optDateTime(v: unknown, key: string): LocalDateTime | null {
-  if (typeof v === 'string' && marks === null) {
+  // A marker of a marked parse begins with NUL, which no date-time does: any other text is a text.
+  if (typeof v === 'string' && (marks === null || v.charCodeAt(0) !== 0)) {
     const common = commonIsoDateTime(v);
     if (common !== null) return common;
   }
