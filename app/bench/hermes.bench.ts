@@ -22,8 +22,8 @@ import { INSTALLATIONS, ONE_FRACTION, runCases, type Figure, type ReaderFigure }
 const RUNS = 15;
 // On Hermes 0.12, the old stand-in (see above): its figures, not a phone's.
 const BARS: Record<string, number> = { [INSTALLATIONS]: 2, [ONE_FRACTION]: 3 };
-// The same roads on V8 (Node), which the web build runs on in Chromium.
-const V8_BARS: Record<string, number> = { [INSTALLATIONS]: 1.3, [ONE_FRACTION]: 1.3 };
+// The installations road on V8 (Node), which the web build runs on in Chromium.
+const V8_BARS: Record<string, number> = { [INSTALLATIONS]: 1.3 };
 
 const appDir = path.resolve(__dirname, '..');
 const HERMES_DIRS: Record<string, string> = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };

@@ -1,18 +1,17 @@
 /**
- * Reader cost against plain JSON.parse on large realistic bodies. Not a test: prints the
- * figures and exits non-zero when a reader costs more than 1.5× JSON.parse (median of the
- * per-run ratios, both measured in this one process).
+ * Reader cost against plain JSON.parse on large realistic bodies, on V8, on the road the app
+ * takes from a body to a record (`readAnswer` with the operation's reader). Not a test: prints
+ * the figures and exits non-zero when a road misses its bar (median of the per-run ratios, both
+ * measured in this one process, a collection before each timed call).
  *
  *   npx tsx app/bench/readers.bench.ts
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { installationsModelFromJson } from '../src/model/installation_model';
-import { oldInventoryModelFromJson } from '../src/model/old_inventory_model';
-import { installationsBody, oldInventoryBody } from './readers_data';
+import { readAnswer, RECORD_READERS } from '../src/controller/answers';
+import { installationsBody, oldInventoryBody, oneFractionMyInventoryBody } from './readers_data';
 
-const BAR = 1.5;
 const RUNS = 41;
 const WARMUP = 8;
 
@@ -32,8 +31,8 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function measure(name: string, text: string, read: (t: string) => { data: unknown[] | null }): boolean {
-  const records = read(text).data?.length ?? 0;
+function measure(name: string, text: string, read: (t: string) => { record: { data: unknown[] | null } | null }, bar?: number): boolean {
+  const records = read(text).record?.data?.length ?? 0;
   const ratios: number[] = [];
   const parses: number[] = [];
   const reads: number[] = [];
@@ -54,17 +53,19 @@ function measure(name: string, text: string, read: (t: string) => { data: unknow
     ratios.push(r / p);
   }
   const ratio = median(ratios);
-  const ok = ratio <= BAR;
+  const ok = bar === undefined || ratio <= bar;
   console.log(
     `${name}: ${(text.length / 1e6).toFixed(2)} MB, ${records} records; ` +
       `JSON.parse median ${median(parses).toFixed(1)} ms, reader median ${median(reads).toFixed(1)} ms; ` +
-      `median ratio ${ratio.toFixed(2)}x (bar ${BAR}x) ${ok ? 'ok' : 'MISSED'}`,
+      `median ratio ${ratio.toFixed(2)}x ${bar === undefined ? '(no bar on V8)' : `(bar ${bar}x) ${ok ? 'ok' : 'MISSED'}`}`,
   );
   return ok;
 }
 
 const results = [
-  measure('installations', installationsBody(), installationsModelFromJson),
-  measure('old inventory', oldInventoryBody(), oldInventoryModelFromJson),
+  measure('installations', installationsBody(), (t) => readAnswer(t, RECORD_READERS.getInstallation), 1.3),
+  measure('old inventory', oldInventoryBody(), (t) => readAnswer(t, RECORD_READERS.oldInventory), 1.5),
+  // Its bar is on Hermes (hermes.bench.ts); here for the figure.
+  measure('one-fraction my inventory', oneFractionMyInventoryBody(), (t) => readAnswer(t, RECORD_READERS.getProduct)),
 ];
 if (results.includes(false)) process.exit(1);

@@ -71,6 +71,7 @@ export const Datum = {
     const place = o.location_name;
     const date = o.date;
     const created = o.created_at;
+    const note = o.review_note;
     return {
       installation_id: plain && typeof id === 'string' ? id : optText(id, 'installation_id'),
       consumer_no: plain && typeof consumer === 'string' ? consumer : optText(consumer, 'consumer_no'),
@@ -80,7 +81,8 @@ export const Datum = {
       created_at: (plain && typeof created === 'string' && commonIsoDateTime(created)) || optDateTime(created, 'created_at'),
       location_name: plain && typeof place === 'string' ? place : optText(place, 'location_name'),
       meters: (plain && plainMeters(o.meters)) || listOf(o.meters, 'meters', Meter.fromJson),
-      review_note: optText(o.review_note, 'review_note'),
+      // Sent only for rejected ones: absent from most entries, and then no reader call.
+      review_note: note === undefined ? null : plain && typeof note === 'string' ? note : optText(note, 'review_note'),
     };
   },
   /**
