@@ -46,6 +46,7 @@ function controller(reachable: boolean) {
     sleep: async () => undefined,
     store,
     keeper: { signedIn: () => undefined },
+    accepted: { accepted: () => undefined },
   });
   return { c, store };
 }
@@ -82,7 +83,7 @@ describe('one parse per answer', () => {
     }],
     ['the look-up of the installations', BODIES.installations, async () => {
       const { c } = controller(true);
-      expect(await c.findInstalledSerial('SM0001', { name: 'Ramesh Kumar', consumer_no: 'CN1' })).toBe('found');
+      expect(await c.findInstalledSerial('SM0001', { name: 'Ramesh Kumar', consumer_no: 'CN1', sub_id: '3', date: '2024-03-05', product_id: '8', serial_id: '41', items: [] })).toBe('found');
     }],
   ])('%s', async (_road, body, road) => {
     answer = () => ({ body });
