@@ -161,3 +161,21 @@ describe('"Scan serial" in the old-inventory form', () => {
     expect(screen.getByLabelText('Meter No').props.value).toBe('EM-778813');
   });
 });
+
+describe('"Scan serial" when the scanner itself cannot be loaded', () => {
+  afterEach(() => jest.dontMock('./scan_serial_view'));
+
+  it('says no camera is available and leaves the form as it was', async () => {
+    // A browser without signal that never kept the scanner's files.
+    jest.doMock('./scan_serial_view', () => {
+      throw new Error('Loading chunk failed');
+    });
+    await openAddMeter();
+    await fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Typed Before');
+    await fireEvent.press(screen.getByLabelText('Scan serial'));
+    await act(async () => undefined);
+    expect(snackBars.current?.message).toBe('No camera is available.');
+    expect(screen.queryByText("Scan the meter's barcode")).toBeNull();
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Typed Before');
+  });
+});

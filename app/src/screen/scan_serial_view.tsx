@@ -46,7 +46,7 @@ export function ScannerView({ onRead, onClose }: ScannerViewProps) {
 
   return (
     <Modal visible animationType="slide" onRequestClose={onClose} aria-label={SCAN_TITLE} statusBarTranslucent>
-      <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="scanner-view">
+      <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="scanner-view" accessibilityViewIsModal>
         <View style={styles.bar}>
           <AppText accessibilityRole="header" style={styles.title} numberOfLines={2}>
             {SCAN_TITLE}
