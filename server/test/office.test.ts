@@ -238,6 +238,20 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
     cluster?.destroy();
   });
 
+  it('searches a part of the customer name, consumer number or serial in any letter case, and pages with the total', async () => {
+    const cases: [string, string[]][] = [
+      ['KUMAR', ['Ravi Kumar']], ['cn-10024', ['Meena Iyer']], ['sm3p', ['Joseph Thomas']], ['1p-100', ['Fatima Shaikh', 'Meena Iyer', 'Ravi Kumar']],
+      // Typed wildcard characters are characters.
+      ['%', []], ['_', []],
+    ];
+    for (const [q, customers] of cases) {
+      const res = await call(sys.app, admin, 'GET', `/installations?state=all&q=${encodeURIComponent(q)}`);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json().rows.map((r: { customer: string }) => r.customer), customers, q);
+      assert.equal(res.json().total, customers.length, q);
+    }
+  });
+
   it('takes a reason of 3 to 500 characters, trimmed', () => {
     const cases: [string | undefined, string | null][] = [
       [undefined, null], ['', null], ['   ', null], ['ab', null], [' ab ', null],

@@ -15,6 +15,7 @@ import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
 import { limits } from './migrations/003_limits.ts';
 import { healthProbe } from './migrations/007_health_probe.ts';
 import { office } from './migrations/010_office.ts';
+import { installationSearch } from './migrations/011_installation_search.ts';
 import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
 import { stockOffice } from './migrations/020_stock_office.ts';
 import { pruneIndexes } from './migrations/005_prune_indexes.ts';
@@ -28,6 +29,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
     '002_idempotency_keys': idempotencyKeys(engine),
     '003_limits': limits(engine),
     '010_office': office(engine),
+    '011_installation_search': installationSearch(engine),
     '004_recovery_growth': recoveryGrowth(engine),
     '020_stock_office': stockOffice(engine),
     '005_prune_indexes': pruneIndexes(),

@@ -89,6 +89,8 @@ export interface InstallationTable {
   reviewed_by: Generated<number | null>;
   /** Kept as text so the name stays right after the account is renamed or another process decided. */
   reviewed_by_name: Generated<string | null>;
+  /** Customer name, consumer number and serial, lower-cased, for the queue's search. */
+  search_text: Generated<string | null>;
 }
 
 export interface InstallationItemTable {

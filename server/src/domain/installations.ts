@@ -153,6 +153,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
         status: 0,
         created_at: wallClock(),
         reviewed_at: null,
+        search_text: searchText(name, consumerNo, serial.serial_number),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -179,6 +180,9 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
     return created.id;
   });
 }
+
+/** What the console's search box looks in: one text, lower-cased as the search term is. */
+export const searchText = (name: string, consumerNo: string, serial: string) => `${name} ${consumerNo} ${serial}`.toLowerCase();
 
 export const APPROVAL = { pending: 0, approved: 1, rejected: 2 } as const;
 

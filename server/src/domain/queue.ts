@@ -25,6 +25,9 @@ export interface QueueFilter {
   page?: number;
 }
 
+// A typed % or _ is a character to find, not a pattern.
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** The day after a yyyy-MM-dd, as text: created_at is compared as wall-clock text. */
 function dayAfter(day: string): string {
@@ -33,13 +36,18 @@ function dayAfter(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 type Joined = SelectQueryBuilder<Database & { i: Database['installations']; s: Database['meter_serials'] }, 'i' | 's', object>;
 
-/** The queue's filter as a query over installations (i) and their serials (s); the CSV export reads through it too. */
-export function filtered(db: DB, f: QueueFilter) {
-  let q = db.selectFrom('installations as i').innerJoin('meter_serials as s', 's.id', 'i.serial_id') as unknown as Joined;
+/**
+ * The queue's filter as a query over installations (i) and their serials (s);
+ * the CSV export reads through it too. The queue's own page leaves the serials
+ * out (`serials: false`): every condition is on installations alone, and
+ * counting without the join is what keeps a page of 100,000 fast.
+ */
+export function filtered(db: DB, f: QueueFilter, { serials = true } = {}) {
+  const base = db.selectFrom('installations as i');
+  let q = (serials ? base.innerJoin('meter_serials as s', 's.id', 'i.serial_id') : base) as unknown as Joined;
   const state = f.state ?? 'pending';
   if (state !== 'all') q = q.where('i.status', '=', APPROVAL[state]);
   if (f.crew !== undefined) q = q.where('i.crew_id', '=', f.crew);
@@ -52,15 +60,8 @@ export function filtered(db: DB, f: QueueFilter) {
     if (!DAY.test(f.to)) throw new Refusal('"Recorded to" must be a day written yyyy-MM-dd.');
     q = q.where('i.created_at', '<', dayAfter(f.to));
   }
-  const text = f.q?.trim();
-  if (text) {
-    const pattern = likePattern(text);
-    q = q.where((eb) => eb.or([
-      sql<boolean>`lower(i.name) like ${pattern} escape '\\'`,
-      sql<boolean>`lower(i.consumer_no) like ${pattern} escape '\\'`,
-      sql<boolean>`lower(s.serial_number) like ${pattern} escape '\\'`,
-    ]));
-  }
+  const text = f.q?.trim().toLowerCase();
+  if (text) q = q.where(sql<boolean>`i.search_text like ${likePattern(text)} escape '\\'`);
   return { q, state };
 }
 
@@ -80,12 +81,21 @@ export interface QueueRow {
 
 export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number; page: number; pageSize: number; rows: QueueRow[] }> {
   const page = Math.max(1, Math.floor(f.page ?? 1));
-  const { q, state } = filtered(db, f);
-  const count = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const { q, state } = filtered(db, f, { serials: false });
   // Pending ones are worked oldest first; every other view shows the newest first.
   const dir = state === 'pending' ? 'asc' : 'desc';
-  const ids = await q.select('i.id').orderBy('i.created_at', dir).orderBy('i.id', dir)
-    .limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+  const ordered = q.orderBy('i.created_at', dir).orderBy('i.id', dir).limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE);
+  let total: number;
+  let ids: { id: number }[];
+  if (f.q?.trim()) {
+    // A search reads every row anyway: one pass counts and pages together.
+    const found = await ordered.select(['i.id', sql<number>`count(*) over ()`.as('n')]).execute();
+    ids = found;
+    total = found.length ? Number(found[0].n) : Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+  } else {
+    total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+    ids = await ordered.select('i.id').execute();
+  }
   const wanted = ids.map((r) => r.id);
   const rows = wanted.length
     ? await db.selectFrom('installations as i')
@@ -102,7 +112,7 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number
     : [];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return {
-    total: Number(count.n),
+    total,
     page,
     pageSize: PAGE_SIZE,
     rows: wanted.map((id) => byId.get(id)!).map((r) => ({
