@@ -16,6 +16,10 @@ import { createCrewMember, ensureProduct, addLocation } from '../src/domain/cata
 import { exportInstallations } from '../src/domain/exports.ts';
 import { importSerials, previewSerialImport } from '../src/domain/serial_import.ts';
 import { setPasswordHashCost } from '../src/security.ts';
+import { buildApp } from '../src/app.ts';
+import { testConfig } from '../src/config.ts';
+import { cliActor } from '../src/domain/audit.ts';
+import { createOfficeUser } from '../src/domain/office_users.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 
 setPasswordHashCost({ N: 2 ** 10, r: 8, p: 1 });
@@ -93,7 +97,7 @@ async function seedInstallations(db: DB, rows: number) {
   await sql`analyze`.execute(db).catch(() => {});
 }
 
-async function exportRun(db: DB) {
+async function exportRun(db: DB, measureMemory: boolean) {
   let bytes = 0;
   let chunks = 0;
   if (global.gc) global.gc();
@@ -102,7 +106,9 @@ async function exportRun(db: DB) {
   let peakHeap = base.heapUsed;
   // Sampled as the file is written: the export's database reads are synchronous
   // on SQLite, so a timer would hardly get a turn.
+  // After a collection, so the figure is what the export keeps alive, not garbage not yet collected.
   const sample = () => {
+    global.gc?.();
     const m = process.memoryUsage();
     peakRss = Math.max(peakRss, m.rss);
     peakHeap = Math.max(peakHeap, m.heapUsed);
@@ -110,7 +116,7 @@ async function exportRun(db: DB) {
   const counter = new Writable({
     write(chunk, _enc, cb) {
       bytes += chunk.length;
-      if (++chunks % 200 === 0) sample();
+      if (measureMemory && ++chunks % 1000 === 0) sample();
       cb();
     },
   });
@@ -121,9 +127,34 @@ async function exportRun(db: DB) {
   return { ms, bytes, rss: (peakRss - base.rss) / 2 ** 20, heap: (peakHeap - base.heapUsed) / 2 ** 20 };
 }
 
+/** The same file through the console's routes (upload, JSON answer of every line), on SQLite. */
+async function httpRun(file: string) {
+  const config = testConfig({ database: { kind: 'sqlite', file: path.join(dir, 'http.db') } });
+  const store = await openStore(config.database);
+  const app = await buildApp({ config, store, logger: false });
+  try {
+    await seedCatalogue(store.db);
+    await createOfficeUser(store.db, cliActor(), { username: 'keeper', name: 'Bench Keeper', role: 'storekeeper', password: 'bench-pass-1' });
+    const s = await app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'keeper', password: 'bench-pass-1' } });
+    const headers = { cookie: String(s.headers['set-cookie']).split(';')[0], 'x-csrf-token': s.json().csrf, 'content-type': 'text/csv' };
+    const body = fs.readFileSync(file);
+    const t0 = performance.now();
+    const preview = await app.inject({ method: 'POST', url: '/office/api/serials/import/preview', headers, payload: body });
+    const t1 = performance.now();
+    const done = await app.inject({ method: 'POST', url: `/office/api/serials/import?fingerprint=${preview.json().fingerprint}`, headers, payload: body });
+    const t2 = performance.now();
+    if (preview.statusCode !== 200 || done.statusCode !== 200) throw new Error(`HTTP ${preview.statusCode} / ${done.statusCode}: ${done.body.slice(0, 200)}`);
+    console.log(`serial import over HTTP, SQLite: preview ${(t1 - t0).toFixed(0)} ms (answer ${(preview.body.length / 2 ** 20).toFixed(1)} MB), `
+      + `import ${(t2 - t1).toFixed(0)} ms`);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main() {
   const file = supplierFile(LINES);
   await importRun('serial import, SQLite', { kind: 'sqlite', file: path.join(dir, 'import.db') }, file);
+  await httpRun(file);
   if (!pgSkip) {
     const cluster = await startCluster();
     try {
@@ -139,9 +170,11 @@ async function main() {
     const store = await openStore({ kind: 'sqlite', file: path.join(dir, `export-${rows}.db`) });
     try {
       await seedInstallations(store.db, rows);
-      const r = await exportRun(store.db);
-      console.log(`installations export, SQLite: ${rows} rows, ${(r.bytes / 2 ** 20).toFixed(1)} MB in ${r.ms.toFixed(0)} ms; `
-        + `peak above start: heap ${r.heap.toFixed(1)} MB, rss ${r.rss.toFixed(1)} MB`);
+      // Timed on its own: the memory pass collects garbage as it goes, which costs time.
+      const timed = await exportRun(store.db, false);
+      const r = await exportRun(store.db, true);
+      console.log(`installations export, SQLite: ${rows} rows, ${(timed.bytes / 2 ** 20).toFixed(1)} MB in ${timed.ms.toFixed(0)} ms; `
+        + `live heap peak above start ${r.heap.toFixed(1)} MB, rss ${r.rss.toFixed(1)} MB`);
     } finally {
       await store.close();
     }
