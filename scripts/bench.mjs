@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benches = [];
-for (const dir of ['app/bench']) {
+for (const dir of ['app/bench', 'office/bench']) {
   if (!existsSync(join(root, dir))) continue;
   for (const f of readdirSync(join(root, dir)).filter((f) => f.endsWith('.bench.ts') || f.endsWith('.bench.mjs')).sort()) {
     benches.push({ name: `${dir}/${f}`, cmd: 'npx', args: ['tsx', `${dir}/${f}`] });
