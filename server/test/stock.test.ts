@@ -139,7 +139,6 @@ describe('stock figures', () => {
 
   it('issued = used + returned + on hand, and on hand is what the crew app shows as remaining', async () => {
     const demo = await findCrew(sys.db, 'demo');
-    const other = await findCrew(sys.db, 'other');
     const cable = await findProduct(sys.db, 'Cable 10m');
     const meter = await findProduct(sys.db, 'Smart Meter 1P');
     const token = await signIn(sys.app);
@@ -172,7 +171,6 @@ describe('stock figures', () => {
     const cardsLeft = cards.filter((c) => c.product_id === String(cable.id)).reduce((n, c) => n + c.added_by - c.used, 0);
     assert.equal(cardsLeft, line('demo', 'Cable 10m').onHand);
     assert.ok(cards.every((c) => c.added_by > 0), 'no empty card is left behind');
-    assert.ok(other.id > 0);
   });
 
   it('refuses bad input plainly and changes nothing', async () => {

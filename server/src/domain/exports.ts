@@ -19,9 +19,6 @@ export function safeCell(value: unknown): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
-/** A wall-clock text ("2024-03-05T14:07:00") or a day is already ISO-8601; other forms are left as stored. */
-const isoDate = (v: string | null) => v ?? '';
-
 function csv(columns: string[], rows: AsyncIterable<unknown[]>): Readable {
   const out = stringify({ header: true, columns, cast: { string: safeCell, number: (n) => String(n) } });
   Readable.from(rows).on('error', (err) => out.destroy(err)).pipe(out);
@@ -68,7 +65,8 @@ export function exportInstallations(db: DB, filter: QueueFilter = { state: 'all'
       }
       for (const r of page) {
         yield [
-          r.id, STATUS_NAMES[r.status] ?? String(r.status), isoDate(r.date), isoDate(r.created_at), isoDate(r.reviewed_at),
+          // Days and wall-clock times are stored as ISO-8601 text already (2024-03-05, 2024-03-05T14:07:00).
+          r.id, STATUS_NAMES[r.status] ?? String(r.status), r.date, r.created_at, r.reviewed_at ?? '',
           r.username, `${r.fname} ${r.lname}`.trim(), r.name, r.consumer_no, r.location, r.meter, r.serial_number,
           (itemsOf.get(r.id) ?? []).join('; '),
         ];

@@ -229,7 +229,7 @@ export async function takeBackSerials(db: DB, serialIds: number[], actor: Actor)
   });
 }
 
-/** Serial numbers of one product to ids, for the CLI that names them by text. */
+/** Serial numbers to ids, for the CLI that names them by text; a number held under two products is refused as unclear. */
 export async function serialIdsByNumber(db: DB, serials: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const s of serials) {

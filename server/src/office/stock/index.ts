@@ -95,7 +95,8 @@ export default async function stockRoutes(app: FastifyInstance) {
         throw new Refusal('Please send the file itself as text/csv', 415);
       }
     });
-    const limits = { config: { may: 'stock' as const }, bodyLimit: 21 * 1024 * 1024 };
+    // No body limit applies here: the import counts the bytes itself and refuses past 20 MB in its own words.
+    const limits = { config: { may: 'stock' as const } };
     // A refused file is read to its end and dropped, so the browser gets the answer rather than a reset connection.
     const drainOnRefusal = async <T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> => {
       try {
