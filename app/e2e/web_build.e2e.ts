@@ -62,6 +62,8 @@ describe('web build road', () => {
     assert.ok(!kept.urls.some((u) => u.startsWith('/crew/')), kept.urls.join());
     await dashboardTab(page, 'My inventory').click();
     await page.getByTestId('inventory-card').first().waitFor({ timeout: 10_000 });
+    // A kept list is written when the page is idle, within 2 s of its answer.
+    await new Promise((r) => setTimeout(r, 3_000));
 
     await context.setOffline(true);
     await page.reload();

@@ -58,6 +58,12 @@ export class AcceptedLedger {
     this.sends++;
   }
 
+  /** Another tab accepted or forgot installations in the shared store. */
+  heardElsewhere(): void {
+    this.version++;
+    this.sends++;
+  }
+
   /** The installations accepted after a list fetched at `listAt` (none before the list has a time). */
   after(listAt: number | undefined): AcceptedInstallation[] {
     void this.version;

@@ -76,6 +76,8 @@ export interface OutboxDeps {
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   now(): Date;
+  /** Another tab sends: asks it to try now. */
+  askSender?(): void;
 }
 
 /** The one-value layout of earlier versions, still found on phones that had records waiting when they updated. */
@@ -262,6 +264,10 @@ export class Outbox {
 
   /** Network back, app in the foreground, pull to refresh: try now, with the backoff reset. */
   sendNow(): void {
+    if (!this.leading) {
+      this.deps?.askSender?.();
+      return;
+    }
     this.failures = 0;
     void this.pass();
   }

@@ -14,7 +14,8 @@ import { setLogSink } from '../services/log';
 import type { AppNavigator } from '../navigation';
 import { nodeFetch } from '../test_support/node_fetch';
 import { createLocalStore, type Peers, type StoreBackend } from './local_store_core';
-import { ECHO_KEY, Outbox, RECORD_PREFIX } from './outbox';
+import { followOtherTabs } from './other_tabs';
+import { Outbox } from './outbox';
 
 const COUNT = 200;
 const repoRoot = path.resolve(__dirname, '../../..');
@@ -128,9 +129,7 @@ async function startApp(storage: StoreBackend, online: boolean, browser: Browser
   });
   box.waitTurn();
   box.load();
-  store.onOutsideChange((keys) => {
-    if (keys === null || keys.some((k) => k.startsWith(RECORD_PREFIX) || k === ECHO_KEY)) box.follow(keys);
-  });
+  followOtherTabs(store, box, { heardElsewhere: () => undefined });
   peers.onTurn(() => box.lead());
   return { c, box, store, notes, close: () => peers.close() };
 }

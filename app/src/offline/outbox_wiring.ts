@@ -10,8 +10,10 @@ import { Messenger } from '../components/snackbar_store';
 import { Constant } from '../services/constant';
 import { connectivity } from './connectivity';
 import { localStore } from './local_store';
-import { outbox, RECORD_PREFIX, ECHO_KEY } from './outbox';
-import { whenSender } from './sender_turn';
+import { acceptedLedger } from './accepted';
+import { followOtherTabs } from './other_tabs';
+import { outbox } from './outbox';
+import { senderTurn } from './sender_turn';
 
 let started = false;
 
@@ -28,16 +30,16 @@ export function startOutbox(): void {
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => new Date(),
+    askSender: () => senderTurn.askSender(),
   });
   // Every tab shows the records; only one sends them, and the others wait for their turn.
   outbox.waitTurn();
   outbox.load();
   // Without a session the tries would only be refused: sign-in starts them.
   if (Constant.token === '') outbox.pause();
-  localStore.onOutsideChange((keys) => {
-    if (keys === null || keys.some((k) => k.startsWith(RECORD_PREFIX) || k === ECHO_KEY)) outbox.follow(keys);
-  });
-  whenSender(() => outbox.lead());
+  followOtherTabs(localStore, outbox, acceptedLedger);
+  senderTurn.onAsked(() => outbox.sendNow());
+  senderTurn.whenSender(() => outbox.lead());
   connectivity.onRegained(() => outbox.sendNow());
   AppState.addEventListener('change', (state) => {
     if (state === 'active') outbox.sendNow();

@@ -1,4 +1,18 @@
-/** A phone runs one copy of the app, so it is always the one that sends. */
-export function whenSender(start: () => void): void {
-  start();
+/**
+ * Which copy of the app sends the outbox. A phone runs one copy, so it always sends, and there is
+ * nobody else to ask.
+ */
+export interface SenderTurn {
+  /** Called once this copy is the one that sends. */
+  whenSender(start: () => void): void;
+  /** Another copy sends: ask it to try now (network back, a refresh in this copy). */
+  askSender(): void;
+  /** What this copy does when another one asks. */
+  onAsked(handler: () => void): void;
 }
+
+export const senderTurn: SenderTurn = {
+  whenSender: (start) => start(),
+  askSender: () => undefined,
+  onAsked: () => undefined,
+};

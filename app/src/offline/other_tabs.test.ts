@@ -1,0 +1,81 @@
+import { reaction } from 'mobx';
+import { AcceptedLedger } from './accepted';
+import { createLocalStore, type Peers, type StoreBackend } from './local_store_core';
+import { followOtherTabs } from './other_tabs';
+import { Outbox, type OutboxDeps } from './outbox';
+
+/** One browser's storage and its BroadcastChannel: a message reaches every other tab a moment later. */
+function browser() {
+  const rows = new Map<string, string>();
+  const storage: StoreBackend = {
+    loadAll: async () => new Map(rows),
+    apply: async (puts, removals) => {
+      for (const [k, v] of puts) rows.set(k, v);
+      for (const k of removals) rows.delete(k);
+    },
+    clear: async () => rows.clear(),
+  };
+  const tabs: Array<(keys: readonly string[] | null) => void> = [];
+  const peers = (): Peers => {
+    let mine: ((keys: readonly string[] | null) => void) | null = null;
+    return {
+      announce: (keys) => {
+        for (const t of tabs) if (t !== mine) setTimeout(() => t(keys), 0);
+      },
+      listen: (heard) => {
+        mine = heard;
+        tabs.push(heard);
+      },
+    };
+  };
+  return { storage, peers };
+}
+
+async function tab(b: ReturnType<typeof browser>, leading: boolean) {
+  const store = createLocalStore(b.storage, { peers: b.peers(), coalesceMs: 1 });
+  await store.open();
+  const box = new Outbox();
+  const deps: OutboxDeps = {
+    store,
+    send: async () => ({ kind: 'accepted', echoed: true }),
+    findInstalledSerial: async () => 'unknown',
+    notify: () => undefined,
+    setTimer: () => 0,
+    clearTimer: () => undefined,
+    now: () => new Date(2025, 0, 7),
+  };
+  box.attach(deps);
+  if (!leading) box.waitTurn();
+  box.load();
+  const ledger = new AcceptedLedger(() => 2_000);
+  ledger.attach(store);
+  const sends: number[] = [];
+  reaction(() => ledger.sends, (n) => sends.push(n));
+  followOtherTabs(store, box, ledger);
+  return { store, box, ledger, sends };
+}
+
+const settled = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+const body = { name: 'Asha Rao', consumer_no: 'CN-7', sub_id: '1', date: '2025-01-07', product_id: '3', serial_id: '9', items: [] };
+
+it('a tab follows the records another tab keeps and sends, and the installations it saw accepted', async () => {
+  const b = browser();
+  const sending = await tab(b, true);
+  const other = await tab(b, false);
+
+  await other.box.add({ kind: 'installation', id: 'r1', body, form: null, serialNumber: 'SM-1', uncertain: false });
+  await settled();
+  expect(sending.box.records.map((r) => [r.id, r.state])).toEqual([['r1', 'waiting']]);
+
+  sending.box.sendNow();
+  sending.ledger.accepted('r1', body);
+  await sending.store.flush();
+  await settled();
+  expect(other.box.records).toEqual([]);
+  expect(other.ledger.after(1_000).map((a) => a.body.consumer_no)).toEqual(['CN-7']);
+  // What makes a tab showing a kept list fetch it anew.
+  expect(other.sends).toEqual([1]);
+});
