@@ -4,8 +4,13 @@
 // keeps what was typed.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { byLabel, choose, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System } from './harness.ts';
+import {
+  byLabel, choose, dashboardTab, distDir, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
+} from './harness.ts';
+import { writeServiceWorker } from '../service_worker.mjs';
 
 const API = '**/crew/api/**';
 const QUEUED = 'Saved on this phone. It will be sent when you are online.';
@@ -139,5 +144,28 @@ describe('web build road', () => {
     await openForm(page);
     assert.equal(await byLabel(page, 'Customer Name').inputValue(), 'Typed Just Now');
     assert.equal(await byLabel(page, 'Consumer No').inputValue(), 'CN-LATE');
+  });
+
+  it('(4) a new build replaces the old one at the next start', async () => {
+    const page = b.page;
+    const indexFile = path.join(distDir, 'index.html');
+    const original = fs.readFileSync(indexFile, 'utf8');
+    const buildMarks = () => page.locator('meta[name="crew-build"]').count();
+    try {
+      // What a deployment does: other files, and a worker listing them under a new version.
+      fs.writeFileSync(indexFile, original.replace('</title>', '</title><meta name="crew-build" content="next">'));
+      const next = writeServiceWorker(distDir);
+      await page.reload();
+      await dashboardTab(page, 'My inventory').waitFor({ timeout: 20_000 });
+      // This start is still the kept build; meanwhile the browser finds the new one and keeps it instead.
+      assert.equal(await buildMarks(), 0);
+      await page.waitForFunction(async (name) => (await caches.keys()).join() === name, `crew-app-${next.version}`, { timeout: 20_000 });
+      await page.reload();
+      await dashboardTab(page, 'My inventory').waitFor({ timeout: 20_000 });
+      assert.equal(await buildMarks(), 1);
+    } finally {
+      fs.writeFileSync(indexFile, original);
+      writeServiceWorker(distDir);
+    }
   });
 });
