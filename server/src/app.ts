@@ -17,6 +17,7 @@ import { AfterAnswer } from './after_answer.ts';
 import { schedulePruning } from './prune.ts';
 import { IDEMPOTENCY_HEADER } from './idempotency.ts';
 import { frameworkError, registerGuards } from './guards.ts';
+import { capConnections, serverOptions } from './connections.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import authRoutes from './routes/auth/index.ts';
 import inventoryRoutes from './routes/inventory/index.ts';
@@ -163,7 +164,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Bearer tokens are not logged; the generated request id lets lines be matched.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     frameworkErrors: frameworkError,
+    ...serverOptions(config.connections),
   });
+  capConnections(app, config.connections);
 
   app.decorate('config', config);
   app.decorate('store', store);

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, type ConnectionLimits } from './connections.ts';
 import { defaultPoolSize } from './password_pool.ts';
 
 export type DatabaseConfig =
@@ -39,6 +40,8 @@ export interface Config {
   /** Answers kept for Idempotency-Key per crew member over 24 hours; saves beyond it are answered but not kept. */
   keptAnswersPerDay: number;
   bodyLimitBytes: number;
+  /** Time-outs and the cap on open connections (only the cap is a setting; tests shorten the rest). */
+  connections: ConnectionLimits;
   /**
    * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or the
    * word loopback); false means the peer address is the client.
@@ -161,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     keptAnswersPerDay: int('KEPT_ANSWERS_PER_MEMBER_PER_DAY', 2000, 1, 1000000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    connections: { ...DEFAULT_LIMITS, maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000) },
     trustProxy,
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     resetCodeKey,
