@@ -65,4 +65,13 @@ export class AfterAnswer {
   async idle(): Promise<void> {
     while (this.settled.size) await Promise.all([...this.settled]);
   }
+
+  /** Like idle, but gives up after `ms`: a mail server that hangs must not hold a shutdown for minutes. */
+  async idleWithin(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); });
+    await Promise.race([this.idle(), late]);
+    clearTimeout(timer);
+    if (this.settled.size) this.log.warn(`${this.settled.size} jobs after an answer were left unfinished at shutdown`);
+  }
 }

@@ -279,7 +279,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'));
   app.addHook('onClose', async () => {
     await stopPruning();
-    await app.afterAnswer.idle();
+    await app.afterAnswer.idleWithin(10_000);
     await store.close();
   });
   return app;

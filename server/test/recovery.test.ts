@@ -4,7 +4,10 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { endsSession, form, get, postMultipart, settled, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { EventEmitter } from 'node:events';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { newRequestId } from '../src/security.ts';
+import { AfterAnswer } from '../src/after_answer.ts';
 
 const API = '/crew/api';
 
@@ -219,6 +222,24 @@ describe('recovery under attack', () => {
       release();
       await own.close();
     }
+  });
+});
+
+describe('work after the answer', () => {
+  it('runs once the answer is out, and a job that never ends holds a shutdown only for the given time', async () => {
+    const warnings: string[] = [];
+    const log = { warn: (m: string) => warnings.push(m), error: () => {} } as unknown as FastifyBaseLogger;
+    const queue = new AfterAnswer(log);
+    const raw = new EventEmitter();
+    let ran = 0;
+    queue.later({ raw } as unknown as FastifyReply, 'a job that hangs', async () => { ran++; await new Promise(() => {}); });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(ran, 0, 'nothing runs before the answer is out');
+    raw.emit('finish');
+    raw.emit('close');
+    await queue.idleWithin(50);
+    assert.equal(ran, 1, 'run once');
+    assert.equal(warnings.length, 1);
   });
 });
 
