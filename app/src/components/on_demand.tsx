@@ -13,16 +13,19 @@ const loaders: Array<() => Promise<unknown>> = [];
 
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Promise<ComponentType<P>> | null = null;
+  const fresh = () => lazy(async () => ({ default: await once() }));
   const once = () => {
-    // A failed fetch (no signal) is forgotten, so that opening the screen again tries again.
+    // A failed fetch (no signal) is forgotten, and React's memory of it too (a lazy component keeps
+    // its failure), so that opening the screen again tries again.
     loading ??= load().catch((e: unknown) => {
       loading = null;
+      Loaded = fresh();
       throw e;
     });
     return loading;
   };
   loaders.push(once);
-  const Loaded = lazy(async () => ({ default: await once() }));
+  let Loaded = fresh();
   function OnDemand(props: P) {
     return (
       <Suspense fallback={<View style={styles.page}><AccentSpinner /></View>}>
