@@ -50,15 +50,16 @@ describe('read tabs road', () => {
     const cards = inventoryCards(page);
     await cards.first().waitFor({ timeout: 15_000 });
     assert.ok(await page.getByText('Assigned Inventory', { exact: true }).isVisible());
-    // Cable 10m was assigned twice; the installations took from the older assignment first.
+    // Cable 10m was assigned twice; the installations took from the older assignment first, and
+    // the rejected one gave its cable and seal back.
     const figures = new Map<string, string[]>();
     for (const card of await cards.all()) {
       const [name, qty, date] = await lines(card);
       figures.set(name, [...(figures.get(name) ?? []), qty]);
       assert.match(date, /^Assigned Date : \d\d-\d\d-\d\d \| \d\d:\d\d [AP]M$/, `${name}: ${date}`);
     }
-    assert.deepEqual(figures.get('Cable 10m'), ['Qty : 10 | Used : 0 | Remaining : 10', 'Qty : 20 | Used : 6 | Remaining : 14']);
-    assert.deepEqual(figures.get('Seal'), ['Qty : 50 | Used : 6 | Remaining : 44']);
+    assert.deepEqual(figures.get('Cable 10m'), ['Qty : 10 | Used : 0 | Remaining : 10', 'Qty : 20 | Used : 5 | Remaining : 15']);
+    assert.deepEqual(figures.get('Seal'), ['Qty : 50 | Used : 5 | Remaining : 45']);
     assert.deepEqual(figures.get('MCB 32A'), ['Qty : 5 | Used : 1 | Remaining : 4']);
     assert.deepEqual(figures.get('Meter Box'), ['Qty : 8 | Used : 1 | Remaining : 7']);
     assert.ok(await page.getByRole('button', { name: 'Add Meter' }).isVisible());
