@@ -11,7 +11,9 @@ import { Palette } from '../components/theme';
 import { Messenger } from '../components/snackbar_store';
 import type { ScannerViewProps } from './scan_serial_view';
 
-export const NO_CAMERA = 'No camera is available.';
+// The view's own words for a missing camera. Not imported from it: it is what failed to load, and a
+// module both import would be loaded with the app's first scripts.
+const NO_CAMERA = 'No camera is available.';
 
 /** What the form made of a code: taken (the view closes), or a message and the view stays. */
 export type ReadOutcome = { taken: true } | { taken: false; message: string };
