@@ -199,7 +199,7 @@ describe('stock and serials from the console', () => {
     // Page → the roles that see it in the navigation; every role may download.
     const TABLE: Record<string, string[]> = {
       'Crew members': ['admin', 'supervisor'],
-      Stock: ['admin', 'storekeeper'],
+      Stock: ['admin', 'supervisor', 'storekeeper', 'viewer'],
       Serials: ['admin', 'storekeeper'],
       Products: ['admin', 'storekeeper'],
       Locations: ['admin', 'storekeeper'],
@@ -222,6 +222,11 @@ describe('stock and serials from the console', () => {
         const answer = await callApi(page, 'GET', API[label]);
         assert.equal(answer.status === 403, !roles.includes(role), `${role} reads ${label}: ${answer.status}`);
       }
+      // Every role downloads from the queue and from Stock; only the storekeeper's roles see the stock form.
+      await nav.getByRole('link', { name: 'Stock', exact: true }).click();
+      await page.getByRole('link', { name: 'Download CSV' }).waitFor();
+      await page.getByRole('table', { name: 'Totals per product' }).waitFor();
+      assert.equal(await page.getByRole('group', { name: 'Issue or take back' }).count(), ['admin', 'storekeeper'].includes(role) ? 1 : 0, `${role} stock form`);
       await nav.getByRole('link', { name: 'Installations', exact: true }).click();
       await page.getByRole('link', { name: 'Download CSV' }).waitFor();
       await context.close();

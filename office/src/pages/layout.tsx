@@ -14,7 +14,7 @@ const PAGES = [
 /** Pages shown only to the roles whose permission they need. */
 const GUARDED = [
   { to: '/crews', label: 'Crew members', may: 'crews' },
-  { to: '/stock', label: 'Stock', may: 'stock' },
+  { to: '/stock', label: 'Stock', may: 'read' },
   { to: '/serials', label: 'Serials', may: 'stock' },
   { to: '/products', label: 'Products', may: 'stock' },
   { to: '/locations', label: 'Locations', may: 'stock' },
@@ -73,7 +73,7 @@ export function Layout() {
           {PAGES.map((p) => (
             <NavLink key={p.to} component={Link} to={p.to} label={p.label} active={active(p.to)} aria-current={active(p.to) ? 'page' : undefined} />
           ))}
-          {GUARDED.filter((p) => (p.may === 'crews' ? canCrews : canStock)).map((p) => (
+          {GUARDED.filter((p) => (p.may === 'read' ? true : p.may === 'crews' ? canCrews : canStock)).map((p) => (
             <NavLink key={p.to} component={Link} to={p.to} label={p.label} active={active(p.to)} aria-current={active(p.to) ? 'page' : undefined} />
           ))}
           {canUsers && <NavLink component={Link} to="/users" label="Office users" active={active('/users')} aria-current={active('/users') ? 'page' : undefined} />}

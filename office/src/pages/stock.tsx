@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Button, Group, NativeSelect, NumberInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { api } from '../api.ts';
+import { useCan } from '../session.ts';
 import { DownloadCsv, NoticeBar, useChange, type CrewChoice, type ProductChoice } from './stock_shared.tsx';
 
 interface Line {
@@ -51,6 +52,8 @@ function Figures({ rows, label, crew }: { rows: (Line | Total)[]; label: string;
 
 export function Stock() {
   const stock = useQuery({ queryKey: ['stock'], queryFn: () => api<StockData>('/stock') });
+  // Every role reads the figures and downloads them; issuing and taking back is the storekeeper's.
+  const canChange = useCan('stock');
   const [form, setForm] = useState<{ crew: string; product: string; quantity: string | number; note: string }>({ crew: '', product: '', quantity: 1, note: '' });
   const [shown, setShown] = useState('');
   const movements = useQuery({
@@ -78,21 +81,25 @@ export function Stock() {
       </Group>
       {stock.isError && <Text role="alert" c="red">{stock.error.message}</Text>}
 
-      <form onSubmit={(e) => { e.preventDefault(); mutation.mutate({ action: 'issue' }); }}>
-        <Group align="flex-end" gap="sm" role="group" aria-label="Issue or take back">
-          <NativeSelect label="Crew member" value={form.crew} onChange={(e) => setForm({ ...form, crew: e.currentTarget.value })}
-            data={[{ value: '', label: 'Choose…' }, ...(data?.crews ?? []).map((c) => ({ value: String(c.id), label: `${c.name} (${c.username})` }))]} />
-          <NativeSelect label="Product" value={form.product} onChange={(e) => setForm({ ...form, product: e.currentTarget.value })}
-            data={[{ value: '', label: 'Choose…' }, ...items.map((p) => ({ value: String(p.id), label: p.name }))]} />
-          <NumberInput label="Quantity" value={form.quantity} min={1} allowDecimal={false} allowNegative={false} w={110}
-            onChange={(v) => setForm({ ...form, quantity: v })} />
-          <TextInput label="Note" value={form.note} w={240} onChange={(e) => setForm({ ...form, note: e.currentTarget.value })} />
-          <Button type="submit" disabled={!ready} loading={mutation.isPending && mutation.variables?.action === 'issue'}>Issue</Button>
-          <Button variant="default" disabled={!ready} loading={mutation.isPending && mutation.variables?.action === 'take-back'}
-            onClick={() => mutation.mutate({ action: 'take-back' })}>Take back</Button>
-        </Group>
-      </form>
-      <Text size="xs" c="dimmed">Meters are issued, moved and taken back by serial number on the Serials page.</Text>
+      {canChange && (
+        <>
+          <form onSubmit={(e) => { e.preventDefault(); mutation.mutate({ action: 'issue' }); }}>
+            <Group align="flex-end" gap="sm" role="group" aria-label="Issue or take back">
+              <NativeSelect label="Crew member" value={form.crew} onChange={(e) => setForm({ ...form, crew: e.currentTarget.value })}
+                data={[{ value: '', label: 'Choose…' }, ...(data?.crews ?? []).map((c) => ({ value: String(c.id), label: `${c.name} (${c.username})` }))]} />
+              <NativeSelect label="Product" value={form.product} onChange={(e) => setForm({ ...form, product: e.currentTarget.value })}
+                data={[{ value: '', label: 'Choose…' }, ...items.map((p) => ({ value: String(p.id), label: p.name }))]} />
+              <NumberInput label="Quantity" value={form.quantity} min={1} allowDecimal={false} allowNegative={false} w={110}
+                onChange={(v) => setForm({ ...form, quantity: v })} />
+              <TextInput label="Note" value={form.note} w={240} onChange={(e) => setForm({ ...form, note: e.currentTarget.value })} />
+              <Button type="submit" disabled={!ready} loading={mutation.isPending && mutation.variables?.action === 'issue'}>Issue</Button>
+              <Button variant="default" disabled={!ready} loading={mutation.isPending && mutation.variables?.action === 'take-back'}
+                onClick={() => mutation.mutate({ action: 'take-back' })}>Take back</Button>
+            </Group>
+          </form>
+          <Text size="xs" c="dimmed">Meters are issued, moved and taken back by serial number on the Serials page.</Text>
+        </>
+      )}
       <NoticeBar notice={notice} onClose={() => setNotice(null)} />
 
       <Title order={2} size="h3">Totals per product</Title>

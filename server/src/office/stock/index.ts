@@ -1,5 +1,6 @@
-// Stock, serials and the serial import from the console (admins and
-// storekeepers), and the CSV files every role may download.
+// Stock, serials and the serial import from the console. Changes are for
+// admins and storekeepers; the stock figures, the movements and the CSV
+// files every role may read, so the Stock page and its download serve all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exportInstallations, exportStock } from '../../domain/exports.ts';
 import { STATES, type StateFilter } from '../../domain/queue.ts';
@@ -32,7 +33,7 @@ function csvReply(reply: FastifyReply, name: string) {
 export default async function stockRoutes(app: FastifyInstance) {
   const { db } = app.store;
 
-  app.get('/stock', { config: { may: 'stock' } }, async () => {
+  app.get('/stock', async () => {
     const [report, crews, products] = await Promise.all([
       stockReport(db),
       db.selectFrom('crew_members').select(['id', 'username', 'fname', 'lname', 'disabled_at']).orderBy('username').execute(),
@@ -47,7 +48,6 @@ export default async function stockRoutes(app: FastifyInstance) {
   });
 
   app.get<{ Querystring: { crew: string } }>('/stock/movements', {
-    config: { may: 'stock' },
     schema: { querystring: { type: 'object', required: ['crew'], properties: { crew: { type: 'string', pattern: '^\\d{1,12}$' } } } },
   }, async (req) => ({ rows: await movementsOf(db, Number(req.query.crew)) }));
 
