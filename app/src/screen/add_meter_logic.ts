@@ -153,6 +153,12 @@ export class AddMeterForm {
     this.inventoryRows = rows;
   }
 
+  /** Rows for a newer list of items; the quantities typed so far go to the rows of the same items. */
+  rebuildRows(items: readonly ItemData[] | null): void {
+    this.restoredRows = this.inventoryRows.filter((r) => r.add !== '0').map((r) => ({ product_id: r.product_id, add: r.add }));
+    this.buildRows(items);
+  }
+
   setAdd(row: InventoryRow, text: string): void {
     row.add = text;
   }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
-import { ApiController, type ControllerDeps } from '../controller/api_controller';
+import { ApiController, keptKey, writeKept, type ControllerDeps } from '../controller/api_controller';
 import { clearRegistry, register } from '../controller/registry';
 import { navigationRef, rootNavigator, type AppNavigator, type RootStackParamList } from '../navigation';
 import { UnreachableError, type ApiResponse } from '../services/api_service/api_manager';
@@ -56,7 +56,7 @@ function heldSleep() {
   return { sleep, waits };
 }
 
-function sharedController(api: ControllerDeps['api'], nav: AppNavigator = fakeNav(), sleep: ControllerDeps['sleep'] = async () => undefined) {
+function sharedController(api: ControllerDeps['api'], nav: AppNavigator = fakeNav(), sleep: ControllerDeps['sleep'] = async () => undefined, keptWaitMs?: number) {
   const snacks: string[] = [];
   const c = register(
     new ApiController({
@@ -65,6 +65,7 @@ function sharedController(api: ControllerDeps['api'], nav: AppNavigator = fakeNa
       messenger: { error: (m) => snacks.push(m), success: (m) => snacks.push(`ok: ${m}`) },
       prefs: () => ({ getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined }),
       sleep,
+      ...(keptWaitMs === undefined ? {} : { keptWaitMs }),
     }),
   );
   return { c, snacks, nav };
@@ -159,6 +160,21 @@ describe('AddMeterScreen loading', () => {
     await act(async () => t.held[0].resolve(answer(LOCATIONS)));
     expect(t.sent.map((h) => h.path)).toEqual([PATHS.location]);
     expect(c.locationList).toHaveLength(2);
+  });
+
+  it('on a line that hangs, builds its rows from the kept items, and takes the late answer keeping what was typed', async () => {
+    writeKept(localStore, keptKey('getItem'), { at: Date.UTC(2024, 0, 2), body: JSON.stringify({ status: true, data: [item('5', 'Cable 10m', '3')] }) });
+    const t = holdingTransport({ ...LOOKUPS, [PATHS.item]: undefined });
+    sharedController(t.api, fakeNav(), async () => undefined, 20);
+    await render(<AddMeterScreen />);
+    await screen.findByText('Customer Name', {}, { timeout: 2_000 });
+    expect(valueOf('Current Inventory for Item 1')).toBe('3');
+    await fireEvent.changeText(screen.getByLabelText('Add Inventory for Item 1'), '2');
+    await act(async () => t.pending(PATHS.item)!.resolve(answer({ status: true, data: [item('12', 'MCB 32A', '1'), item('5', 'Cable 10m', '4')] })));
+    expect(valueOf('Current Inventory for Item 1')).toBe('1');
+    expect(valueOf('Add Inventory for Item 1')).toBe('0');
+    expect(valueOf('Current Inventory for Item 2')).toBe('4');
+    expect(valueOf('Add Inventory for Item 2')).toBe('2');
   });
 
   it('shows no rows when nothing is left in stock, with the save button under the dropdowns', async () => {

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { KeyboardArea } from '../components/keyboard_area';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { TitleBar } from '../components/title_bar';
@@ -59,6 +60,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   // starts no further look-up and builds no rows.
   useLayoutEffect(() => {
     let left = false;
+    let stopFollowing: (() => void) | null = null;
     const _loadData = async () => {
       await controller.getLocation(screen);
       if (left) return;
@@ -68,8 +70,23 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
       if (left) return;
       // What waiting installations used, and those accepted since the list was fetched, is no
       // longer in stock, whatever the list says.
-      const taken = [...outbox.records, ...acceptedLedger.after(controller.listAt.getItem)];
-      form.buildRows(itemsAfterWaiting(controller.itemModel.data, waitingUse(taken, replaces)));
+      const rows = () => {
+        const taken = [...outbox.records, ...acceptedLedger.after(controller.listAt.getItem)];
+        return itemsAfterWaiting(controller.itemModel.data, waitingUse(taken, replaces));
+      };
+      form.buildRows(rows());
+      // Rows built from the kept copy take the backend's answer if it comes after all, keeping
+      // what was typed.
+      if (controller.keptAt.getItem !== undefined) {
+        stopFollowing = reaction(
+          () => controller.itemModel,
+          () => {
+            if (controller.keptAt.getItem !== undefined) return;
+            stopFollowing?.();
+            form.rebuildRows(rows());
+          },
+        );
+      }
       const again = route?.params?.again;
       if (again) {
         // Recording a rejected installation again: its serial is offered once it was given back.
@@ -88,6 +105,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
     void _loadData();
     return () => {
       left = true;
+      stopFollowing?.();
     };
   }, [controller, form, screen, replaces, route?.params?.again]);
 
