@@ -6,7 +6,7 @@ import { Anchor, Button, Checkbox, Group, NativeSelect, Stack, Table, Text, Text
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { api } from '../api.ts';
-import { NoticeBar, useChange, type CrewChoice } from './stock_shared.tsx';
+import { crewLabel, NoticeBar, useChange, type CrewChoice } from './stock_shared.tsx';
 
 interface SerialRow {
   id: number; serial: string; product: string; username: string; crewName: string; state: 'available' | 'installed' | 'returned';
@@ -62,7 +62,7 @@ export function Serials() {
         <>
           <Group align="flex-end" gap="sm" role="group" aria-label="Selected serials">
             <NativeSelect label="Move to" value={to} onChange={(e) => setTo(e.currentTarget.value)}
-              data={[{ value: '', label: 'Choose…' }, ...(crews.data?.crews ?? []).map((c) => ({ value: String(c.id), label: `${c.name} (${c.username})` }))]} />
+              data={[{ value: '', label: 'Choose…' }, ...(crews.data?.crews ?? []).map((c) => ({ value: String(c.id), label: crewLabel(c) }))]} />
             <Button disabled={!chosen.length || !to} loading={mutation.isPending && mutation.variables?.action === 'move'} onClick={() => act('move')}>
               {`Move selected (${chosen.length})`}
             </Button>

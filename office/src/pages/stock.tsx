@@ -6,7 +6,7 @@ import { Button, Group, NativeSelect, NumberInput, Stack, Table, Text, TextInput
 import { useQuery } from '@tanstack/react-query';
 import { api } from '../api.ts';
 import { useCan } from '../session.ts';
-import { DownloadCsv, NoticeBar, useChange, type CrewChoice, type ProductChoice } from './stock_shared.tsx';
+import { crewLabel, DownloadCsv, NoticeBar, useChange, type CrewChoice, type ProductChoice } from './stock_shared.tsx';
 
 interface Line {
   crewId: number; username: string; crewName: string; productId: number; product: string; isMeter: boolean;
@@ -86,7 +86,7 @@ export function Stock() {
           <form onSubmit={(e) => { e.preventDefault(); mutation.mutate({ action: 'issue' }); }}>
             <Group align="flex-end" gap="sm" role="group" aria-label="Issue or take back">
               <NativeSelect label="Crew member" value={form.crew} onChange={(e) => setForm({ ...form, crew: e.currentTarget.value })}
-                data={[{ value: '', label: 'Choose…' }, ...(data?.crews ?? []).map((c) => ({ value: String(c.id), label: `${c.name} (${c.username})` }))]} />
+                data={[{ value: '', label: 'Choose…' }, ...(data?.crews ?? []).map((c) => ({ value: String(c.id), label: crewLabel(c) }))]} />
               <NativeSelect label="Product" value={form.product} onChange={(e) => setForm({ ...form, product: e.currentTarget.value })}
                 data={[{ value: '', label: 'Choose…' }, ...items.map((p) => ({ value: String(p.id), label: p.name }))]} />
               <NumberInput label="Quantity" value={form.quantity} min={1} allowDecimal={false} allowNegative={false} w={110}
@@ -109,7 +109,7 @@ export function Stock() {
 
       <Title order={2} size="h3">Movements</Title>
       <NativeSelect label="Crew member's movements" value={shown} w={320} onChange={(e) => setShown(e.currentTarget.value)}
-        data={[{ value: '', label: 'Choose…' }, ...(data?.crews ?? []).map((c) => ({ value: String(c.id), label: `${c.name} (${c.username})` }))]} />
+        data={[{ value: '', label: 'Choose…' }, ...(data?.crews ?? []).map((c) => ({ value: String(c.id), label: crewLabel(c) }))]} />
       {shown !== '' && (
         <Table striped withTableBorder fz="sm" aria-label="Movements">
           <Table.Thead>

@@ -41,4 +41,7 @@ export function useChange<V>(run: (v: V) => Promise<unknown>, done: (v: V) => st
 }
 
 export interface CrewChoice { id: number; username: string; name: string; disabled: boolean }
+
+/** A disabled member can still be given stock back to hand over later; the list says so. */
+export const crewLabel = (c: CrewChoice) => `${c.name} (${c.username})${c.disabled ? ' · disabled' : ''}`;
 export interface ProductChoice { id: number; name: string; isMeter: boolean }
