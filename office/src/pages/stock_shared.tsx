@@ -42,6 +42,6 @@ export function useChange<V>(run: (v: V) => Promise<unknown>, done: (v: V) => st
 
 export interface CrewChoice { id: number; username: string; name: string; disabled: boolean }
 
-/** A disabled member can still be given stock back to hand over later; the list says so. */
+/** Stock may still go to a disabled member (their records stay), so the lists keep them and say so. */
 export const crewLabel = (c: CrewChoice) => `${c.name} (${c.username})${c.disabled ? ' · disabled' : ''}`;
 export interface ProductChoice { id: number; name: string; isMeter: boolean }
