@@ -1,7 +1,8 @@
 // The barcode road: Chromium's fake camera plays a clip of one generated barcode. In the add-meter
 // form with nothing chosen, a Code 128 serial of the crew's second meter product chooses that
 // product and serial and the save records it; a QR code of a serial nobody assigned says so and
-// chooses nothing; in the old-inventory form a Data Matrix, Code 39 or EAN-13 code fills the meter number. While scanning no
+// chooses nothing; in the old-inventory form a Data Matrix, Code 39 or EAN-13 code fills the meter
+// number, with the signal gone once the form has fetched the scanner ahead. While scanning no
 // request leaves the app's origin: the WebAssembly reader comes from the build itself. Without a
 // camera, or with the camera refused, the view says so and the form stays as it was.
 import { after, before, describe, it, type TestContext } from 'node:test';
@@ -100,15 +101,20 @@ describe('barcode road', () => {
   for (const [name, symbology, text] of [
     ['Data Matrix', 'datamatrix', 'EM-55120'], ['Code 39', 'code39', 'EM-55121'], ['EAN-13', 'ean13', '5901234123457'],
   ] as const) {
-    it(`a ${name} code in the old-inventory form fills the old meter number`, async (t) => {
+    it(`a ${name} code in the old-inventory form fills the old meter number, with no signal left`, async (t) => {
       await withCamera(t, { symbology, text }, async (page) => {
         await dashboardTab(page, 'Old inventory').click();
+        // The open form fetches the scanner ahead; then the signal goes.
+        const fetchedAhead = page.waitForResponse((r) => r.url().endsWith('.wasm') && r.ok(), { timeout: 15_000 });
         await page.getByRole('button', { name: 'Add Old Inventory' }).click();
         await page.getByText('Select Meter', { exact: true }).waitFor({ timeout: 10_000 });
+        await fetchedAhead;
+        await page.context().setOffline(true);
         await page.getByRole('button', { name: 'Scan serial' }).click();
         await page.getByText(TITLE, { exact: true }).waitFor();
         await page.getByText(TITLE, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
         assert.equal(await byLabel(page, 'Meter No').inputValue(), text);
+        await page.context().setOffline(false);
       });
     });
   }

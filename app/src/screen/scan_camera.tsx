@@ -9,6 +9,9 @@ import type { ScanCameraProps } from './scan_camera_types';
 
 const BARCODE_TYPES: BarcodeType[] = ['code128', 'code39', 'ean13', 'qr', 'datamatrix'];
 
+/** The platform's reader is part of the app: nothing to fetch ahead. */
+export const prepareReader = async (): Promise<void> => undefined;
+
 export function ScanCamera({ onRead, onProblem }: ScanCameraProps) {
   const [granted, setGranted] = useState(false);
   useEffect(() => {

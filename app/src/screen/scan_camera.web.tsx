@@ -21,6 +21,20 @@ interface DetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
+let ready: Promise<Detector> | null = null;
+
+/**
+ * The reader, loaded once: a form fetches it ahead while there is signal, so that a scan later
+ * in a meter room without any still finds it in memory. A failed load is forgotten and tried again.
+ */
+export function prepareReader(): Promise<Detector> {
+  ready ??= makeDetector().catch((e: unknown) => {
+    ready = null;
+    throw e;
+  });
+  return ready;
+}
+
 async function makeDetector(): Promise<Detector> {
   const own = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (own) {
@@ -70,7 +84,7 @@ export function ScanCamera({ onRead, onProblem }: ScanCameraProps) {
       try {
         v.srcObject = stream;
         await v.play();
-        detector = await makeDetector();
+        detector = await prepareReader();
       } catch {
         if (!stopped) handlers.current.onProblem('none');
         return;
