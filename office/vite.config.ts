@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   base: '/office/',
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  // The first-load bar (300 KB gzipped) is checked by office/bench/first_load.bench.mjs, not by this warning.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 800 },
   server: { proxy: { '/office/api': `http://127.0.0.1:${process.env.PORT ?? 8080}` } },
 });

@@ -11,6 +11,7 @@ import { openStore } from '../src/db/index.ts';
 import { cliActor } from '../src/domain/audit.ts';
 import { createOfficeUser, may, ROLES, type Permission } from '../src/domain/office_users.ts';
 import { checkReason, decideInstallation } from '../src/domain/review.ts';
+import { overview } from '../src/domain/queue.ts';
 import { IDLE_LIMIT_MS } from '../src/office/sessions.ts';
 import { hashToken } from '../src/security.ts';
 import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
@@ -250,6 +251,23 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
       assert.deepEqual(res.json().rows.map((r: { customer: string }) => r.customer), customers, q);
       assert.equal(res.json().total, customers.length, q);
     }
+  });
+
+  it('the overview counts today, this week from Monday, all time, pending older than 2 days, and per crew member', async () => {
+    // On a Wednesday: recorded today, on Monday, and on the Sunday before (last week, 3 days ago).
+    const recorded: Record<string, string> = {
+      'Ravi Kumar': '2026-12-16T09:00:00', 'Meena Iyer': '2026-12-14T10:00:00', 'Joseph Thomas': '2026-12-13T10:00:00', 'Fatima Shaikh': '2026-12-16T08:00:00',
+    };
+    for (const [name, at] of Object.entries(recorded)) {
+      await sys.db.updateTable('installations').set({ created_at: at }).where('name', '=', name).execute();
+    }
+    const o = await overview(sys.db, new Date(2026, 11, 16, 12, 0, 0));
+    assert.deepEqual(o.today, { pending: 1, approved: 1, rejected: 0 });
+    assert.deepEqual(o.week, { pending: 1, approved: 1, rejected: 1 });
+    assert.deepEqual(o.all, { pending: 2, approved: 1, rejected: 1 });
+    assert.equal(o.pendingOlderThan2Days, 1);
+    assert.deepEqual(o.crew.find((c) => c.name === 'Asha Verma'), { id: o.crew.find((c) => c.name === 'Asha Verma')!.id, name: 'Asha Verma', recordedThisWeek: 3, pending: 2, rejected: 1 });
+    assert.deepEqual(o.crew.find((c) => c.name === 'Omar Khan')?.recordedThisWeek, 0);
   });
 
   it('takes a reason of 3 to 500 characters, trimmed', () => {
