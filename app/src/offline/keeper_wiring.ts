@@ -10,6 +10,7 @@ import { acceptedLedger } from './accepted';
 import { connectivity } from './connectivity';
 import { listKeeper } from './list_keeper';
 import { localStore } from './local_store';
+import { outbox } from './outbox';
 
 let started = false;
 
@@ -22,6 +23,7 @@ export function startKeeper(): void {
     keep: (stop) => register(new ApiController()).keepEveryList(stop),
     signedIn: () => Constant.token !== '',
     reachable: () => connectivity.reachable,
+    keepsOnSchedule: () => outbox.leading,
     store: localStore,
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),

@@ -127,7 +127,7 @@ describe('a round of keeping every list', () => {
 });
 
 describe('when the keeper keeps', () => {
-  function keeper(opts: { reachable?: boolean; signedIn?: boolean } = {}) {
+  function keeper(opts: { reachable?: boolean; signedIn?: boolean; onSchedule?: boolean } = {}) {
     let now = NOW;
     const timers: Array<{ fn: () => void; at: number }> = [];
     const rounds: Array<{ stop: () => boolean; finish: (complete: boolean) => void }> = [];
@@ -138,6 +138,7 @@ describe('when the keeper keeps', () => {
       keep: (stop) => new Promise<boolean>((finish) => rounds.push({ stop, finish })),
       signedIn: () => state.signedIn,
       reachable: () => state.reachable,
+      keepsOnSchedule: () => opts.onSchedule ?? true,
       store: { read: (key) => store.get(key) as never, write: (key, v) => void store.set(key, v) },
       now: () => now,
       setTimer: (fn, ms) => {
@@ -214,5 +215,15 @@ describe('when the keeper keeps', () => {
     expect(recent.rounds).toHaveLength(0);
     await recent.pass(1);
     expect(recent.rounds).toHaveLength(1);
+  });
+
+  it('a browser tab that does not send keeps only after a sign-in in it', async () => {
+    const t = keeper({ onSchedule: false });
+    t.k.launched();
+    await t.pass(KEEP_EVERY_MS);
+    t.k.regained();
+    expect(t.rounds).toHaveLength(0);
+    t.k.signedIn();
+    expect(t.rounds).toHaveLength(1);
   });
 });

@@ -18,6 +18,11 @@ export interface KeeperDeps {
   keep(stop: () => boolean): Promise<boolean>;
   signedIn(): boolean;
   reachable(): boolean;
+  /**
+   * Whether this copy of the app keeps the lists on its own schedule: of several browser tabs over
+   * the one store, only the one that sends; the others keep only after a sign-in in them.
+   */
+  keepsOnSchedule(): boolean;
   store: { read<T>(key: string): T | undefined; write(key: string, value: unknown): void };
   now(): number;
   setTimer(fn: () => void, ms: number): unknown;
@@ -69,7 +74,7 @@ export class ListKeeper {
       return;
     }
     this.cancelTimer();
-    if (!deps.signedIn() || !deps.reachable()) {
+    if (!deps.signedIn() || !deps.reachable() || (!afresh && !deps.keepsOnSchedule())) {
       this.schedule(KEEP_EVERY_MS);
       return;
     }
@@ -85,8 +90,9 @@ export class ListKeeper {
     }
     if (complete && session === this.session) deps.store.write(LAST_ROUND_KEY, deps.now());
     if (this.again) {
+      // Only a sign-in asks for another round while one runs.
       this.again = false;
-      void this.round();
+      void this.round(true);
       return;
     }
     // A round cut short is tried again once the backend answers, or at the next tick.
