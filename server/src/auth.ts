@@ -118,12 +118,15 @@ export function registerAuth(app: FastifyInstance): void {
     if (!match) {
       return reply.code(401).send({ status: false, message: 'Invalid token' });
     }
+    // Disabling ends the member's sessions, but a sign-in that was still checking the password
+    // then can write one afterwards: the account's state is read with every session.
     const session = await app.store.db
       .selectFrom('sessions')
-      .select(['crew_id', 'expires_at_ms'])
-      .where('token_hash', '=', hashToken(match[1]))
+      .innerJoin('crew_members', 'crew_members.id', 'sessions.crew_id')
+      .select(['sessions.crew_id', 'sessions.expires_at_ms', 'crew_members.disabled_at'])
+      .where('sessions.token_hash', '=', hashToken(match[1]))
       .executeTakeFirst();
-    if (!session) return reply.code(401).send({ status: false, message: 'Invalid token' });
+    if (!session || session.disabled_at !== null) return reply.code(401).send({ status: false, message: 'Invalid token' });
     if (Number(session.expires_at_ms) <= Date.now()) {
       return reply.code(401).send({ status: false, message: 'Token expired' });
     }

@@ -12,6 +12,7 @@ import { parse } from 'csv-parse/sync';
 import { openStore, type DB, type Store } from '../src/db/index.ts';
 import { createCrewMember, findCrew, findProduct } from '../src/domain/catalogue.ts';
 import { setCrewDisabled } from '../src/domain/crew_admin.ts';
+import { createSession } from '../src/auth.ts';
 import { exportInstallations, safeCell } from '../src/domain/exports.ts';
 import { editProduct } from '../src/domain/products.ts';
 import { importSerials, ImportChanged, previewSerialImport, readSerialCsv } from '../src/domain/serial_import.ts';
@@ -230,6 +231,16 @@ describe('disabled crew members', () => {
     assert.equal(wrong.json().message, 'Wrong user name or password');
     assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, false), true);
     await signIn(sys.app);
+  });
+
+  it('a session made after the disable, by a sign-in that was already checking the password, opens nothing', async () => {
+    const demo = await findCrew(sys.db, 'demo');
+    assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, true), true);
+    const late = await createSession(sys.db, demo.id, 3600);
+    const res = await get(sys.app, late, 'get_products.php');
+    assert.equal(res.statusCode, 401);
+    assert.equal(res.json().status, false);
+    assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, false), true);
   });
 });
 
