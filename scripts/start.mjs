@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { webBuildEnv } from '../app/web_build_env.mjs';
+import { ensureInstalled } from './install_check.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8080);
@@ -14,11 +15,7 @@ const address = `http://127.0.0.1:${port}`;
 const dist = path.join(root, 'app', 'dist');
 const stamp = path.join(dist, '.built-for');
 
-if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('» installing dependencies (npm ci)');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+ensureInstalled(root);
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0;

@@ -6,18 +6,11 @@ import { existsSync, readFileSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './install_check.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2); // optional: names of steps to run
 
-export function ensureInstalled() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker)) {
-    console.log('» installing dependencies (npm ci)');
-    const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) process.exit(r.status ?? 1);
-  }
-}
 
 /** The browser roads drive Debian's Chromium; on a machine without it, install it when we may. */
 export function ensureChromium() {
@@ -86,7 +79,7 @@ const steps = [
 ];
 
 async function main() {
-  ensureInstalled();
+  ensureInstalled(root);
   const results = [];
   for (const step of steps) {
     if (only.length && !only.includes(step.name)) continue;
