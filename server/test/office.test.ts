@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { openStore } from '../src/db/index.ts';
+import SQLite from 'better-sqlite3';
+import { migrationsFor, openStore } from '../src/db/index.ts';
 import { cliActor } from '../src/domain/audit.ts';
 import { createOfficeUser, may, ROLES, type Permission } from '../src/domain/office_users.ts';
 import { checkReason, decideInstallation } from '../src/domain/review.ts';
@@ -396,6 +397,51 @@ describe('the command line', () => {
       assert.deepEqual(entries.map((e) => e.action), ['office user added', 'rejected']);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('a database from before the console', () => {
+  it('keeps every installation and the rows that point at them, and lets a serial be recorded again', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-office-mig-'));
+    const file = path.join(dir, 'crew.db');
+    try {
+      // The schema without the console, as an existing database has it, with records in it.
+      const all = migrationsFor('sqlite');
+      const { Kysely, Migrator, SqliteDialect } = await import('kysely');
+      const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '010'));
+      const r = await new Migrator({ db: old, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest();
+      assert.equal(r.error, undefined);
+      await sql`pragma foreign_keys = on`.execute(old);
+      const crew = await old.insertInto('crew_members').values({ username: 'asha', password_hash: 'x', fname: 'Asha', lname: 'V', email: 'a@crew.local', role: 'crew', created_at: '2024-03-05T10:00:00' }).returning('id').executeTakeFirstOrThrow();
+      const cat = await old.insertInto('categories').values({ name: 'Meters', is_meter: 1 }).returning('id').executeTakeFirstOrThrow();
+      const product = await old.insertInto('products').values({ name: 'Meter', category_id: cat.id }).returning('id').executeTakeFirstOrThrow();
+      const place = await old.insertInto('locations').values({ name: 'North' }).returning('id').executeTakeFirstOrThrow();
+      const serial = await old.insertInto('meter_serials').values({ product_id: product.id, crew_id: crew.id, serial_number: 'SM-1', status: 'installed', installation_id: null }).returning('id').executeTakeFirstOrThrow();
+      const inst = await old.insertInto('installations').values({
+        crew_id: crew.id, name: 'Ravi', consumer_no: 'CN-1', location_id: place.id, date: '2024-03-05', meter_product_id: product.id,
+        serial_id: serial.id, status: 2, created_at: '2024-03-05T10:00:00', reviewed_at: null,
+      }).returning('id').executeTakeFirstOrThrow();
+      await old.insertInto('installation_items').values({ installation_id: inst.id, product_id: product.id, quantity: 1 }).execute();
+      await old.destroy();
+
+      const now = await openStore({ kind: 'sqlite', file });
+      try {
+        const rows = await now.db.selectFrom('installations').select(['id', 'name', 'status', 'search_text']).execute();
+        assert.deepEqual(rows, [{ id: inst.id, name: 'Ravi', status: 2, search_text: 'ravi cn-1 sm-1' }]);
+        assert.equal((await now.db.selectFrom('installation_items').selectAll().execute()).length, 1);
+        assert.equal((await sql`pragma foreign_key_check`.execute(now.db)).rows.length, 0);
+        assert.equal((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(now.db)).rows[0].foreign_keys, 1);
+        await now.db.insertInto('installations').values({
+          crew_id: crew.id, name: 'Ravi', consumer_no: 'CN-1', location_id: place.id, date: '2024-03-06', meter_product_id: product.id,
+          serial_id: serial.id, status: 0, created_at: '2024-03-06T10:00:00', reviewed_at: null,
+        }).execute();
+      } finally {
+        await now.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -23,7 +23,7 @@ import { pruneIndexes } from './migrations/005_prune_indexes.ts';
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
 
-function migrationsFor(engine: Engine): Record<string, Migration> {
+export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': initial(engine),
     '002_idempotency_keys': idempotencyKeys(engine),

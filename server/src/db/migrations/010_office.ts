@@ -9,8 +9,7 @@ import type { Engine } from '../index.ts';
  * it again as a new installation: one serial may then belong to several
  * installations, of which at most one is not rejected (the serial's own
  * status guards that). SQLite cannot drop a column's UNIQUE, so the table is
- * rebuilt from its own definition (whatever columns other changes added);
- * foreign keys into it are checked at commit, when the ids are back.
+ * rebuilt from its own definition (whatever columns other changes added).
  */
 async function serialMayRecur(db: Kysely<any>, engine: Engine): Promise<void> {
   if (engine === 'postgres') {
@@ -25,12 +24,24 @@ async function serialMayRecur(db: Kysely<any>, engine: Engine): Promise<void> {
   if (without === table.sql) return;
   const { rows: indexes } = await sql<{ sql: string }>`
     select sql from sqlite_master where type = 'index' and tbl_name = 'installations' and sql is not null`.execute(db);
-  await sql`pragma defer_foreign_keys = on`.execute(db);
-  await sql.raw(without.replace(/^create table "installations"/i, 'create table "installations_rebuilt"')).execute(db);
-  await sql`insert into installations_rebuilt select * from installations`.execute(db);
-  await sql`drop table installations`.execute(db);
-  await sql`alter table installations_rebuilt rename to installations`.execute(db);
-  for (const index of indexes) await sql.raw(index.sql).execute(db);
+  // SQLite migrations run outside a transaction, where foreign keys can be
+  // switched off for the swap (the rows pointing here keep their ids); the
+  // swap itself is one transaction, checked before it commits.
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql`create table installations_kept as select * from installations`.execute(trx);
+      await sql`drop table installations`.execute(trx);
+      await sql.raw(without).execute(trx);
+      await sql`insert into installations select * from installations_kept`.execute(trx);
+      await sql`drop table installations_kept`.execute(trx);
+      for (const index of indexes) await sql.raw(index.sql).execute(trx);
+      const broken = await sql`pragma foreign_key_check`.execute(trx);
+      if (broken.rows.length) throw new Error(`rebuilding installations would break ${broken.rows.length} reference(s)`);
+    });
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
 }
 
 export function office(engine: Engine): Migration {
