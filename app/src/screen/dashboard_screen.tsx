@@ -13,8 +13,7 @@ import type { RootStackParamList } from '../navigation';
 import { Palette } from '../components/theme';
 import { MyInventoryScreen } from './inventory_screen';
 import { OldInventoryScreen } from './old_inventory_screen';
-import { InstallationApprovalScreen } from './installation_approval_screen';
-import { EditProfileScreen } from './profile_screen';
+import { onDemand } from '../components/on_demand';
 import { OutboxBar } from '../components/outbox_bar';
 
 export class SelectedTab {
@@ -31,6 +30,11 @@ export class SelectedTab {
 type TabGlyph = { icon: IconName } | { outlined: OutlinedIconName };
 
 /** My inventory and Old inventory are the same box, outlined and filled: the glyph tells them apart. */
+// Loaded when first opened (and fetched in the background after start-up), keeping the web build's
+// first load to sign-in and the tabs a crew member opens first.
+const InstallationApprovalScreen = onDemand(() => import('./installation_approval_screen').then((m) => m.InstallationApprovalScreen));
+const EditProfileScreen = onDemand(() => import('./profile_screen').then((m) => m.EditProfileScreen));
+
 export const TABS: ReadonlyArray<{ label: string; glyph: TabGlyph; Screen: React.ComponentType }> = [
   { label: 'My inventory', glyph: { outlined: 'archive-outline' }, Screen: MyInventoryScreen },
   { label: 'Old inventory', glyph: { icon: 'inventory-2' }, Screen: OldInventoryScreen },
