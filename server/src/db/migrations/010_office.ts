@@ -50,8 +50,11 @@ export function office(engine: Engine): Migration {
   const id = (c: any) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
   return {
     async up(db: Kysely<any>) {
+      // On SQLite migrations run outside a transaction: a start that failed
+      // halfway (an earlier form of this step did on tables holding records)
+      // left these tables behind, and they are taken as they are.
       await db.schema
-        .createTable('office_users')
+        .createTable('office_users').ifNotExists()
         .addColumn('id', idType, id)
         .addColumn('username', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -62,18 +65,18 @@ export function office(engine: Engine): Migration {
         .execute();
 
       await db.schema
-        .createTable('office_sessions')
+        .createTable('office_sessions').ifNotExists()
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('office_users.id'))
         .addColumn('csrf_token', 'text', (c) => c.notNull())
         .addColumn('created_at_ms', bigint, (c) => c.notNull())
         .addColumn('last_seen_ms', bigint, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('office_sessions_user').on('office_sessions').column('user_id').execute();
-      await db.schema.createIndex('office_sessions_last_seen').on('office_sessions').column('last_seen_ms').execute();
+      await db.schema.createIndex('office_sessions_user').ifNotExists().on('office_sessions').column('user_id').execute();
+      await db.schema.createIndex('office_sessions_last_seen').ifNotExists().on('office_sessions').column('last_seen_ms').execute();
 
       await db.schema
-        .createTable('audit_log')
+        .createTable('audit_log').ifNotExists()
         .addColumn('id', idType, id)
         .addColumn('at', 'text', (c) => c.notNull())
         .addColumn('at_ms', bigint, (c) => c.notNull())
@@ -85,10 +88,10 @@ export function office(engine: Engine): Migration {
         .addColumn('target_id', 'integer')
         .addColumn('details', 'text', (c) => c.notNull().defaultTo('{}'))
         .execute();
-      await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target_kind', 'target_id', 'id']).execute();
-      await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
-      await db.schema.createIndex('audit_log_actor').on('audit_log').columns(['actor_name', 'id']).execute();
-      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+      await db.schema.createIndex('audit_log_target').ifNotExists().on('audit_log').columns(['target_kind', 'target_id', 'id']).execute();
+      await db.schema.createIndex('audit_log_action').ifNotExists().on('audit_log').columns(['action', 'id']).execute();
+      await db.schema.createIndex('audit_log_actor').ifNotExists().on('audit_log').columns(['actor_name', 'id']).execute();
+      await db.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
 
       await serialMayRecur(db, engine);
       await db.schema.alterTable('installations').addColumn('review_note', 'text').execute();
@@ -109,9 +112,9 @@ export function office(engine: Engine): Migration {
         await sql`create trigger audit_log_no_change before update or delete on audit_log
           for each row execute function audit_log_append_only()`.execute(db);
       } else {
-        await sql`create trigger audit_log_no_update before update on audit_log
+        await sql`create trigger if not exists audit_log_no_update before update on audit_log
           begin select raise(abort, 'the activity log is append-only'); end`.execute(db);
-        await sql`create trigger audit_log_no_delete before delete on audit_log
+        await sql`create trigger if not exists audit_log_no_delete before delete on audit_log
           begin select raise(abort, 'the activity log is append-only'); end`.execute(db);
       }
     },
