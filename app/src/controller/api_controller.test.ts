@@ -229,6 +229,24 @@ describe('sign-in', () => {
   });
 });
 
+describe('a session ended in another tab', () => {
+  it('ends here without a word: no token in memory, the sign-in screen, nothing held, the stored token left to that tab', async () => {
+    const paused: string[] = [];
+    const outbox = { add: async () => undefined, remove: () => undefined, noteEcho: () => undefined, signedIn: () => undefined, pause: () => void paused.push('paused') };
+    const t = harness({ outbox: outbox as unknown as ControllerDeps['outbox'] });
+    t.prefs.map.set(TOKEN_KEY, 'token-of-the-next-crew-member');
+    answer = () => json(200, { status: true, data: [{ product_name: 'Smart Meter 1P', product_id: '8' }] });
+    await t.c.getMeter(screen);
+    expect(t.c.productModel.data).toHaveLength(1);
+    t.c.endedElsewhere();
+    expect([Constant.token, t.c.productModel.data, paused, t.navs, t.shown]).toEqual(['', null, ['paused'], [['resetTo', 'LoginScreen', undefined]], []]);
+    expect(t.prefs.map.get(TOKEN_KEY)).toBe('token-of-the-next-crew-member');
+    // A tab already signed out has nothing to end.
+    t.c.endedElsewhere();
+    expect(t.navs).toHaveLength(1);
+  });
+});
+
 describe('the other operations judge their envelope', () => {
   const body: InstallationBody = { name: 'A', consumer_no: 'C1', sub_id: '1', date: '2025-01-07', product_id: '2', serial_id: '3', items: [] };
 

@@ -675,6 +675,18 @@ export class ApiController {
     this.resetSession();
   }
 
+  /**
+   * Another tab logged out, or signed in another crew member: this tab's session is over too. The
+   * token in storage is that tab's business (it may be the new crew member's) and stays.
+   */
+  endedElsewhere(): void {
+    if (Constant.token === '') return;
+    this.deps.outbox.pause();
+    this.setToken('');
+    this.deps.nav.resetTo('LoginScreen');
+    this.resetSession();
+  }
+
   /** Empties every record and list, as they are before the first fetch. */
   resetSession(): void {
     this.myInventoryModel = MyInventoryModel.empty();

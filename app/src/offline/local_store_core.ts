@@ -34,9 +34,10 @@ export interface LocalStore {
   wipe(): Promise<void>;
   /**
    * Another tab stored or removed these keys (null: it cleared everything); memory holds what the
-   * storage holds now when the listener runs.
+   * storage holds now when the listener runs. `ownerChanged`: the records are no longer those of
+   * the crew member they were (a logout or another crew member's sign-in in that tab).
    */
-  onOutsideChange(listener: (keys: readonly string[] | null) => void): () => void;
+  onOutsideChange(listener: (keys: readonly string[] | null, ownerChanged: boolean) => void): () => void;
 }
 
 /** Texts under keys in the platform's storage. */
@@ -138,7 +139,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
     clearOwed = false;
   };
   const settleOwedClear = () => (clearOwed ? clearStorage() : Promise.resolve());
-  const listeners = new Set<(keys: readonly string[] | null) => void>();
+  const listeners = new Set<(keys: readonly string[] | null, ownerChanged: boolean) => void>();
   const peers = options.peers;
 
   const enqueue = (work: () => Promise<void>, label: string): Promise<void> => {
@@ -221,6 +222,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       const some = backend.loadSome;
       const stored = await answered(() => (keys !== null && some ? some.call(backend, keys) : backend.loadAll()), 'read');
       if (asOf !== generation) return;
+      const ownerBefore = owner;
       if (keys === null) {
         for (const key of [...memory.keys()]) if (!pending.has(key)) memory.delete(key);
         owner = null;
@@ -233,7 +235,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
           if (text !== undefined) adopt(new Map([[key, text]]));
         }
       }
-      for (const listener of listeners) listener(keys);
+      for (const listener of listeners) listener(keys, owner !== ownerBefore);
     }, 'read');
   };
   peers?.listen(reread);

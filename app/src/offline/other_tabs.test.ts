@@ -51,8 +51,9 @@ async function tab(b: ReturnType<typeof browser>, leading: boolean) {
   ledger.attach(store);
   const sends: number[] = [];
   reaction(() => ledger.sends, (n) => sends.push(n));
-  followOtherTabs(store, box, ledger);
-  return { store, box, ledger, sends };
+  const ended: string[] = [];
+  followOtherTabs(store, box, ledger, { endedElsewhere: () => ended.push('ended') });
+  return { store, box, ledger, sends, ended };
 }
 
 const settled = async () => {
@@ -78,4 +79,25 @@ it('a tab follows the records another tab keeps and sends, and the installations
   expect(other.ledger.after(1_000).map((a) => a.body.consumer_no)).toEqual(['CN-7']);
   // What makes a tab showing a kept list fetch it anew.
   expect(other.sends).toEqual([1]);
+});
+
+it.each<[string, (store: Awaited<ReturnType<typeof tab>>['store']) => Promise<void>, string[], string | null]>([
+  ['the crew member logs out in the other tab: the session ends here too', (s) => s.wipe(), ['ended'], null],
+  ['another crew member signs in there: it ends here too', (s) => s.claim('bob'), ['ended'], 'bob'],
+  ['the same crew member signs in there again: nothing ends', (s) => s.claim('ann'), [], 'ann'],
+  ['a record is kept there: nothing ends', async (s) => {
+    s.write('outbox:record:r9', { id: 'r9' });
+    await s.flush();
+  }, [], 'ann'],
+])('%s', async (_case, there, ended, owner) => {
+  const b = browser();
+  const here = await tab(b, true);
+  await here.store.claim('ann');
+  const other = await tab(b, false);
+  await settled();
+  here.ended.length = 0;
+  await there(other.store);
+  await settled();
+  expect(here.ended).toEqual(ended);
+  expect(here.store.owner).toBe(owner);
 });

@@ -129,7 +129,7 @@ async function startApp(storage: StoreBackend, online: boolean, browser: Browser
   });
   box.waitTurn();
   box.load();
-  followOtherTabs(store, box, { heardElsewhere: () => undefined });
+  followOtherTabs(store, box, { heardElsewhere: () => undefined }, { endedElsewhere: () => undefined });
   peers.onTurn(() => box.lead());
   return { c, box, store, notes, close: () => peers.close() };
 }

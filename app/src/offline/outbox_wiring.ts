@@ -37,7 +37,7 @@ export function startOutbox(): void {
   outbox.load();
   // Without a session the tries would only be refused: sign-in starts them.
   if (Constant.token === '') outbox.pause();
-  followOtherTabs(localStore, outbox, acceptedLedger);
+  followOtherTabs(localStore, outbox, acceptedLedger, { endedElsewhere: () => controller().endedElsewhere() });
   senderTurn.onAsked(() => outbox.sendNow());
   senderTurn.whenSender(() => outbox.lead());
   connectivity.onRegained(() => outbox.sendNow());
