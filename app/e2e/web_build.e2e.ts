@@ -76,6 +76,9 @@ describe('web build road', () => {
     assert.equal(await controlled(page), true);
     // The list is the phone's kept copy, told as such: the worker never answered for the backend.
     await page.getByText(/^Offline · list from /).first().waitFor({ timeout: 10_000 });
+    // The forms' code, loaded on demand and never asked for online in this page, is kept too.
+    await openForm(page);
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     await context.setOffline(false);
   });
 
@@ -95,6 +98,9 @@ describe('web build road', () => {
       const second = await context.newPage();
       await openApp(second, sys);
       await dashboardTab(second, 'My inventory').waitFor({ timeout: 20_000 });
+      // Without the worker, a form's code loads only while online: each tab opens it once.
+      await openForm(second);
+      await second.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
 
       await context.setOffline(true);
       const rows: Array<[Page, string, string, string]> = [
