@@ -97,76 +97,76 @@ describe('crew scoping', () => {
 });
 
 for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as const) {
-describe(`hostile input on ${engine}`, { skip }, () => {
-  let sys: TestSystem;
-  let token: string;
-  before(async () => {
-    const database = engine === 'SQLite' ? undefined : { kind: 'postgres' as const, url: await (cluster ??= await startCluster()).newDatabase() };
-    sys = await startSystem({ bodyLimitBytes: 16 * 1024, ...(database ? { database } : {}) });
-    token = await signIn(sys.app);
-    const { addSerials } = await import('../src/domain/catalogue.ts');
-    const demo = await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow();
-    await addSerials(sys.db, demo.id, 1, Array.from({ length: 30 }, (_, i) => `EXTRA-${i}`), 'test');
-  });
-  after(() => sys.close());
+  describe(`hostile input on ${engine}`, { skip }, () => {
+    let sys: TestSystem;
+    let token: string;
+    before(async () => {
+      const database = engine === 'SQLite' ? undefined : { kind: 'postgres' as const, url: await (cluster ??= await startCluster()).newDatabase() };
+      sys = await startSystem({ bodyLimitBytes: 16 * 1024, ...(database ? { database } : {}) });
+      token = await signIn(sys.app);
+      const { addSerials } = await import('../src/domain/catalogue.ts');
+      const demo = await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow();
+      await addSerials(sys.db, demo.id, 1, Array.from({ length: 30 }, (_, i) => `EXTRA-${i}`), 'test');
+    });
+    after(() => sys.close());
 
-  // Ids that pass the digit check but overflow the integer columns come last.
-  const injections = ["' or '1'='1", "1; drop table installations; --", '1 OR 1=1', '"; select * from sessions; --', '\u0000', '🙂'.repeat(3), '2147483648', '999999999999'];
+    // Ids that pass the digit check but overflow the integer columns come last.
+    const injections = ["' or '1'='1", "1; drop table installations; --", '1 OR 1=1', '"; select * from sessions; --', '\u0000', '🙂'.repeat(3), '2147483648', '999999999999'];
 
-  it('injection texts in every field are refused or stored as plain text, and the tables survive', async () => {
-    const base = await installationBody(sys.app, token);
-    for (const text of injections) {
-      for (const field of ['name', 'consumer_no', 'sub_id', 'date', 'product_id', 'serial_id']) {
-        const res = await postJson(sys.app, token, 'add_installations.php', { ...base, [field]: text });
-        assert.notEqual(res.statusCode, 500, `${field}=${text}`);
-        if (res.json().status === 'success') {
-          // Only free-text fields may take it, and then verbatim.
-          assert.ok(['name', 'consumer_no'].includes(field), `${field}=${text} accepted`);
-          const listed = (await get(sys.app, token, 'get_installations.php')).json().data[0];
-          assert.equal(listed[field], text.trim());
-          base.serial_id = (await get(sys.app, token, `crew_serials.php?product_id=${base.product_id}`)).json().serials[0].id;
+    it('injection texts in every field are refused or stored as plain text, and the tables survive', async () => {
+      const base = await installationBody(sys.app, token);
+      for (const text of injections) {
+        for (const field of ['name', 'consumer_no', 'sub_id', 'date', 'product_id', 'serial_id']) {
+          const res = await postJson(sys.app, token, 'add_installations.php', { ...base, [field]: text });
+          assert.notEqual(res.statusCode, 500, `${field}=${text}`);
+          if (res.json().status === 'success') {
+            // Only free-text fields may take it, and then verbatim.
+            assert.ok(['name', 'consumer_no'].includes(field), `${field}=${text} accepted`);
+            const listed = (await get(sys.app, token, 'get_installations.php')).json().data[0];
+            assert.equal(listed[field], text.trim());
+            base.serial_id = (await get(sys.app, token, `crew_serials.php?product_id=${base.product_id}`)).json().serials[0].id;
+          }
         }
+        const item = await postJson(sys.app, token, 'add_installations.php', { ...base, items: [{ product_id: text, quantity: '1' }] });
+        assert.equal(item.statusCode, 400, `item product_id=${text}: ${item.body}`);
+        const q = await get(sys.app, token, `crew_serials.php?product_id=${encodeURIComponent(text)}`);
+        // NUL cannot be stored or looked up on PostgreSQL, so it is refused everywhere.
+        assert.equal(q.statusCode, text.includes('\u0000') ? 400 : 200, text);
+        if (q.statusCode === 200) assert.deepEqual(q.json().serials, []);
+        const login = await form(sys.app, '/crew/api/token.php', { username: text, password: text });
+        assert.equal(login.json().status, false);
+        const otp = await form(sys.app, '/crew/api/verify_otp.php', { user_id: text, otp: text });
+        assert.equal(otp.json().status, false);
       }
-      const item = await postJson(sys.app, token, 'add_installations.php', { ...base, items: [{ product_id: text, quantity: '1' }] });
-      assert.equal(item.statusCode, 400, `item product_id=${text}: ${item.body}`);
-      const q = await get(sys.app, token, `crew_serials.php?product_id=${encodeURIComponent(text)}`);
-      // NUL cannot be stored or looked up on PostgreSQL, so it is refused everywhere.
-      assert.equal(q.statusCode, text.includes('\u0000') ? 400 : 200, text);
-      if (q.statusCode === 200) assert.deepEqual(q.json().serials, []);
-      const login = await form(sys.app, '/crew/api/token.php', { username: text, password: text });
-      assert.equal(login.json().status, false);
-      const otp = await form(sys.app, '/crew/api/verify_otp.php', { user_id: text, otp: text });
-      assert.equal(otp.json().status, false);
-    }
-    const tables = await sys.db.selectFrom('installations').select('id').execute();
-    assert.ok(tables.length >= 4);
-  });
+      const tables = await sys.db.selectFrom('installations').select('id').execute();
+      assert.ok(tables.length >= 4);
+    });
 
-  it('malformed and oversized bodies get a readable refusal', async () => {
-    const big = 'x'.repeat(20 * 1024);
-    const cases: [string, () => Promise<any>, number, RegExp][] = [
-      ['an oversized JSON body', () => postJson(sys.app, token, 'add_installations.php', { name: big }), 413, /too large/],
-      ['an oversized form', () => form(sys.app, '/crew/api/token.php', { username: big, password: 'x' }), 413, /too large/],
-      ['a body that is not JSON', () => sys.app.inject({
-        method: 'POST', url: '/crew/api/addoldinv.php', payload: '{"meter_name":',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      }), 400, /not readable JSON/],
-      ['a missing field', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', items: [] }), 400, /^Meter number is missing$/],
-      ['a field of the wrong type', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', serial_number: 'y', items: 'z' }), 400, /^Item 1 must be a set of fields$/],
-      ['too many items', () => postJson(sys.app, token, 'addoldinv.php', {
-        meter_name: 'x', serial_number: 'y', items: Array.from({ length: 101 }, () => ({ product_name: 'a', quantity: '1' })),
-      }), 400, /too many entries/],
-      ['a sign-in without password', () => form(sys.app, '/crew/api/token.php', { username: 'demo' }), 400, /^Password is missing$/],
-    ];
-    for (const [what, send, status, message] of cases) {
-      const res = await send();
-      assert.equal(res.statusCode, status, `${what}: ${res.body}`);
-      assert.equal(res.json().status, false, what);
-      assert.match(res.json().message, message, what);
-      assert.ok(!endsSession(res.json().message), `${what}: ${res.json().message}`);
-    }
+    it('malformed and oversized bodies get a readable refusal', async () => {
+      const big = 'x'.repeat(20 * 1024);
+      const cases: [string, () => Promise<any>, number, RegExp][] = [
+        ['an oversized JSON body', () => postJson(sys.app, token, 'add_installations.php', { name: big }), 413, /too large/],
+        ['an oversized form', () => form(sys.app, '/crew/api/token.php', { username: big, password: 'x' }), 413, /too large/],
+        ['a body that is not JSON', () => sys.app.inject({
+          method: 'POST', url: '/crew/api/addoldinv.php', payload: '{"meter_name":',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        }), 400, /not readable JSON/],
+        ['a missing field', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', items: [] }), 400, /^Meter number is missing$/],
+        ['a field of the wrong type', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', serial_number: 'y', items: 'z' }), 400, /^Item 1 must be a set of fields$/],
+        ['too many items', () => postJson(sys.app, token, 'addoldinv.php', {
+          meter_name: 'x', serial_number: 'y', items: Array.from({ length: 101 }, () => ({ product_name: 'a', quantity: '1' })),
+        }), 400, /too many entries/],
+        ['a sign-in without password', () => form(sys.app, '/crew/api/token.php', { username: 'demo' }), 400, /^Password is missing$/],
+      ];
+      for (const [what, send, status, message] of cases) {
+        const res = await send();
+        assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+        assert.equal(res.json().status, false, what);
+        assert.match(res.json().message, message, what);
+        assert.ok(!endsSession(res.json().message), `${what}: ${res.json().message}`);
+      }
+    });
   });
-});
 }
 
 describe('rate limits', () => {
