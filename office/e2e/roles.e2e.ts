@@ -44,7 +44,6 @@ describe('office console roles', () => {
       await page.getByRole('button', { name: 'Add user' }).click();
       await page.getByText(`${role} person (${role}) was added as ${role}.`).waitFor();
     }
-    await checkA11y(page, 'office users');
 
     for (const width of [1280, 1024]) {
       const { page: p } = await desk.desk(width);
@@ -63,6 +62,9 @@ describe('office console roles', () => {
       await visit(p, 'Activity', 'Activity');
       await p.getByTestId('activity-row').first().waitFor();
       await checkA11y(p, `activity at ${width}`);
+      await visit(p, 'Office users', 'Office users');
+      await p.getByRole('cell', { name: 'viewer person' }).waitFor();
+      await checkA11y(p, `office users at ${width}`);
     }
   });
 
