@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { endsSession, form, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+import { cliActor } from '../src/domain/audit.ts';
+import { createOfficeUser } from '../src/domain/office_users.ts';
 
 let cluster: Cluster | undefined;
 after(() => cluster?.destroy());
@@ -140,6 +142,18 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       }
       const tables = await sys.db.selectFrom('installations').select('id').execute();
       assert.ok(tables.length >= 4);
+    });
+
+    it('ids beyond the integer columns in office addresses are refused plainly, never a 500', async () => {
+      await createOfficeUser(sys.db, cliActor(), { username: 'boss', name: 'Boss', role: 'admin', password: 'office-pass-123' });
+      const session = await sys.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'boss', password: 'office-pass-123' } });
+      assert.equal(session.statusCode, 200, session.body);
+      const headers = { cookie: String(session.headers['set-cookie']).split(';')[0], 'x-csrf-token': session.json().csrf };
+      for (const [method, url] of [['GET', '/office/api/installations/2147483648'], ['POST', '/office/api/installations/999999999999/approve']] as const) {
+        const res = await sys.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
+        assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${method} ${url}: ${res.statusCode} ${res.body}`);
+        assert.equal(res.json().status, false);
+      }
     });
 
     it('malformed and oversized bodies get a readable refusal', async () => {
