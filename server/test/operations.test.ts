@@ -157,14 +157,51 @@ describe('SQLite that can take no new page', () => {
 });
 
 /** A small file system of its own, to fill up; only where this process may mount one (root). */
-function smallDisk(): { dir: string; remove(): void } | undefined {
+function smallDisk(size = '8m'): { dir: string; remove(): void } | undefined {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-disk-'));
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir], { stdio: 'ignore' }).status !== 0) {
+  fs.chmodSync(dir, 0o777);
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=777`, 'tmpfs', dir], { stdio: 'ignore' }).status !== 0) {
     fs.rmSync(dir, { recursive: true, force: true });
     return undefined;
   }
   return { dir, remove: () => { spawnSync('umount', [dir]); fs.rmSync(dir, { recursive: true, force: true }); } };
 }
+
+/** Writes into `dir` until its file system is full; returns the filler file, to remove. */
+function fillUp(dir: string): string {
+  const filler = path.join(dir, 'filler');
+  const fd = fs.openSync(filler, 'w');
+  try {
+    for (;;) fs.writeSync(fd, Buffer.alloc(256 * 1024));
+  } catch (e) {
+    assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
+}
+
+describe('PostgreSQL on a full disk', { skip: pgSkip }, () => {
+  it('/health answers 503 while no new page can be written and 200 once there is room again', async (t) => {
+    const disk = smallDisk('120m');
+    if (!disk) return t.skip('no permission to mount a small file system');
+    const cluster = await startCluster(disk.dir);
+    const sys = await startSystem({ database: { kind: 'postgres', url: await cluster.newDatabase() } }, { seed: false });
+    try {
+      const health = async () => sys.app.inject({ method: 'GET', url: '/health' });
+      assert.equal((await health()).statusCode, 200);
+      const filler = fillUp(disk.dir);
+      const full = await health();
+      assert.equal(full.statusCode, 503, full.body);
+      fs.rmSync(filler);
+      assert.equal((await health()).statusCode, 200);
+    } finally {
+      await sys.close();
+      cluster.destroy();
+      disk.remove();
+    }
+  });
+});
 
 describe('SQLite on a full disk', () => {
   it('/health answers 503 while the disk is full and 200 once there is room again', async (t) => {
@@ -174,15 +211,7 @@ describe('SQLite on a full disk', () => {
     try {
       const health = async () => sys.app.inject({ method: 'GET', url: '/health' });
       assert.equal((await health()).statusCode, 200);
-      const filler = path.join(disk.dir, 'filler');
-      const fd = fs.openSync(filler, 'w');
-      try {
-        for (;;) fs.writeSync(fd, Buffer.alloc(256 * 1024));
-      } catch (e) {
-        assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
-      } finally {
-        fs.closeSync(fd);
-      }
+      const filler = fillUp(disk.dir);
       const full = await health();
       assert.equal(full.statusCode, 503, full.body);
       assert.equal(full.json().status, false);

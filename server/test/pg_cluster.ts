@@ -42,8 +42,9 @@ export interface Cluster {
   destroy(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-pg-'));
+/** `parent`: where the cluster's directory goes (a small file system, to fill it up); the temp directory otherwise. */
+export async function startCluster(parent = os.tmpdir()): Promise<Cluster> {
+  const dir = fs.mkdtempSync(path.join(parent, 'crew-pg-'));
   if (process.getuid?.() === 0) spawnSync('chown', ['postgres', dir]);
   const data = path.join(dir, 'data');
   const port = await freePort();

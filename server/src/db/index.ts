@@ -70,6 +70,7 @@ export function unavailability(err: unknown): StoreUnavailable | undefined {
   if (!(err instanceof Error)) return undefined;
   const code = String((err as { code?: unknown }).code ?? '');
   if (SQLITE_UNAVAILABLE.test(code)) return new StoreUnavailable(`SQLite cannot write its database (${code}: ${err.message})`, { cause: err });
+  if (code === '53100') return new StoreUnavailable(`PostgreSQL's disk is full (${code}: ${err.message})`, { cause: err });
   if (PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code)
     || /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(err.message)) {
     return new StoreUnavailable(`PostgreSQL cannot be reached (${code || 'connection'}: ${err.message})`, { cause: err });
@@ -269,6 +270,19 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
         throw unavailability(err) ?? err;
       }
       if (readOnly) throw new StoreUnavailable('PostgreSQL takes no writes on this connection (a standby, or default_transaction_read_only)');
+      // A new page, rolled back: truncating gives the probe table a new empty
+      // file, so the insert must extend it on disk, which a full disk refuses
+      // (53100). Only the probe table is locked, for the moment this takes.
+      const rollBack = new Error('probe done');
+      try {
+        await db.transaction().execute(async (trx) => {
+          await sql`truncate health_probe`.execute(trx);
+          await sql`insert into health_probe (id, filler) values (1, '\\x00')`.execute(trx);
+          throw rollBack;
+        });
+      } catch (err) {
+        if (err !== rollBack) throw unavailability(err) ?? err;
+      }
     };
   }
   const engine: Engine = config.kind;
