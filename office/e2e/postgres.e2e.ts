@@ -1,12 +1,13 @@
 // The console on PostgreSQL behind two server processes: a session made by
-// one is honoured by the other, and two reviewers, one on each process,
-// deciding the same installation at once make exactly one decision.
+// one is honoured by the other (and ends for both after 12 idle hours), and
+// two reviewers, one on each process, deciding the same installation at once
+// make exactly one decision.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pgSkip, startCluster, type Cluster } from '../../server/test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../../server/test/processes.ts';
-import { callApi, ensureOfficeBuild, launchDesk, officeSignIn, oldestPending, type Desk } from './harness.ts';
+import { callApi, ensureOfficeBuild, launchDesk, officeSignIn, oldestPending, passwordField, type Desk } from './harness.ts';
 
 const OFFICE_PASSWORD = 'office-pass-123';
 
@@ -15,10 +16,12 @@ describe('console on PostgreSQL with two server processes', { skip: pgSkip }, ()
   let a: ServerProcess;
   let b: ServerProcess;
   let desk: Desk;
+  let url: string;
   before(async () => {
     cluster = await startCluster();
+    url = await cluster.newDatabase();
     const env = {
-      DATABASE_URL: await cluster.newDatabase(), DEV_MODE: '1', OFFICE_DIST: ensureOfficeBuild(),
+      DATABASE_URL: url, DEV_MODE: '1', OFFICE_DIST: ensureOfficeBuild(),
       OFFICE_DEMO_PASSWORD: OFFICE_PASSWORD, DEMO_PASSWORD: 'demo-pass-123', LOGIN_ATTEMPTS_PER_MINUTE: '1000',
     };
     // The first seeds the empty database; the second starts on what it made.
@@ -70,5 +73,20 @@ describe('console on PostgreSQL with two server processes', { skip: pgSkip }, ()
       assert.deepEqual(entries.map((e) => e.actor_name), [winner]);
     }
     assert.ok(a.alive() && b.alive());
+  });
+
+  it('a session unused for 12 hours ends on both processes, and signing in again returns to the page', { timeout: 60_000 }, async () => {
+    const page = (await desk.desk()).page;
+    await officeSignIn(page, a.base, 'office', OFFICE_PASSWORD);
+    await page.goto(`${b.base}/office/activity`);
+    await page.getByTestId('activity-row').first().waitFor();
+    await cluster.query(url, `update office_sessions set last_seen_ms = last_seen_ms - ${12 * 60 * 60 * 1000 + 1000}`);
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.getByLabel('User name').fill('office');
+    await passwordField(page).fill(OFFICE_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Activity' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/office/activity');
   });
 });
