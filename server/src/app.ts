@@ -174,8 +174,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('limiter', createLimiter(store.db));
   app.decorate('afterAnswer', new AfterAnswer(app.log));
 
-  registerGuards(app, config.bodyLimitBytes);
+  // Headers first: a request the guards refuse is answered with them too.
   await registerSecurityHeaders(app);
+  registerGuards(app, config.bodyLimitBytes);
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     // A web app on another origin sends the save key and reads its echo.

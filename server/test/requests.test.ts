@@ -89,6 +89,8 @@ describe('requests refused before they are read', () => {
       const res = await send(`/crew/api/${path}`, { 'content-type': multipartType, 'content-length': 300 * 1024 * 1024 }, [start], false);
       assert.match(plainRefusal(res, 415, path), /Unsupported request body type/);
       assert.equal(res.headers.connection, 'close', path);
+      assert.equal(res.headers['cache-control'], 'no-store', path);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', path);
     }
   });
 
