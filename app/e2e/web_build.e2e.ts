@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  byLabel, choose, dashboardTab, distDir, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
+  byLabel, choose, dashboardTab, distDir, launchBrowser, loginFields, openApp, signIn, snackBar, startSystem, type BrowserSession, type System,
 } from './harness.ts';
 import { writeServiceWorker } from '../service_worker.mjs';
 
@@ -122,8 +122,8 @@ describe('web build road', () => {
 
       // The tab that was sending goes; the other is reloaded while the backend still cannot be reached.
       await first.close();
-      await context.setOffline(false);
       await context.route(API, (route) => route.abort('connectionrefused'));
+      await context.setOffline(false);
       await second.reload();
       await dashboardTab(second, 'Installation approval').click({ timeout: 20_000 });
       await second.getByText(/2 records waiting to be sent$/).filter({ visible: true }).waitFor({ timeout: 10_000 });
@@ -172,6 +172,45 @@ describe('web build road', () => {
     } finally {
       fs.writeFileSync(indexFile, original);
       writeServiceWorker(distDir);
+    }
+  });
+
+  it('(5) when the sending tab has no session, a tab signed in again sends in its place', async () => {
+    const tabs = await launchBrowser();
+    try {
+      const { context } = tabs;
+      const first = tabs.page;
+      await openApp(first, sys);
+      await signIn(first, sys.demo.username, sys.demo.password);
+      const second = await context.newPage();
+      await openApp(second, sys);
+      await openForm(second);
+      await choose(second, 'Meter', 'Smart Meter 1P');
+      await second.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+
+      await context.setOffline(true);
+      await openForm(second);
+      await byLabel(second, 'Customer Name').fill('Turn Three');
+      await byLabel(second, 'Consumer No').fill('CN-TURN-3');
+      await choose(second, 'Location', 'North Subdivision');
+      await choose(second, 'Meter', 'Smart Meter 1P');
+      await choose(second, 'Meter No', 'SM1P-1006');
+      await second.getByRole('button', { name: 'Save Installation' }).click();
+      await snackBar(second, QUEUED).waitFor({ timeout: 10_000 });
+
+      // The back office ends the session (the other roads' too: this one comes last); the sending tab finds out with its try and signs out.
+      await sys.admin('expire-sessions', 'demo');
+      await context.setOffline(false);
+      await loginFields(first).username.waitFor({ timeout: 30_000 });
+      assert.deepEqual(await stored(sys, 'CN-TURN-3'), []);
+
+      // The crew member signs in again in the other tab, and the first tab is left as it is.
+      await second.reload();
+      await signIn(second, sys.demo.username, sys.demo.password);
+      await snackBar(second, 'Sent 1 waiting record').waitFor({ timeout: 30_000 });
+      assert.deepEqual(await waitStored(sys, ['CN-TURN-3']), [1]);
+    } finally {
+      await tabs.close();
     }
   });
 });

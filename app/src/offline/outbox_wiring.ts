@@ -38,7 +38,13 @@ export function startOutbox(): void {
   // Without a session the tries would only be refused: sign-in starts them.
   if (Constant.token === '') outbox.pause();
   followOtherTabs(localStore, outbox, acceptedLedger, { endedElsewhere: () => controller().endedElsewhere() });
-  senderTurn.onAsked(() => outbox.sendNow());
+  senderTurn.onAsked(() => {
+    // Asked by a tab with a session while this one has none: that tab sends instead.
+    if (outbox.leading && outbox.paused) {
+      outbox.waitTurn();
+      senderTurn.yieldTurn();
+    } else outbox.sendNow();
+  });
   senderTurn.whenSender(() => outbox.lead());
   connectivity.onRegained(() => outbox.sendNow());
   AppState.addEventListener('change', (state) => {

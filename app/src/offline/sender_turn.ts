@@ -9,10 +9,13 @@ export interface SenderTurn {
   askSender(): void;
   /** What this copy does when another one asks. */
   onAsked(handler: () => void): void;
+  /** This copy cannot send (no session here): the next copy that waits sends, this one waits again. */
+  yieldTurn(): void;
 }
 
 export const senderTurn: SenderTurn = {
   whenSender: (start) => start(),
   askSender: () => undefined,
   onAsked: () => undefined,
+  yieldTurn: () => undefined,
 };

@@ -11,20 +11,37 @@ export type { SenderTurn } from './sender_turn';
 const LOCK = 'crew-outbox-sender';
 const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(LOCK) : null;
 
+let start: (() => void) | null = null;
+let release: (() => void) | null = null;
+
+const takeTurn = () =>
+  navigator.locks.request(LOCK, () =>
+    new Promise<void>((resolve) => {
+      release = resolve;
+      start?.();
+    }),
+  );
+
 export const senderTurn: SenderTurn = {
-  whenSender(start) {
+  whenSender(begin) {
+    start = begin;
     if (typeof navigator === 'undefined' || !navigator.locks) {
       // Without the Web Locks API (an old browser) each tab sends, as before.
-      start();
+      begin();
       return;
     }
-    void navigator.locks.request(LOCK, () => {
-      start();
-      return new Promise<never>(() => undefined);
-    });
+    void takeTurn();
   },
   askSender: () => channel?.postMessage('send'),
   onAsked(handler) {
     if (channel) channel.onmessage = (e: MessageEvent<unknown>) => e.data === 'send' && handler();
+  },
+  yieldTurn() {
+    const done = release;
+    if (!done) return;
+    release = null;
+    done();
+    // In line again behind the tabs already waiting, which the browser serves first.
+    void takeTurn();
   },
 };
