@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { webBuildEnv } from '../app/web_build_env.mjs';
 import { ensureInstalled } from './install_check.mjs';
+import { writeServiceWorker } from '../app/service_worker.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8080);
@@ -30,7 +31,8 @@ function newest(p) {
 }
 
 const sources = Math.max(...['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => newest(path.join(root, 'app', p))));
-const fresh = fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs > sources && fs.readFileSync(stamp, 'utf8') === address;
+const fresh = fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs > sources && fs.readFileSync(stamp, 'utf8') === address
+  && fs.existsSync(path.join(dist, 'sw.js'));
 if (!fresh) {
   console.log(`» building the web app for ${address} (10–30 s)`);
   // --clear: the bundler cache may hold a build baked for another address.
@@ -43,6 +45,8 @@ if (!fresh) {
     console.error('✗ the web build failed');
     process.exit(r.status ?? 1);
   }
+  // Without its worker the browser build cannot open again without network, as a phone does.
+  writeServiceWorker(dist);
   fs.writeFileSync(stamp, address);
 }
 
