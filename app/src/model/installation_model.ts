@@ -30,13 +30,26 @@ export const Meter = {
   },
 };
 
-/** A meter list of plain entries read without a reader call per field; null when any entry is not plain. */
+/**
+ * A meter list of plain entries read without a reader call per field; null when any entry is not
+ * plain. A list or a fraction has no text fields, so the field test alone rules it out without an
+ * `Array.isArray` call per entry.
+ */
 function plainMeters(v: unknown): Meter[] | null {
   if (!Array.isArray(v)) return null;
-  const out = new Array<Meter>(v.length);
-  for (let i = 0; i < v.length; i++) {
+  const n = v.length;
+  // Most installations carry one meter or two: a list literal costs no constructor call on Hermes.
+  if (n === 1) {
+    const a = v[0] as Record<string, unknown> | null;
+    if (typeof a !== 'object' || a === null) return null;
+    const name = a.product_name;
+    const serial = a.meter_serial;
+    return typeof name === 'string' && typeof serial === 'string' ? [{ product_name: name, meter_serial: serial }] : null;
+  }
+  const out = new Array<Meter>(n);
+  for (let i = 0; i < n; i++) {
     const e = v[i] as Record<string, unknown> | null;
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) return null;
+    if (typeof e !== 'object' || e === null) return null;
     const name = e.product_name;
     const serial = e.meter_serial;
     if (typeof name !== 'string' || typeof serial !== 'string') return null;
@@ -59,31 +72,62 @@ export interface Datum {
   review_note: string | null;
 }
 
+/** Any entry, field by field through the readers. */
+function readDatum(o: Record<string, unknown>): Datum {
+  return {
+    installation_id: optText(o.installation_id, 'installation_id'),
+    consumer_no: optText(o.consumer_no, 'consumer_no'),
+    name: optText(o.name, 'name'),
+    status: optText(o.status, 'status'),
+    date: optDateTime(o.date, 'date'),
+    created_at: optDateTime(o.created_at, 'created_at'),
+    location_name: optText(o.location_name, 'location_name'),
+    meters: listOf(o.meters, 'meters', Meter.fromJson),
+    review_note: optText(o.review_note, 'review_note'),
+  };
+}
+
 export const Datum = {
   fromJson(value: unknown): Datum {
-    const o = asObject(value, 'Datum');
-    // A list holds tens of thousands: plain texts are taken here, anything else goes to the reader.
-    const plain = readState.plainStrings;
-    const id = o.installation_id;
-    const consumer = o.consumer_no;
-    const name = o.name;
-    const status = o.status;
-    const place = o.location_name;
-    const date = o.date;
-    const created = o.created_at;
-    const note = o.review_note;
-    return {
-      installation_id: plain && typeof id === 'string' ? id : optText(id, 'installation_id'),
-      consumer_no: plain && typeof consumer === 'string' ? consumer : optText(consumer, 'consumer_no'),
-      name: plain && typeof name === 'string' ? name : optText(name, 'name'),
-      status: plain && typeof status === 'string' ? status : optText(status, 'status'),
-      date: (plain && typeof date === 'string' && commonIsoDateTime(date)) || optDateTime(date, 'date'),
-      created_at: (plain && typeof created === 'string' && commonIsoDateTime(created)) || optDateTime(created, 'created_at'),
-      location_name: plain && typeof place === 'string' ? place : optText(place, 'location_name'),
-      meters: (plain && plainMeters(o.meters)) || listOf(o.meters, 'meters', Meter.fromJson),
-      // Sent only for rejected ones: absent from most entries, and then no reader call.
-      review_note: note === undefined ? null : plain && typeof note === 'string' ? note : optText(note, 'review_note'),
-    };
+    // A list holds tens of thousands, and on an engine without a JIT each call and test counts:
+    // an entry whose texts are all texts is read here, without a reader call per field. Such an
+    // entry cannot be a list or a fraction (neither has text fields), so the object test is left
+    // to the reader road, which every other entry takes.
+    if (readState.plainStrings && typeof value === 'object' && value !== null) {
+      const o = value as Record<string, unknown>;
+      const id = o.installation_id;
+      const consumer = o.consumer_no;
+      const name = o.name;
+      const status = o.status;
+      const place = o.location_name;
+      const date = o.date;
+      const created = o.created_at;
+      const note = o.review_note;
+      if (
+        typeof id === 'string' &&
+        typeof consumer === 'string' &&
+        typeof name === 'string' &&
+        typeof status === 'string' &&
+        typeof place === 'string' &&
+        typeof date === 'string' &&
+        typeof created === 'string' &&
+        (note === undefined || typeof note === 'string')
+      ) {
+        return {
+          installation_id: id,
+          consumer_no: consumer,
+          name,
+          status,
+          date: commonIsoDateTime(date) ?? optDateTime(date, 'date'),
+          created_at: commonIsoDateTime(created) ?? optDateTime(created, 'created_at'),
+          location_name: place,
+          meters: plainMeters(o.meters) ?? listOf(o.meters, 'meters', Meter.fromJson),
+          // Sent only for rejected ones.
+          review_note: note === undefined ? null : note,
+        };
+      }
+    }
+    return readDatum(asObject(value, 'Datum'));
   },
   /**
    * "date" goes back as the backend's date form, "yyyy-MM-dd" alone; a missing date as null. A

@@ -473,10 +473,14 @@ const KEY_LOOKUPS = 64;
 function plainUnderKeys(text: string, keys: Set<string>): boolean {
   let seen = 0;
   for (const key of keys) {
-    const quoted = `"${key}"`;
-    for (let p = text.indexOf(quoted); p !== -1; p = text.indexOf(quoted, p + quoted.length)) {
+    // Searched without its opening quote, which is checked at each hit: a search that begins
+    // with a quote, the commonest character of a body, costs about three times more on V8 and
+    // twice on Hermes, and this search runs over the whole text.
+    const closed = `${key}"`;
+    for (let p = text.indexOf(closed); p !== -1; p = text.indexOf(closed, p + 1)) {
+      if (text.charCodeAt(p - 1) !== QUOTE) continue;
       if (++seen > KEY_LOOKUPS) return false;
-      let i = nextToken(text, p + quoted.length);
+      let i = nextToken(text, p + closed.length);
       if (text.charCodeAt(i) !== 58) continue;
       i = nextToken(text, i + 1);
       let c = text.charCodeAt(i);

@@ -159,26 +159,47 @@ const numberOf = (lexeme: fc.Arbitrary<string>): fc.Arbitrary<Doc> =>
   lexeme.map((l) => ({ text: l, value: /[.eE]/.test(l) ? new JsonFraction(Number(l), l) : Number(l) }));
 const NULL: Doc = { text: 'null', value: null };
 
-/** A value that fits the field most of the time; any document otherwise. */
-function valueFor(kind: Kind): fc.Arbitrary<Doc> {
-  let fitting: fc.Arbitrary<Doc>;
-  if (kind === 'bool') fitting = fc.constantFrom<Doc>({ text: 'true', value: true }, { text: 'false', value: false }, NULL);
-  else if (kind === 'text') fitting = stringOf(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('1.5', 'x,2e5', 'Meter 2.5 kW', ':4.0', '"q"', 'José')));
-  else if (kind === 'whole') fitting = numberOf(fc.oneof(fc.integer({ min: -1000, max: 1_000_000 }).map(String), numberLexeme));
-  else if (kind === 'dateTime') fitting = stringOf(fc.constantFrom('2024-03-05T14:07:00.000', '2024-03-05 14:07:00', '2024-03-05', '2024-03-05T14:07:00.123Z', '2024-13-05', 'soon'));
-  else if (kind === 'any') fitting = fc.oneof(numberOf(numberLexeme), jsonDoc);
-  else if ('object' in kind) fitting = objectOf(kind.object);
-  else fitting = fc.array(objectOf(kind.list), { maxLength: 3 }).map((items) => ({ text: `[${items.map((d) => d.text).join(',')}]`, value: items.map((d) => d.value) }));
-  return fc.oneof({ weight: 4, arbitrary: fitting }, { weight: 1, arbitrary: jsonDoc });
+/** A value the field reads. */
+function fitting(kind: Kind): fc.Arbitrary<Doc> {
+  if (kind === 'bool') return fc.constantFrom<Doc>({ text: 'true', value: true }, { text: 'false', value: false }, NULL);
+  if (kind === 'text') return stringOf(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('1.5', 'x,2e5', 'Meter 2.5 kW', ':4.0', '"q"', 'José')));
+  if (kind === 'whole') return numberOf(fc.oneof(fc.integer({ min: -1000, max: 1_000_000 }).map(String), numberLexeme));
+  if (kind === 'dateTime') return stringOf(fc.constantFrom('2024-03-05T14:07:00.000', '2024-03-05 14:07:00', '2024-03-05', '2024-03-05T14:07:00.123Z', '2024-13-05', 'soon'));
+  if (kind === 'any') return fc.oneof(numberOf(numberLexeme), jsonDoc);
+  if ('object' in kind) return objectOf(kind.object);
+  return listOfDocs(objectOf(kind.list));
 }
 
-/** An object with the spec's fields in any order, some missing, some written twice, and strangers. */
+function listOfDocs(entry: fc.Arbitrary<Doc>): fc.Arbitrary<Doc> {
+  return fc.array(entry, { maxLength: 3 }).map((items) => ({ text: `[${items.map((d) => d.text).join(',')}]`, value: items.map((d) => d.value) }));
+}
+
+/** List entries that are no record, and have no fields to read. */
+const STRAY_ENTRY = fc.constantFrom<Doc>({ text: '[]', value: [] }, { text: '[{}]', value: [{}] }, NULL, { text: '"x"', value: 'x' }, { text: '2', value: 2 }, { text: '2.5', value: new JsonFraction(2.5, '2.5') });
+
+/** A value that fits the field most of the time; any document otherwise, or a list with any entry. */
+function valueFor(kind: Kind): fc.Arbitrary<Doc> {
+  const stray = typeof kind === 'object' && 'list' in kind ? [{ weight: 2, arbitrary: listOfDocs(fc.oneof(objectOf(kind.list), STRAY_ENTRY, jsonDoc)) }] : [];
+  return fc.oneof({ weight: 4, arbitrary: fitting(kind) }, { weight: 1, arbitrary: jsonDoc }, ...stray);
+}
+
+/**
+ * An object with the spec's fields in any order, some missing, some written twice, and strangers;
+ * or, as real bodies come, with every field once and fitting but for one that may hold anything (in
+ * any order, maybe a few more entries): the shape the readers' quick roads for whole entries take.
+ */
 function objectOf(spec: Spec): fc.Arbitrary<Doc> {
   const entry = fc.oneof(
     { weight: 5, arbitrary: fc.constantFrom(...spec).chain(([k, kind]) => fc.tuple(fc.constant(k), keyText(k), valueFor(kind))) },
     { weight: 1, arbitrary: fc.constantFrom('extra', 'note', 'x').chain((k) => fc.tuple(fc.constant(k), keyText(k), jsonDoc)) },
   );
-  return fc.tuple(fc.array(entry, { maxLength: spec.length + 2 }), gap).map(([entries, g]) => {
+  const every = fc
+    .tuple(fc.shuffledSubarray([...spec], { minLength: spec.length }), fc.nat(spec.length - 1))
+    .chain(([fields, odd]) =>
+      fc.tuple(fc.tuple(...fields.map(([k, kind], i) => fc.tuple(fc.constant(k), keyText(k), i === odd ? valueFor(kind) : fitting(kind)))), fc.array(entry, { maxLength: 1 })),
+    )
+    .map(([fields, more]) => [...fields, ...more]);
+  return fc.tuple(fc.oneof(fc.array(entry, { maxLength: spec.length + 2 }), every), gap).map(([entries, g]) => {
     const value: Record<string, unknown> = {};
     // The last of two fields with one key counts, as in JSON.parse.
     for (const [k, , d] of entries) value[k] = d.value;

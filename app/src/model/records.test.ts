@@ -227,6 +227,23 @@ describe('lists', () => {
     expect(record.data?.map((d) => d.meters)).toEqual([[], []]);
   });
 
+  // A whole entry, as the backend sends them, takes the list's quick road: it must refuse as the readers do.
+  const entry = (meters: string) =>
+    `{"data":[{"installation_id":"1","consumer_no":"C1","name":"A","status":"0","date":"2024-03-05","created_at":"2024-03-05 14:07:00","location_name":"L","meters":${meters}}]}`;
+  const meter = '{"product_name":"P","meter_serial":"S1"}';
+  it.each(['[[]]', '[null]', '["x"]', '[2.5]', `[${meter},[]]`, `[${meter},null]`, '{"0":{"product_name":"P","meter_serial":"S"},"length":1}'])(
+    'refuse meters %s of a whole installation entry',
+    (meters) => {
+      expect(() => installationsModelFromJson(entry(meters))).toThrow(ReadError);
+    },
+  );
+  it('read the meters of a whole installation entry', () => {
+    expect(installationsModelFromJson(entry(`[${meter},${meter}]`)).data?.[0].meters).toEqual([
+      { product_name: 'P', meter_serial: 'S1' },
+      { product_name: 'P', meter_serial: 'S1' },
+    ]);
+  });
+
   it('do not look for serials under "data"', () => {
     expect(meterNoModelFromJson('{"data":[{"id":"90","serial_number":"SM0001"}]}').serials).toEqual([]);
   });
