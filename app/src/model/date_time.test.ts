@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { formatDateTime, fromLocalDate, parseIsoDateTime, toIso8601, toIsoDate, toLocalDate, type LocalDateTime, type Pattern } from './date_time';
+import { COMMON_DATE_TIME_READERS, formatDateTime, fromLocalDate, parseIsoDateTime, toIso8601, toIsoDate, toLocalDate, type LocalDateTime, type Pattern } from './date_time';
 import { ReadError } from './json';
 
 function dt(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0, isUtc = false): LocalDateTime {
@@ -93,6 +93,51 @@ describe('parseIsoDateTime', () => {
       { numRuns: 2000 },
     );
   });
+});
+
+describe.each(Object.entries(COMMON_DATE_TIME_READERS))('the quick reader %s', (_name, read) => {
+  // A real date-time in either shape, or one with a single character changed: each check gets its near miss.
+  const real = fc
+    .tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 31 }), fc.integer({ min: 0, max: 86399 }), fc.constantFrom(' ', 'T'))
+    .map(([y, m, d, t, sep]) => {
+      const p2 = (n: number) => String(n).padStart(2, '0');
+      return `${String(y).padStart(4, '0')}-${p2(m)}-${p2(d)}${sep}${p2(Math.floor(t / 3600))}:${p2(Math.floor(t / 60) % 60)}:${p2(t % 60)}`;
+    });
+  const shaped = fc.oneof(
+    real,
+    fc.tuple(real, fc.nat(18), fc.constantFrom('0', '2', '3', '6', '9', '/', ':', '-', ' ', 'T', 'a')).map(([t, i, c]) => t.slice(0, i) + c + t.slice(i + 1)),
+  );
+
+  // Its own oracle: parseIsoDateTime takes the quick road first, so it cannot judge it.
+  function expected(text: string): LocalDateTime | null {
+    const m = /^(\d{4})-(\d\d)-(\d\d)(?:[ T](\d\d):(\d\d):(\d\d))?$/.exec(text);
+    if (m === null) return null;
+    const [y, mo, d, h = 0, mi = 0, se = 0] = m.slice(1).map((x) => (x === undefined ? undefined : Number(x))) as number[];
+    const probe = new Date(0);
+    probe.setUTCFullYear(y, mo - 1, d);
+    const realDay = probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
+    return realDay && h < 24 && mi < 60 && se < 60 ? dt(y, mo, d, h, mi, se) : null;
+  }
+
+  it('reads the two shapes of real days and times, and leaves every other text to the full parser', () => {
+    fc.assert(
+      fc.property(fc.oneof(shaped, shaped.map((t) => t.slice(0, 10)), fc.string({ maxLength: 20 })), (text) => {
+        expect(read(text)).toEqual(expected(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each(['2024-02-29 23:59:59', '2024-12-31T00:00:00', '1999-01-01', '2023-02-28'])('reads %s', (text) => {
+    expect(read(text)).toEqual(parseIsoDateTime(text));
+  });
+
+  it.each(['2023-02-29 10:00:00', '2024-04-31T10:00:00', '2024-00-05 10:00:00', '2024-03-05 24:00:00', '2024-03-05 23:60:00', '2024-03-05 23:59:60', '2024-03-05x23:59:59'])(
+    'leaves %s to the full parser',
+    (text) => {
+      expect(read(text)).toBeNull();
+    },
+  );
 });
 
 describe('toIso8601 and toIsoDate', () => {

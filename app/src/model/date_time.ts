@@ -65,22 +65,24 @@ const PLAIN_DATES_KEPT = 4096;
 /**
  * The two shapes the backend really sends ("yyyy-MM-dd" and "yyyy-MM-dd HH:mm:ss", or with "T"),
  * or null for any other text or one that needs normalising (which `parseIsoDateTime` then reads or
- * refuses). A 20,000-row list carries 40,000 of them, and on an engine without a JIT every call and
- * every character fetched costs more than the arithmetic, so: no regular expression, no helper per
- * digit, the day of a date-time looked up like a plain date (days repeat), and no throwing, so
- * that callers need no try block on this road.
+ * refuses). A 20,000-row list carries 40,000 of them, so: no regular expression, no helper per
+ * digit, and no throwing, so that callers need no try block on this road. Plain dates repeat
+ * across a list and are looked up. The day of a date-time is read one of two ways, by engine;
+ * both are written out in full (the time part twice), since a shared helper is one more call
+ * per field on the engine where calls cost most.
  */
-export function commonIsoDateTime(text: string): LocalDateTime | null {
+export const commonIsoDateTime: (text: string) => LocalDateTime | null =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? commonByDayLookup : commonInPlace;
+
+/**
+ * Without a JIT (Hermes) every native call costs more than the arithmetic around it, so the day of
+ * a date-time is one slice and a look-up among the days already read.
+ */
+function commonByDayLookup(text: string): LocalDateTime | null {
   const len = text.length;
   if (len === 10) {
     const known = plainDates.get(text);
-    if (known !== undefined) return known;
-    const day = parsePlainDate(text);
-    if (day !== null) {
-      if (plainDates.size >= PLAIN_DATES_KEPT) plainDates.clear();
-      plainDates.set(text, day);
-    }
-    return day;
+    return known !== undefined ? known : rememberedPlainDate(text);
   }
   if (len !== 19) return null;
   const sep = text.charCodeAt(10);
@@ -98,15 +100,66 @@ export function commonIsoDateTime(text: string): LocalDateTime | null {
   const second = s0 * 10 + s1;
   if (hour > 23 || minute > 59 || second > 59) return null;
   const dayText = text.slice(0, 10);
-  let day = plainDates.get(dayText);
-  if (day === undefined) {
-    const parsed = parsePlainDate(dayText);
-    if (parsed === null) return null;
-    if (plainDates.size >= PLAIN_DATES_KEPT) plainDates.clear();
-    plainDates.set(dayText, parsed);
-    day = parsed;
-  }
+  const day = plainDates.get(dayText) ?? rememberedPlainDate(dayText);
+  if (day === null) return null;
   return { year: day.year, month: day.month, day: day.day, hour, minute, second, millisecond: 0, microsecond: 0, isUtc: false };
+}
+
+/**
+ * With a JIT a character read is a load, and the slice, its hashing and the garbage it leaves
+ * while the parsed body is still alive are the cost: the day of a date-time is read where it stands.
+ */
+function commonInPlace(text: string): LocalDateTime | null {
+  const len = text.length;
+  if (len === 10) {
+    const known = plainDates.get(text);
+    return known !== undefined ? known : rememberedPlainDate(text);
+  }
+  if (len !== 19) return null;
+  const sep = text.charCodeAt(10);
+  if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const h0 = text.charCodeAt(11) - 48;
+  const h1 = text.charCodeAt(12) - 48;
+  const n0 = text.charCodeAt(14) - 48;
+  const n1 = text.charCodeAt(15) - 48;
+  const s0 = text.charCodeAt(17) - 48;
+  const s1 = text.charCodeAt(18) - 48;
+  // One unsigned test per digit: a character below '0' wraps to a large number.
+  if ((h0 >>> 0) > 9 || (h1 >>> 0) > 9 || (n0 >>> 0) > 9 || (n1 >>> 0) > 9 || (s0 >>> 0) > 9 || (s1 >>> 0) > 9) return null;
+  const hour = h0 * 10 + h1;
+  const minute = n0 * 10 + n1;
+  const second = s0 * 10 + s1;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const y0 = text.charCodeAt(0) - 48;
+  const y1 = text.charCodeAt(1) - 48;
+  const y2 = text.charCodeAt(2) - 48;
+  const y3 = text.charCodeAt(3) - 48;
+  const m0 = text.charCodeAt(5) - 48;
+  const m1 = text.charCodeAt(6) - 48;
+  const d0 = text.charCodeAt(8) - 48;
+  const d1 = text.charCodeAt(9) - 48;
+  if ((y0 >>> 0) > 9 || (y1 >>> 0) > 9 || (y2 >>> 0) > 9 || (y3 >>> 0) > 9) return null;
+  if ((m0 >>> 0) > 9 || (m1 >>> 0) > 9 || (d0 >>> 0) > 9 || (d1 >>> 0) > 9) return null;
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = m0 * 10 + m1;
+  const day = d0 * 10 + d1;
+  if (month < 1 || month > 12 || day < 1) return null;
+  if (day > DAYS_IN_MONTH[month - 1] || (month === 2 && day === 29 && !isLeapYear(year))) return null;
+  return { year, month, day, hour, minute, second, millisecond: 0, microsecond: 0, isUtc: false };
+}
+
+/** Both ways, for the tests: each engine runs only one. */
+export const COMMON_DATE_TIME_READERS = { commonByDayLookup, commonInPlace } as const;
+
+/** A plain date read and kept for the next look-up, or null. */
+function rememberedPlainDate(text: string): LocalDateTime | null {
+  const day = parsePlainDate(text);
+  if (day !== null) {
+    if (plainDates.size >= PLAIN_DATES_KEPT) plainDates.clear();
+    plainDates.set(text, day);
+  }
+  return day;
 }
 
 /** "yyyy-MM-dd" of a real calendar day, frozen (it is shared), or null. */
