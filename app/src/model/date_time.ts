@@ -61,6 +61,8 @@ function refuse(text: string, why: string): never {
 // a date-time, so each distinct "yyyy-MM-dd" is read once and its value shared.
 const plainDates = new Map<string, LocalDateTime>();
 const PLAIN_DATES_KEPT = 4096;
+/** The clocks of date-times read (" HH:mm:" to hour * 64 + minute): at most 2,880, all kept. */
+const clocks = new Map<string, number>();
 
 /**
  * The two shapes the backend really sends ("yyyy-MM-dd" and "yyyy-MM-dd HH:mm:ss", or with "T"),
@@ -72,37 +74,48 @@ const PLAIN_DATES_KEPT = 4096;
  * per field on the engine where calls cost most.
  */
 export const commonIsoDateTime: (text: string) => LocalDateTime | null =
-  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? commonByDayLookup : commonInPlace;
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? commonByLookups : commonInPlace;
 
 /**
  * Without a JIT (Hermes) every native call costs more than the arithmetic around it, so the day of
- * a date-time is one slice and a look-up among the days already read.
+ * a date-time is one slice and a look-up among the days already read, and its clock likewise.
  */
-function commonByDayLookup(text: string): LocalDateTime | null {
+function commonByLookups(text: string): LocalDateTime | null {
   const len = text.length;
   if (len === 10) {
     const known = plainDates.get(text);
     return known !== undefined ? known : rememberedPlainDate(text);
   }
   if (len !== 19) return null;
-  const sep = text.charCodeAt(10);
-  if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
-  const h0 = text.charCodeAt(11) - 48;
-  const h1 = text.charCodeAt(12) - 48;
-  const n0 = text.charCodeAt(14) - 48;
-  const n1 = text.charCodeAt(15) - 48;
+  // Separator, hour and minute (" HH:mm:") as one look-up, at most 2,880 of them: six fewer
+  // character reads than reading them one by one.
+  const clockText = text.slice(10, 17);
+  let clock = clocks.get(clockText);
+  if (clock === undefined) {
+    clock = hourAndMinute(clockText);
+    if (clock < 0) return null;
+    clocks.set(clockText, clock);
+  }
   const s0 = text.charCodeAt(17) - 48;
   const s1 = text.charCodeAt(18) - 48;
-  // One unsigned test per digit: a character below '0' wraps to a large number.
-  if ((h0 >>> 0) > 9 || (h1 >>> 0) > 9 || (n0 >>> 0) > 9 || (n1 >>> 0) > 9 || (s0 >>> 0) > 9 || (s1 >>> 0) > 9) return null;
-  const hour = h0 * 10 + h1;
-  const minute = n0 * 10 + n1;
-  const second = s0 * 10 + s1;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  if ((s0 >>> 0) > 5 || (s1 >>> 0) > 9) return null;
   const dayText = text.slice(0, 10);
   const day = plainDates.get(dayText) ?? rememberedPlainDate(dayText);
   if (day === null) return null;
-  return { year: day.year, month: day.month, day: day.day, hour, minute, second, millisecond: 0, microsecond: 0, isUtc: false };
+  return { year: day.year, month: day.month, day: day.day, hour: clock >> 6, minute: clock & 63, second: s0 * 10 + s1, millisecond: 0, microsecond: 0, isUtc: false };
+}
+
+/** Hour and minute of " HH:mm:" (or with "T") as hour * 64 + minute, or -1. */
+function hourAndMinute(clockText: string): number {
+  const sep = clockText.charCodeAt(0);
+  if ((sep !== 32 && sep !== 84) || clockText.charCodeAt(3) !== 58 || clockText.charCodeAt(6) !== 58) return -1;
+  const h0 = clockText.charCodeAt(1) - 48;
+  const h1 = clockText.charCodeAt(2) - 48;
+  const n0 = clockText.charCodeAt(4) - 48;
+  const n1 = clockText.charCodeAt(5) - 48;
+  if ((h0 >>> 0) > 9 || (h1 >>> 0) > 9 || (n0 >>> 0) > 5 || (n1 >>> 0) > 9) return -1;
+  const hour = h0 * 10 + h1;
+  return hour > 23 ? -1 : hour * 64 + n0 * 10 + n1;
 }
 
 /**
@@ -150,7 +163,7 @@ function commonInPlace(text: string): LocalDateTime | null {
 }
 
 /** Both ways, for the tests: each engine runs only one. */
-export const COMMON_DATE_TIME_READERS = { commonByDayLookup, commonInPlace } as const;
+export const COMMON_DATE_TIME_READERS = { commonByLookups, commonInPlace } as const;
 
 /** A plain date read and kept for the next look-up, or null. */
 function rememberedPlainDate(text: string): LocalDateTime | null {
