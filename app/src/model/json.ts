@@ -417,6 +417,13 @@ function parseMarked(text: string, spans: number[]): { value: unknown; marks: Ma
   }
 }
 
+/**
+ * Every text at or above this one is surely no marker (a marker begins with NUL). The readers test
+ * each text of a marked parse against it: a comparison is one instruction where `charCodeAt` is a
+ * native call on an engine without a JIT.
+ */
+const MARKER_FLOOR = '\u0001';
+
 /** The fraction a marker stands for, or null when `v` is no marker of the current parse. */
 function markedFraction(v: string, m: Marks): JsonFraction | null {
   if (v.charCodeAt(0) !== 0 || !v.startsWith(m.prefix)) return null;
@@ -588,7 +595,7 @@ export function optBool(v: unknown, key: string): boolean | null {
 export function optText(v: unknown, key: string): string | null {
   // The common case first: every test costs on an engine without a JIT.
   if (typeof v === 'string') {
-    if (marks === null || v.charCodeAt(0) !== 0 || markedFraction(v, marks) === null) return v;
+    if (marks === null || v >= MARKER_FLOOR || markedFraction(v, marks) === null) return v;
   } else if (v === undefined || v === null) return null;
   return mismatch(key, 'text', v);
 }
@@ -607,7 +614,7 @@ export function optWhole(v: unknown, key: string): number | null {
 /** Any JSON value, kept exactly as received (a fraction with its lexeme); absent reads as null. */
 export function anyValue(v: unknown, key: string): unknown {
   if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return marks !== null && v.charCodeAt(0) === 0 ? (markedFraction(v, marks) ?? v) : v;
+  if (typeof v === 'string') return marks !== null && v < MARKER_FLOOR ? (markedFraction(v, marks) ?? v) : v;
   if (typeof v === 'number') {
     if (riskKeys !== null) noteRisk(key);
   } else if (typeof v === 'object' && !(v instanceof JsonFraction)) {
@@ -620,7 +627,7 @@ export function anyValue(v: unknown, key: string): unknown {
 /** Optional ISO-8601 date-time text. */
 export function optDateTime(v: unknown, key: string): LocalDateTime | null {
   // A marker of a marked parse begins with NUL, which no date-time does: any other text is a text.
-  if (typeof v === 'string' && (marks === null || v.charCodeAt(0) !== 0)) {
+  if (typeof v === 'string' && (marks === null || v >= MARKER_FLOOR)) {
     const common = commonIsoDateTime(v);
     if (common !== null) return common;
   }
