@@ -1,19 +1,11 @@
 // The review queue, one installation, and the decisions on them.
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../../domain/refusal.ts';
 import { approveMany, decideInstallation, MAX_BULK, REASON_MAX } from '../../domain/review.ts';
-import { installationDetail, queueChoices, queuePage, STATES, type StateFilter } from '../../domain/queue.ts';
+import { installationDetail, queueChoices, queuePage } from '../../domain/queue.ts';
 import { actorOf } from '../plugin.ts';
+import { queueFilterOf, queueQueryProperties, type QueueQuery } from './queue_query.ts';
 
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } } } as const;
-const optId = (v: string | undefined, what: string) => {
-  if (v === undefined || v === '') return undefined;
-  if (!/^\d{1,12}$/.test(v)) throw new Refusal(`${what} must be chosen from the list.`);
-  return Number(v);
-};
-
-interface QueueQuery { state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string; page?: string }
-
 export default async function installationRoutes(app: FastifyInstance) {
   const { db } = app.store;
 
@@ -21,19 +13,12 @@ export default async function installationRoutes(app: FastifyInstance) {
     schema: {
       querystring: {
         type: 'object',
-        properties: {
-          state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
-          from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, q: { type: 'string', maxLength: 100 },
-          page: { type: 'string', pattern: '^\\d{1,6}$' },
-        },
+        properties: { ...queueQueryProperties, page: { type: 'string', pattern: '^\\d{1,6}$' } },
       },
     },
   }, async (req) => {
     const f = req.query;
-    return queuePage(db, {
-      state: f.state as StateFilter | undefined, crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
-      from: f.from, to: f.to, q: f.q, page: f.page ? Number(f.page) : 1,
-    });
+    return queuePage(db, { ...queueFilterOf(f), page: f.page ? Number(f.page) : 1 });
   });
 
   app.get('/installations/choices', async () => queueChoices(db));

@@ -3,25 +3,18 @@
 // files every role may read, so the Stock page and its download serve all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exportInstallations, exportStock } from '../../domain/exports.ts';
-import { STATES, type StateFilter } from '../../domain/queue.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { FileRefused, ImportChanged, importSerials, previewSerialImport } from '../../domain/serial_import.ts';
 import { findSerials, moveSerials, takeBackSerials } from '../../domain/serials.ts';
 import { actorFor, issueStock, movementsOf, stockReport, takeBackStock } from '../../domain/stock.ts';
 import { wallClock } from '../../time.ts';
+import { queueFilterOf, queueQueryProperties, type QueueQuery } from '../installations/queue_query.ts';
 import { actorOf } from '../plugin.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: 999_999_999_999 } as const;
 const note = { type: 'string', maxLength: 2000 } as const;
 // Quantities are judged by the domain, so that 0, -1, 1.5 or "two" all get its one plain message.
 const quantity = {} as const;
-const optId = (v: string | undefined, what: string) => {
-  if (v === undefined || v === '') return undefined;
-  if (!/^\d{1,12}$/.test(v)) throw new Refusal(`${what} must be chosen from the list.`);
-  return Number(v);
-};
-
-interface QueueQuery { state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string }
 
 function csvReply(reply: FastifyReply, name: string) {
   const day = wallClock().slice(0, 10);
@@ -125,18 +118,12 @@ export default async function stockRoutes(app: FastifyInstance) {
     schema: {
       querystring: {
         type: 'object',
-        properties: {
-          state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
-          from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, q: { type: 'string', maxLength: 100 },
-        },
+        properties: queueQueryProperties,
       },
     },
   }, async (req, reply) => {
-    const f = req.query;
-    const stream = exportInstallations(db, {
-      state: (f.state as StateFilter | undefined) ?? 'pending', crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
-      from: f.from, to: f.to, q: f.q,
-    });
+    const filter = queueFilterOf(req.query);
+    const stream = exportInstallations(db, { ...filter, state: filter.state ?? 'pending' });
     return csvReply(reply, 'installations').send(stream);
   });
 

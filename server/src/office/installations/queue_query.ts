@@ -1,0 +1,23 @@
+// The queue's filter as the address carries it. The review queue and its CSV download read it
+// through this one module, so a download always holds what the filtered queue shows.
+import { Refusal } from '../../domain/refusal.ts';
+import { STATES, type QueueFilter, type StateFilter } from '../../domain/queue.ts';
+
+export interface QueueQuery { state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string; page?: string }
+
+/** The filter's properties; `page` only where the answer is paged. */
+export const queueQueryProperties = {
+  state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
+  from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, q: { type: 'string', maxLength: 100 },
+} as const;
+
+export const optId = (v: string | undefined, what: string) => {
+  if (v === undefined || v === '') return undefined;
+  if (!/^\d{1,12}$/.test(v)) throw new Refusal(`${what} must be chosen from the list.`);
+  return Number(v);
+};
+
+export const queueFilterOf = (f: QueueQuery): QueueFilter => ({
+  state: f.state as StateFilter | undefined, crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
+  from: f.from, to: f.to, q: f.q,
+});
