@@ -63,6 +63,7 @@ const steps = [
   { name: 'app-lint', kind: 'check', cwd: 'app', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
   // Native module versions must match the SDK; checked offline against Expo's bundled list.
   { name: 'app-deps', kind: 'check', cwd: 'app', cmd: 'npx', args: ['expo', 'install', '--check'], env: { CI: '1', EXPO_OFFLINE: '1' } },
+  { name: 'contract-typecheck', kind: 'check', cwd: 'contract', cmd: 'npx', args: ['tsc', '--noEmit', '-p', '.'] },
   { name: 'server-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'typecheck'] },
   { name: 'office-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'office', 'typecheck'] },
   { name: 'app-jest', kind: 'jest', cwd: 'app', cmd: 'npx', args: ['jest', '--ci', '--silent', '--json', `--outputFile=${jestReport}`] },
