@@ -136,3 +136,24 @@ export interface EvidenceRulesPage {
   products: Record<string, EvidenceRule>;
   meter_products: Array<{ id: number; name: string }>;
 }
+
+/**
+ * The office API's evidence additions (all under /office/api):
+ * - `GET /installations` rows gain `evidence: EvidenceState` and `evidence_missing: number`; the
+ *   queue (and its CSV) take `evidence=complete|missing|flagged` as a filter.
+ * - `GET /installations/:id` gains `evidence: EvidenceDetail | null` and `evidence_flags: EvidenceFlag[]`.
+ * - `GET /evidence/:sha256?size=thumb|view|original`: the photo, any signed-in office role.
+ * - `GET /evidence-rules` → `EvidenceRulesPage`; `PUT /evidence-rules` with `EvidenceRulesChange`
+ *   (permission `rules`: admin and supervisor).
+ * - `GET /review/reasons` → `ReasonChoices`: the signed-in reviewer's most used rejection reasons
+ *   of the last 30 days, most used first.
+ */
+export interface EvidenceRulesChange {
+  default?: EvidenceRule;
+  /** A rule per meter product id; `null` removes the product's own rule (it then follows the default). */
+  products?: Record<string, EvidenceRule | null>;
+}
+
+export interface ReasonChoices {
+  reasons: string[];
+}
