@@ -11,6 +11,7 @@ import { connectivity } from './connectivity';
 import { listKeeper } from './list_keeper';
 import { localStore } from './local_store';
 import { outbox } from './outbox';
+import { keepEvidenceRules } from '../evidence/rules_wiring';
 
 let started = false;
 
@@ -20,7 +21,12 @@ export function startKeeper(): void {
   started = true;
   acceptedLedger.attach(localStore);
   listKeeper.attach({
-    keep: (stop) => register(new ApiController()).keepEveryList(stop),
+    keep: async (stop) => {
+      const every = await register(new ApiController()).keepEveryList(stop);
+      // The office's rules of evidence are a look-up like the others; a backend without them answers 404.
+      if (!stop()) await keepEvidenceRules();
+      return every;
+    },
     signedIn: () => Constant.token !== '',
     reachable: () => connectivity.reachable,
     keepsOnSchedule: () => outbox.leading,

@@ -14,6 +14,8 @@ import { acceptedLedger } from './accepted';
 import { followOtherTabs } from './other_tabs';
 import { outbox } from './outbox';
 import { senderTurn } from './sender_turn';
+import { photoSendDeps, startPhotoKeeping } from '../evidence/photo_wiring';
+import { sendWithPhotos } from '../evidence/photo_sender';
 
 let started = false;
 
@@ -24,7 +26,8 @@ export function startOutbox(): void {
   const controller = () => register(new ApiController());
   outbox.attach({
     store: localStore,
-    send: (record) => controller().resend(record),
+    // A record's photos go first, each once; the record follows when the backend holds them all.
+    send: (record) => sendWithPhotos(record, () => controller().resend(record), photoSendDeps()),
     findInstalledSerial: (serial, body) => controller().findInstalledSerial(serial, body),
     notify: (message) => Messenger.success(message),
     setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -35,6 +38,7 @@ export function startOutbox(): void {
   // Every tab shows the records; only one sends them, and the others wait for their turn.
   outbox.waitTurn();
   outbox.load();
+  startPhotoKeeping();
   // Without a session the tries would only be refused: sign-in starts them.
   if (Constant.token === '') outbox.pause();
   followOtherTabs(localStore, outbox, acceptedLedger, { endedElsewhere: () => controller().endedElsewhere() });
