@@ -185,8 +185,4 @@ export function evidenceOf(rule: EvidenceRule, form: Pick<EvidenceForm, 'photos'
   return evidence;
 }
 
-/** The names of the photos a saved body carries, in its order. */
-export function photosOfBody(body: unknown): string[] {
-  if (!isObject(body) || !isObject(body.evidence) || !Array.isArray(body.evidence.photos)) return [];
-  return body.evidence.photos.filter(isPhoto).map((p) => p.sha256);
-}
+export { photosOfBody } from './photo_names';

@@ -7,7 +7,6 @@ import { StyleSheet } from 'react-native';
 import { Camera, CameraView } from 'expo-camera';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { File } from 'expo-file-system';
-import { fitWithin, JPEG_QUALITY } from './jpeg';
 import type { PhotoCameraProps } from './photo_camera_types';
 
 const deleteQuietly = (uri: string) => {
@@ -19,7 +18,7 @@ const deleteQuietly = (uri: string) => {
   }
 };
 
-export function PhotoCamera({ handle, torch, onProblem, onTorch }: PhotoCameraProps) {
+export function PhotoCamera({ handle, reduction, torch, onProblem, onTorch }: PhotoCameraProps) {
   const view = useRef<CameraView>(null);
   const [granted, setGranted] = useState(false);
   useEffect(() => {
@@ -47,11 +46,11 @@ export function PhotoCamera({ handle, torch, onProblem, onTorch }: PhotoCameraPr
       if (!camera) throw new Error('The camera is not ready');
       const picture = await camera.takePictureAsync({ quality: 1, exif: false, shutterSound: false });
       try {
-        const size = fitWithin(picture.width, picture.height);
+        const size = reduction.fit(picture.width, picture.height);
         const context = ImageManipulator.manipulate(picture.uri);
         if (size.width !== picture.width || size.height !== picture.height) context.resize(size);
         const image = await context.renderAsync();
-        const saved = await image.saveAsync({ compress: JPEG_QUALITY, format: SaveFormat.JPEG });
+        const saved = await image.saveAsync({ compress: reduction.quality, format: SaveFormat.JPEG });
         const bytes = new Uint8Array(await new File(saved.uri).bytes());
         return { bytes, width: saved.width, height: saved.height, previewUri: saved.uri, dispose: () => deleteQuietly(saved.uri) };
       } finally {

@@ -4,14 +4,13 @@
  */
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { fitWithin, JPEG_QUALITY } from './jpeg';
 import type { PhotoCameraProps } from './photo_camera_types';
 
 interface TorchCapabilities {
   torch?: boolean;
 }
 
-export function PhotoCamera({ handle, torch, onProblem, onTorch }: PhotoCameraProps) {
+export function PhotoCamera({ handle, reduction, torch, onProblem, onTorch }: PhotoCameraProps) {
   const video = useRef<HTMLVideoElement>(null);
   const track = useRef<MediaStreamTrack | null>(null);
   const handlers = useRef({ onProblem, onTorch });
@@ -62,7 +61,7 @@ export function PhotoCamera({ handle, torch, onProblem, onTorch }: PhotoCameraPr
     async take() {
       const v = video.current;
       if (!v || v.videoWidth === 0) throw new Error('The camera is not ready');
-      const size = fitWithin(v.videoWidth, v.videoHeight);
+      const size = reduction.fit(v.videoWidth, v.videoHeight);
       const canvas = document.createElement('canvas');
       canvas.width = size.width;
       canvas.height = size.height;
@@ -70,7 +69,7 @@ export function PhotoCamera({ handle, torch, onProblem, onTorch }: PhotoCameraPr
       if (!g) throw new Error('No canvas');
       g.drawImage(v, 0, 0, size.width, size.height);
       const blob = await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The photo could not be encoded'))), 'image/jpeg', JPEG_QUALITY),
+        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The photo could not be encoded'))), 'image/jpeg', reduction.quality),
       );
       const bytes = new Uint8Array(await blob.arrayBuffer());
       const previewUri = URL.createObjectURL(blob);

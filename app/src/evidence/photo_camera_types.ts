@@ -18,8 +18,15 @@ export interface PhotoCameraHandle {
   take(): Promise<Shot>;
 }
 
+/** How a taken picture is reduced: its size from the camera's, and the encoder's quality. */
+export interface Reduction {
+  fit(width: number, height: number): { width: number; height: number };
+  quality: number;
+}
+
 export interface PhotoCameraProps {
   handle: Ref<PhotoCameraHandle>;
+  reduction: Reduction;
   torch: boolean;
   onProblem(problem: PhotoCameraProblem): void;
   /** Whether this camera has a torch to turn on. */

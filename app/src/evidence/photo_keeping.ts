@@ -5,7 +5,8 @@
  */
 import { RECORD_PREFIX } from '../offline/outbox';
 import { devLog, errorText } from '../services/log';
-import { isEvidenceDraft, photosOfBody } from './evidence_form';
+import { isEvidenceDraft } from './evidence_form';
+import { photosOfBody } from './photo_names';
 import type { PhotoStore } from './photo_store_types';
 
 const DRAFT_PREFIX = 'draft:';

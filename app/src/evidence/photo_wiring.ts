@@ -12,9 +12,10 @@ import { ApiController, endsSession } from '../controller/api_controller';
 import { register } from '../controller/registry';
 import { localStore } from '../offline/local_store';
 import { outbox } from '../offline/outbox';
-import { photosOfBody } from './evidence_form';
+import { photosOfBody } from './photo_names';
 import { dropPhotosOf, dropUnnamedPhotos } from './photo_keeping';
-import { photoProgress, type PhotoSendDeps } from './photo_sender';
+import type { PhotoSendDeps } from './photo_sender';
+import { photoProgress } from './photo_progress';
 import { photoStore } from './photo_store';
 
 const bearer = () => ({ Authorization: `Bearer ${Constant.token}` });

@@ -11,7 +11,6 @@ import { connectivity } from './connectivity';
 import { listKeeper } from './list_keeper';
 import { localStore } from './local_store';
 import { outbox } from './outbox';
-import { keepEvidenceRules } from '../evidence/rules_wiring';
 
 let started = false;
 
@@ -24,7 +23,7 @@ export function startKeeper(): void {
     keep: async (stop) => {
       const every = await register(new ApiController()).keepEveryList(stop);
       // The office's rules of evidence are a look-up like the others; a backend without them answers 404.
-      if (!stop()) await keepEvidenceRules();
+      if (!stop()) await import('../screen/add_forms').then((m) => m.keepEvidenceRules(), () => undefined);
       return every;
     },
     signedIn: () => Constant.token !== '',

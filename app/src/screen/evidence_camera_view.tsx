@@ -10,19 +10,21 @@ import { AppText } from '../components/text';
 import { PrimaryButton, TOUCH } from '../components/buttons';
 import { Palette } from '../components/theme';
 import { PhotoCamera } from '../evidence/photo_camera';
-import type { PhotoCameraHandle, PhotoCameraProblem, Shot } from '../evidence/photo_camera_types';
+import type { PhotoCameraHandle, PhotoCameraProblem, Reduction, Shot } from '../evidence/photo_camera_types';
 
 export const PHOTO_CAMERA_REFUSED = "Crew needs the camera to take photos of the work. You can allow it in the phone's settings.";
 const NO_CAMERA = 'No camera is available.';
 
 export interface EvidenceCameraProps {
   label: string;
+  /** Handed in by the form, so the reducing rules are not loaded twice. */
+  reduction: Reduction;
   /** Resolves once the photo is kept; a rejection leaves the view open with its message. */
   onUse(shot: Shot): Promise<void>;
   onClose(): void;
 }
 
-export function EvidenceCameraView({ label, onUse, onClose }: EvidenceCameraProps) {
+export function EvidenceCameraView({ label, reduction, onUse, onClose }: EvidenceCameraProps) {
   const insets = useSafeAreaInsets();
   const camera = useRef<PhotoCameraHandle>(null);
   const [problem, setProblem] = useState<PhotoCameraProblem | null>(null);
@@ -90,7 +92,7 @@ export function EvidenceCameraView({ label, onUse, onClose }: EvidenceCameraProp
           </Pressable>
         </View>
         <View style={styles.viewfinder}>
-          {problem === null ? <PhotoCamera handle={camera} torch={torch} onProblem={onProblem} onTorch={onTorch} /> : null}
+          {problem === null ? <PhotoCamera handle={camera} reduction={reduction} torch={torch} onProblem={onProblem} onTorch={onTorch} /> : null}
           {shot ? <Image source={{ uri: shot.previewUri }} style={StyleSheet.absoluteFill} resizeMode="contain" accessibilityLabel={`Photo of ${label}`} /> : null}
         </View>
         <View style={styles.footer} accessibilityLiveRegion="polite">

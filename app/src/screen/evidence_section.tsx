@@ -16,6 +16,7 @@ import { Messenger } from '../components/snackbar_store';
 import { Palette, fieldCard } from '../components/theme';
 import { EVIDENCE_TEXTS, type EvidenceForm } from '../evidence/evidence_form';
 import { keepPhoto } from '../evidence/keep_photo';
+import { fitWithin, JPEG_QUALITY } from '../evidence/jpeg';
 import { heldPhotos } from '../evidence/photo_keeping';
 import { photoStore } from '../evidence/photo_store';
 import { LEAST_FREE_BYTES, PHONE_FULL } from '../evidence/photo_store_types';
@@ -25,6 +26,7 @@ import type { EvidenceCameraProps } from './evidence_camera_view';
 
 const NO_CAMERA = 'No camera is available.';
 const FETCH_AHEAD_AFTER_MS = 2000;
+const REDUCTION = { fit: (w: number, h: number) => fitWithin(w, h), quality: JPEG_QUALITY };
 
 /** Follows the position while the form is open, keeping the best fix; holds the form's photos. */
 export function useEvidence(evidence: EvidenceForm): void {
@@ -128,7 +130,7 @@ export const EvidenceSection = observer(function EvidenceSection({ rule, evidenc
       <AppText style={styles.position} accessibilityLiveRegion="polite" testID="evidence-position">
         {positionText(evidence)}
       </AppText>
-      {camera ? <camera.View label={camera.photo.label} onUse={(shot) => use(camera.photo, shot)} onClose={close} /> : null}
+      {camera ? <camera.View label={camera.photo.label} reduction={REDUCTION} onUse={(shot) => use(camera.photo, shot)} onClose={close} /> : null}
     </View>
   );
 });

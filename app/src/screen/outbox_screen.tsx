@@ -15,7 +15,7 @@ import { Palette, softCard } from '../components/theme';
 import { outbox, type Outbox, type OutboxRecord } from '../offline/outbox';
 import { rootNavigator, type AppNavigator } from '../navigation';
 import { cardLines, stateText } from './outbox_logic';
-import { photoProgress, photosLine } from '../evidence/photo_sender';
+import { photoProgress, photosLine } from '../evidence/photo_progress';
 
 interface Props {
   /** Tests hand in an outbox and a navigator of their own. */
