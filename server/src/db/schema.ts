@@ -194,6 +194,14 @@ export interface EmailChangeTable {
   changed_at_ms: number;
 }
 
+/** A running serial import's lease: slots 1 and 2, one per office account at most. */
+export interface ImportSlotTable {
+  slot: number;
+  account_id: number;
+  token: string;
+  expires_at_ms: number;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -214,4 +222,5 @@ export interface Database {
   office_sessions: OfficeSessionTable;
   audit_log: AuditLogTable;
   email_changes: EmailChangeTable;
+  import_slots: ImportSlotTable;
 }
