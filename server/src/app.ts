@@ -307,7 +307,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const stopPruning = schedulePruning(store.db, store.engine, (err) =>
-    app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'));
+    app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'), app.photos);
   app.addHook('onClose', async () => {
     await stopPruning();
     await app.afterAnswer.idleWithin(10_000);

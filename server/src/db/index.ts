@@ -21,6 +21,7 @@ import { stockOffice } from './migrations/020_stock_office.ts';
 import { pruneIndexes } from './migrations/005_prune_indexes.ts';
 import { emailConfirmation } from './migrations/032a_email_confirmation.ts';
 import { evidence } from './migrations/030_evidence.ts';
+import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -38,6 +39,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '007_health_probe': healthProbe(engine),
     '032a_email_confirmation': emailConfirmation(engine),
     '030_evidence': evidence(engine),
+    '033_serial_case_import_slots': serialCaseImportSlots(engine),
   };
 }
 

@@ -260,6 +260,14 @@ export interface EvidenceRuleTable {
   changed_at: string;
 }
 
+/** A running serial import's lease: slots 1 and 2, one per office account at most. */
+export interface ImportSlotTable {
+  slot: number;
+  account_id: number;
+  token: string;
+  expires_at_ms: number;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -286,4 +294,5 @@ export interface Database {
   installation_evidence: InstallationEvidenceTable;
   installation_photos: InstallationPhotoTable;
   evidence_rules: EvidenceRuleTable;
+  import_slots: ImportSlotTable;
 }

@@ -5,7 +5,7 @@ import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
-import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX } from './serials.ts';
+import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, serialKey } from './serials.ts';
 import { crewMemberOf, inTransaction, issueStock, logChange, productOf, type Actor } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
 import { assertEmailFree, cancelEmailChanges } from './email_history.ts';
@@ -147,7 +147,7 @@ export async function addSerials(
   const actor = typeof by === 'string' ? { by } : by;
   const clean = serials.map((s) => s.trim()).filter(Boolean);
   if (!clean.length) throw new Refusal('Give at least one serial number');
-  if (new Set(clean).size !== clean.length) throw new Refusal('A serial number is listed twice');
+  if (new Set(clean.map(serialKey)).size !== clean.length) throw new Refusal('A serial number is listed twice');
   for (const s of clean) {
     if (unstorable(s)) throw new Refusal('Some text holds characters that cannot be stored; please type it again');
     if (s.length > SERIAL_MAX) throw new Refusal(`Serial number ${s.slice(0, 20)}… is too long`);
@@ -158,7 +158,7 @@ export async function addSerials(
     const product = await productOf(trx, productId);
     if (!product.isMeter) throw new Refusal(`${product.name} is not a meter`);
     const taken = await knownSerials(trx, clean);
-    const first = clean.find((s) => taken.has(s));
+    const first = clean.find((s) => taken.has(serialKey(s)));
     if (first !== undefined) throw new Refusal(`Serial number ${first} already exists`, 409);
     await createSerials(trx, [{ crewId, productId, serials: clean }], actor, wallClock(at));
     await logChange(trx, actor, {
