@@ -197,6 +197,18 @@ export interface EmailChangeTable {
   changed_at_ms: number;
 }
 
+/** An e-mail change asked for in the app, waiting for the current address to confirm it. */
+export interface EmailChangeRequestTable {
+  /** SHA-256 of the one-time token in the mailed link. */
+  token_hash: string;
+  crew_id: number;
+  /** The address the link was mailed to; a change made meanwhile by the office leaves the link dead. */
+  old_email: string;
+  new_email: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
 export interface EvidencePhotoTable {
   sha256: string;
   bytes: number;
@@ -276,6 +288,7 @@ export interface Database {
   office_sessions: OfficeSessionTable;
   audit_log: AuditLogTable;
   email_changes: EmailChangeTable;
+  email_change_requests: EmailChangeRequestTable;
   evidence_photos: EvidencePhotoTable;
   evidence_uploads: EvidenceUploadTable;
   installation_evidence: InstallationEvidenceTable;

@@ -8,6 +8,7 @@ import { Refusal } from './refusal.ts';
 import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, serialKey } from './serials.ts';
 import { crewMemberOf, inTransaction, issueStock, logChange, productOf, type Actor } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
+import { assertEmailFree, cancelEmailChanges } from './email_history.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
@@ -56,13 +57,9 @@ export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number
   return row.id;
 }
 
-export async function assertEmailFree(db: DB, email: string, exceptCrewId?: number): Promise<void> {
-  let q = db.selectFrom('crew_members').select('id').where('email', '=', email.toLowerCase());
-  if (exceptCrewId !== undefined) q = q.where('id', '!=', exceptCrewId);
-  if (await q.executeTakeFirst()) throw new Refusal('This e-mail address belongs to another account', 409);
-}
+export { assertEmailFree };
 
-/** Sets a password and ends every session of the account. */
+/** Sets a password, ends every session of the account and drops its pending e-mail change. */
 export async function setPassword(db: DB, crewId: number, password: string): Promise<void> {
   const problem = passwordProblem(password);
   if (problem) throw new Refusal(problem);
@@ -70,6 +67,7 @@ export async function setPassword(db: DB, crewId: number, password: string): Pro
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('crew_members').set({ password_hash: hash }).where('id', '=', crewId).execute();
     await trx.deleteFrom('sessions').where('crew_id', '=', crewId).execute();
+    await cancelEmailChanges(trx, crewId);
   });
 }
 
