@@ -185,7 +185,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkError,
     ...serverOptions(config.connections),
   });
-  capConnections(app, config.connections);
+  capConnections(app, config.connections, config.trustProxy);
 
   app.decorate('config', config);
   app.decorate('store', store);

@@ -184,7 +184,11 @@ export function loadConfig(env: Env = process.env): Config {
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     keptAnswersPerDay: int('KEPT_ANSWERS_PER_MEMBER_PER_DAY', 2000, 1, 1000000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
-    connections: { ...DEFAULT_LIMITS, maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000) },
+    connections: {
+      ...DEFAULT_LIMITS,
+      maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000),
+      maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
+    },
     trustProxy,
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     resetCodeKey,
