@@ -50,7 +50,7 @@ describe('the evidence checks, in their order, each stopping the save with its t
 });
 
 describe('what the save carries', () => {
-  it('the photos in the rule\u2019s order, reading, seals trimmed, the best fix and the reason', () => {
+  it('the photos in the rule\u2019s order, reading, seals trimmed and the best fix; saved without it, the reason instead', () => {
     const f = new EvidenceForm();
     f.setPhoto(photo('seal'));
     f.setPhoto(photo('new_meter'));
@@ -60,12 +60,15 @@ describe('what the save carries', () => {
     f.takeFix(fix(80, 51));
     f.takeFix(fix(20, 52));
     f.takeFix(fix(300, 53));
-    const ev = evidenceOf(RULE, f, 'Basement, no sky');
+    const ev = evidenceOf(RULE, f, null);
     expect(ev.photos.map((p) => p.role)).toEqual(['new_meter', 'seal']);
     expect(ev.meter_reading).toBe('12.5');
     expect(ev.seal_numbers).toEqual(['S-1']);
     expect(ev.position).toMatchObject({ latitude: 52, accuracy_m: 20 });
-    expect(ev.position_missing_reason).toBe('Basement, no sky');
+    expect(ev.position_missing_reason).toBeNull();
+    const without = evidenceOf(RULE, f, 'Basement, no sky');
+    expect(without.position).toBeNull();
+    expect(without.position_missing_reason).toBe('Basement, no sky');
   });
 
   it('parts the rule has off are not sent, even when typed before the product changed', () => {

@@ -162,8 +162,9 @@ const READING = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /**
  * The `evidence` of the save: the photos of the rule's roles in its order, the reading and seal
- * numbers where the rule has them, the best position found (even a poor one: the office sees how
- * poor) and the reason given for saving without a good one.
+ * numbers where the rule has them, and the best position found (even a poor one, where the rule
+ * does not insist: the office sees how poor). Saved "without it" after the question, the save
+ * carries no position but the reason given instead.
  */
 export function evidenceOf(rule: EvidenceRule, form: Pick<EvidenceForm, 'photos' | 'reading' | 'seals' | 'position'>, missingReason: string | null): InstallationEvidence {
   const photos: EvidencePhoto[] = [];
@@ -173,7 +174,7 @@ export function evidenceOf(rule: EvidenceRule, form: Pick<EvidenceForm, 'photos'
   }
   const evidence: InstallationEvidence = {
     photos,
-    position: form.position && { ...form.position },
+    position: missingReason === null && form.position ? { ...form.position } : null,
     position_missing_reason: missingReason,
   };
   const reading = form.reading.trim();

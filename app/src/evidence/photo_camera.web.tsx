@@ -60,7 +60,14 @@ export function PhotoCamera({ handle, reduction, torch, onProblem, onTorch }: Ph
   useImperativeHandle(handle, () => ({
     async take() {
       const v = video.current;
-      if (!v || v.videoWidth === 0) throw new Error('The camera is not ready');
+      if (!v) throw new Error('The camera is not ready');
+      // A tap as the view opens comes before the camera's first frame: the photo waits for it.
+      if (v.videoWidth === 0) {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('The camera is not ready')), 5000);
+          v.addEventListener('loadeddata', () => (clearTimeout(timer), resolve()), { once: true });
+        });
+      }
       const size = reduction.fit(v.videoWidth, v.videoHeight);
       const canvas = document.createElement('canvas');
       canvas.width = size.width;
