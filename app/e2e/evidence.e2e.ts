@@ -80,11 +80,18 @@ async function fill(page: Page, customer: string, consumer: string) {
   return serial;
 }
 
+/**
+ * The fake camera starts its clip from the first frame each time it opens: each photo waits a
+ * different moment after it, so they differ as photos of the work do.
+ */
+let shots = 0;
 async function takePhotos(page: Page) {
   for (const p of PHOTOS) {
     await page.getByRole('button', { name: `Take photo of ${p.label}`, exact: true }).filter({ visible: true }).click();
     const view = page.getByTestId('evidence-camera');
     await view.getByText(p.label, { exact: true }).waitFor();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="evidence-camera"] video') as HTMLVideoElement | null)?.videoWidth);
+    await page.waitForTimeout(100 + (shots++ % 10) * 200);
     await view.getByRole('button', { name: 'Take photo', exact: true }).click();
     const use = view.getByRole('button', { name: 'Use photo', exact: true });
     const failed = view.getByText(/could not be/);
