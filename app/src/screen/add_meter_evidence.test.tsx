@@ -9,6 +9,7 @@ import { RULES_KEY } from '../evidence/rules';
 import { snackBars } from '../components/snackbar_store';
 import { answer, holdingTransport } from '../test_support/holding_transport';
 import { AddMeterScreen } from './add_meter_screen';
+import { photoStore } from '../evidence/photo_store';
 
 // The backend's photo door, recorded; the photos "on the phone" are whatever the test names.
 const photoRequests: string[] = [];
@@ -25,7 +26,7 @@ jest.mock('../evidence/photo_wiring', () => ({
   }),
 }));
 jest.mock('../evidence/photo_store', () => ({
-  photoStore: { viewUri: async () => null, freeBytes: async () => null, put: async () => undefined, read: async () => null, remove: async () => undefined, list: async () => [] },
+  photoStore: { viewUri: async () => null, freeBytes: async () => null, put: async () => undefined, read: async () => null, remove: jest.fn(async () => undefined), list: async () => [] },
 }));
 // No fix in a test: the position stays "not available".
 jest.mock('../evidence/position_source', () => ({ watchPosition: (_: unknown, none: () => void) => (none(), () => undefined) }));
@@ -174,5 +175,7 @@ describe('a backend with rules of evidence', () => {
       position: null,
       position_missing_reason: 'Basement room, no sky',
     });
+    // Accepted: the phone keeps the photos no longer.
+    expect(photoStore.remove).toHaveBeenCalledWith([photo('new_meter', 'a').sha256, photo('seal', 'b').sha256]);
   });
 });

@@ -37,6 +37,9 @@ import { keepEvidenceRules, loadEvidenceRules } from '../evidence/rules_wiring';
 import { checkEvidence, evidenceOf, positionShortfall, photosOfBody, type EvidenceForm } from '../evidence/evidence_form';
 import { sendPhotos } from '../evidence/photo_sender';
 import { photoSendDeps } from '../evidence/photo_wiring';
+import { dropPhotosOf, heldPhotos } from '../evidence/photo_keeping';
+import { photoStore } from '../evidence/photo_store';
+import { localStore } from '../offline/local_store';
 import type { EvidenceRule } from 'crew-contract';
 import { ScanSerialButton } from './scan_serial';
 import {
@@ -168,12 +171,17 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
       if (stop?.kind === 'sessionEnded') return;
     }
     // The confirmation shows the consumer number as typed, spaces and all.
-    void controller.saveInstallation(screen, body, form.consumerNo, form.consumerNo, {
+    const accepted = await controller.saveInstallation(screen, body, form.consumerNo, form.consumerNo, {
       form: { ...form.snapshot(), evidence: form.evidence.snapshot() },
       serialNumber: form.selectedSerialNumber,
       replaces,
       done: keep.drop,
     });
+    // Recorded with the office: the phone has no more use for its photos.
+    if (accepted && photos.length > 0) {
+      for (const s of photos) heldPhotos.delete(s);
+      void dropPhotosOf(photos, localStore, photoStore);
+    }
   };
 
   const busy = controller.itemLoading || controller.locationLoading || controller.meterLoading;
