@@ -7,7 +7,7 @@ import { Group, Loader, SimpleGrid, Stack, Text, Title, UnstyledButton } from '@
 import type { EvidenceDetail, EvidenceFlag, EvidencePosition } from 'crew-contract';
 import { when } from '../format.ts';
 import { EvidenceFlags } from './flags.tsx';
-import { photoUrl } from './photos.ts';
+import { caption, photoUrl } from './photos.ts';
 
 const loadViewer = () => import('./photo_viewer.tsx');
 const PhotoViewer = lazy(loadViewer);
@@ -48,7 +48,7 @@ export function EvidenceSection({ installationId, evidence, flags }: { installat
                   <Stack gap={4} w={168}>
                     <UnstyledButton
                       ref={(el) => { thumbs.current[n] = el; }}
-                      aria-label={`Open the photo: ${p.label}`}
+                      aria-label={`Open the photo of ${p.label}`}
                       onPointerEnter={() => void loadViewer()}
                       onFocus={() => void loadViewer()}
                       onClick={() => setOpen(n)}
@@ -57,7 +57,7 @@ export function EvidenceSection({ installationId, evidence, flags }: { installat
                       <img src={photoUrl(p.sha256, 'thumb')} alt="" width={168} height={126} loading="lazy"
                         style={{ display: 'block', objectFit: 'contain', background: 'var(--mantine-color-gray-2)', borderRadius: 4 }} />
                     </UnstyledButton>
-                    <Text size="sm" fw={500} lh={1.3}>{p.label}</Text>
+                    <Text size="sm" fw={500} lh={1.3}>{caption(p.label)}</Text>
                     <Text size="xs" c="dimmed">{when(p.taken_at)}</Text>
                   </Stack>
                 </li>

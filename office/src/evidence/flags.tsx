@@ -8,7 +8,9 @@ import { AnchorLink } from '../link.tsx';
 export function EvidenceFlags({ flags }: { flags: EvidenceFlag[] }) {
   if (flags.length === 0) return null;
   return (
-    <Alert color="orange" variant="light" title="Check before deciding" data-testid="evidence-flags">
+    // The kit's orange title is too faint on its own tint: the text stays the page's colour, the tint says "look".
+    <Alert color="orange" variant="light" title="Check before deciding" data-testid="evidence-flags"
+      styles={{ title: { color: 'var(--mantine-color-text)' } }} style={{ borderLeft: '4px solid var(--mantine-color-orange-7)' }}>
       <List size="sm" spacing={4}>
         {flags.map((f, n) => (
           <List.Item key={n}>

@@ -1,7 +1,7 @@
 // The 1600 px view of an installation's photos, with zoom and pan, the arrow
 // keys between photos and Escape to close; "Original" downloads the photo as
 // the phone sent it. Loaded on demand (see detail_section.tsx).
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Lightbox from 'yet-another-react-lightbox';
 import Captions from 'yet-another-react-lightbox/plugins/captions';
 import Counter from 'yet-another-react-lightbox/plugins/counter';
@@ -11,7 +11,7 @@ import 'yet-another-react-lightbox/plugins/captions.css';
 import 'yet-another-react-lightbox/plugins/counter.css';
 import { when } from '../format.ts';
 import { useKeysStayInside } from './keys_inside.ts';
-import { originalName, photoUrl, type ShownPhoto } from './photos.ts';
+import { caption, originalName, photoUrl, type ShownPhoto } from './photos.ts';
 
 export default function PhotoViewer({ installationId, photos, index, onClose }: {
   installationId: number; photos: ShownPhoto[]; index: number; onClose: (last: number) => void;
@@ -20,15 +20,22 @@ export default function PhotoViewer({ installationId, photos, index, onClose }: 
   const [open, setOpen] = useState(true);
   useKeysStayInside('.yarl__root');
   const shown = photos[current];
+  // The same array on every render: the viewer starts again at `index` whenever its slides change.
+  const slides = useMemo(
+    () => photos.map((p) => ({ src: photoUrl(p.sha256, 'view'), alt: caption(p.label), title: caption(p.label), description: when(p.taken_at) })),
+    [photos],
+  );
 
   return (
     <Lightbox
       open={open}
       close={() => setOpen(false)}
       index={index}
-      slides={photos.map((p) => ({ src: photoUrl(p.sha256, 'view'), alt: p.label, title: p.label, description: when(p.taken_at) }))}
+      slides={slides}
       plugins={[Zoom, Captions, Counter]}
       carousel={{ finite: true, preload: 1 }}
+      // Bottom right, clear of the caption's title at the top left.
+      counter={{ container: { style: { top: 'auto', bottom: 0, left: 'auto', right: 0 } } }}
       zoom={{ maxZoomPixelRatio: 2, scrollToZoom: true }}
       controller={{ closeOnBackdropClick: true }}
       labels={{ Lightbox: `Photos of installation ${installationId}`, 'Photo gallery': 'Photos' }}

@@ -7,6 +7,9 @@ export function photoUrl(sha256: string, size: PhotoSize): string {
   return `${OFFICE_EVIDENCE_PATH}/${encodeURIComponent(sha256)}?size=${size}`;
 }
 
+/** Labels are written to end a sentence ("Please add a photo of the seal"); under a thumbnail they start one. */
+export const caption = (label: string) => label.charAt(0).toUpperCase() + label.slice(1);
+
 export type ShownPhoto = EvidenceDetail['photos'][number];
 
 /** A file name that says which installation and which photo, for the original's download. */

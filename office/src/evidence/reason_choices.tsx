@@ -13,10 +13,10 @@ export function ReasonChoices({ onChoose }: { onChoose: (reason: string) => void
   if (reasons.length === 0) return null;
   return (
     <div>
-      <Text size="sm" fw={500} id="reason-choices-label" mb={4}>Your frequent reasons</Text>
+      <Text size="sm" fw={500} id="reason-choices-label" mb={4}>Your most used reasons of the last 30 days</Text>
       <Group gap={6} role="group" aria-labelledby="reason-choices-label">
         {reasons.map((r) => (
-          <Button key={r} size="compact-sm" variant="light" color="gray.8" maw="100%" title={r}
+          <Button key={r} size="compact-sm" variant="default" maw="100%" title={r}
             styles={{ label: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
             onClick={() => onChoose(r)}>
             {r}

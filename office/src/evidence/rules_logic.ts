@@ -17,15 +17,21 @@ export function withPhotoAdded(rule: EvidenceRule): EvidenceRule {
   return { ...rule, photos: [...rule.photos, { role, label: ROLE_NAMES[role], required: false }] };
 }
 
+export const ACCURACY_RANGE = { min: 1, max: 10_000 } as const;
+
 /** The accuracy as typed: a text field, since a number field would quietly change what was typed. */
-export const accuracyOf = (text: string): number | null => (/^\d{1,5}(\.\d+)?$/.test(text.trim()) && Number(text) > 0 ? Number(text) : null);
+export function accuracyOf(text: string): number | null {
+  if (!/^\d{1,5}(\.\d+)?$/.test(text.trim())) return null;
+  const n = Number(text);
+  return n >= ACCURACY_RANGE.min && n <= ACCURACY_RANGE.max ? n : null;
+}
 
 export function ruleProblems(rule: EvidenceRule, accuracyText: string): string[] {
   const problems: string[] = [];
   rule.photos.forEach((p) => {
     if (!p.label.trim()) problems.push(`Please give the ${ROLE_NAMES[p.role].toLowerCase()} photo a label.`);
   });
-  if (accuracyOf(accuracyText) === null) problems.push('The accuracy must be a number of metres above 0.');
+  if (accuracyOf(accuracyText) === null) problems.push(`The position's accuracy must be from ${ACCURACY_RANGE.min} to ${ACCURACY_RANGE.max} metres.`);
   return problems;
 }
 
