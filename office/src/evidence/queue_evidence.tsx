@@ -1,10 +1,11 @@
 // The queue's evidence column and filter, and "Approve selected" holding back
-// the rows whose evidence is not complete: each of those is approved only
-// after the reviewer has seen its flags and confirmed that one.
+// the flagged rows (something suspicious, not merely incomplete, which the
+// column says plainly): each is approved only after the reviewer has seen
+// its flags and confirmed that one.
 import { useState } from 'react';
 import { Badge, Button, Group, Loader, Modal, NativeSelect, Stack, Text } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { EVIDENCE_STATES, type EvidenceFlag, type EvidenceState } from 'crew-contract';
+import { EVIDENCE_STATES, flagText, type EvidenceFlag, type EvidenceState } from 'crew-contract';
 import { api } from '../api.ts';
 import { EvidenceFlags } from './flags.tsx';
 import { useKeysStayInside } from './keys_inside.ts';
@@ -23,7 +24,9 @@ const COLORS: Record<EvidenceState, string> = { complete: 'green', missing: 'yel
 
 export function evidenceText(row: EvidenceOfRow): string {
   if (!row.evidence) return '';
-  return row.evidence === 'missing' ? `Missing ${row.evidence_missing ?? ''}`.trim() : LABELS[row.evidence];
+  if (row.evidence !== 'missing') return LABELS[row.evidence];
+  // Missing with nothing counted is a save that carried no evidence, where the rule asked for none.
+  return row.evidence_missing ? `Missing ${row.evidence_missing}` : flagText({ kind: 'no_evidence' });
 }
 
 export function EvidenceCell({ row }: { row: EvidenceOfRow }) {
@@ -38,8 +41,8 @@ export function EvidenceFilter({ value, onChange }: { value: EvidenceState | und
   );
 }
 
-/** Rows a bulk approval may take without a look: complete, or from a backend that keeps no evidence. */
-export const approvableUnseen = (row: EvidenceOfRow) => row.evidence === undefined || row.evidence === 'complete';
+/** Rows a bulk approval may take without a look: all but the flagged. */
+export const approvableUnseen = (row: EvidenceOfRow) => row.evidence !== 'flagged';
 
 interface HeldRow extends EvidenceOfRow { id: number; customer: string; serial: string }
 
