@@ -24,6 +24,7 @@ import inventoryRoutes from './routes/inventory/index.ts';
 import installationRoutes from './routes/installations/index.ts';
 import oldInventoryRoutes from './routes/old-inventory/index.ts';
 import profileRoutes from './routes/profile/index.ts';
+import emailConfirmationRoutes from './routes/email_confirmation/index.ts';
 import evidenceRoutes from './routes/evidence/index.ts';
 import { openPhotoStore, type PhotoStore } from './evidence/store.ts';
 import { evidenceTmpDir } from './evidence/tmp.ts';
@@ -93,11 +94,19 @@ export function censorSecrets<T>(value: T, depth = 0): T {
   return (copy ?? value) as T;
 }
 
+/** A URL as logged: the one-time token of a mailed link is left out of its query. */
+export const loggedUrl = (url: string) => url.replace(/([?&]token=)[^&#]*/gi, `$1${CENSOR}`);
+
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: { paths: redactPaths, censor: CENSOR },
     formatters: { log: (object) => censorSecrets(object) },
+    serializers: {
+      req: (req: { method: string; url: string; hostname?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method, url: loggedUrl(req.url), host: req.hostname, remoteAddress: req.ip, remotePort: req.socket?.remotePort,
+      }),
+    },
   };
 }
 
@@ -176,7 +185,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkError,
     ...serverOptions(config.connections),
   });
-  capConnections(app, config.connections);
+  capConnections(app, config.connections, config.trustProxy);
 
   app.decorate('config', config);
   app.decorate('store', store);
@@ -264,6 +273,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   registerAuth(app);
   await app.register(authRoutes, { prefix: API });
+  await app.register(emailConfirmationRoutes);
   await app.register(async (authed) => {
     authed.addHook('onRequest', authed.authenticate);
     await authed.register(inventoryRoutes);

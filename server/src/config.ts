@@ -52,6 +52,8 @@ export interface Config {
   passwordHashCost: number;
   /** HMAC key for reset codes; undefined means the start-up supplies one (dev mode). */
   resetCodeKey: string | undefined;
+  /** The address crews reach this server at, for links in mail (never taken from a request's Host header). */
+  publicUrl: string;
   /**
    * Where photos are kept: the data folder beside the database, or an
    * S3-compatible bucket. A folder of undefined (an in-memory database) is a
@@ -142,6 +144,15 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('RESET_CODE_KEY is required when SMTP_URL is set outside dev mode (e.g. openssl rand -hex 32)');
   }
 
+  // Links in mail are built from this, never from the Host header a caller sends.
+  const publicUrlRaw = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (publicUrlRaw !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrlRaw)) {
+    problems.push(`PUBLIC_URL must be an http:// or https:// address, like https://crew.example.com (got "${publicUrlRaw}")`);
+  }
+  if (publicUrlRaw === undefined && smtpUrl && !devMode) {
+    problems.push('PUBLIC_URL is required when SMTP_URL is set outside dev mode: e-mail changes are confirmed through a link to it');
+  }
+
   const webDist = env.WEB_DIST?.trim() ? path.resolve(env.WEB_DIST.trim()) : undefined;
   const officeDist = env.OFFICE_DIST?.trim() ? path.resolve(env.OFFICE_DIST.trim()) : undefined;
   const officeDemoPassword = env.OFFICE_DEMO_PASSWORD || undefined;
@@ -173,12 +184,19 @@ export function loadConfig(env: Env = process.env): Config {
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     keptAnswersPerDay: int('KEPT_ANSWERS_PER_MEMBER_PER_DAY', 2000, 1, 1000000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
-    connections: { ...DEFAULT_LIMITS, maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000) },
+    connections: {
+      ...DEFAULT_LIMITS,
+      maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000),
+      maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
+    },
     trustProxy,
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     resetCodeKey,
+    publicUrl: '',
     evidence,
   };
+  const reachable = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+  config.publicUrl = publicUrlRaw ?? `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${config.port}`;
   if (problems.length) throw new ConfigError(problems);
   return config;
 }

@@ -17,7 +17,7 @@ const PAUSE_MS = 5;
 const DAY = 24 * 60 * 60 * 1000;
 
 interface Rule {
-  table: 'reset_codes' | 'sessions' | 'limit_counters' | 'idempotency_keys' | 'email_changes';
+  table: 'reset_codes' | 'sessions' | 'limit_counters' | 'idempotency_keys' | 'email_changes' | 'email_change_requests';
   column: string;
   /** Rows whose column is below this are gone. */
   before: (now: number) => number;
@@ -30,6 +30,7 @@ const RULES: Rule[] = [
   { table: 'limit_counters', column: 'window_ends_ms', before: (now) => now },
   { table: 'idempotency_keys', column: 'created_at_ms', before: (now) => now - KEEP_MS },
   { table: 'email_changes', column: 'changed_at_ms', before: (now) => now - PREVIOUS_ADDRESS_KEPT_MS },
+  { table: 'email_change_requests', column: 'expires_at_ms', before: (now) => now },
 ];
 
 const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));

@@ -157,7 +157,7 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
         database = { kind: 'postgres', url: await cluster.newDatabase() };
       }
       const config = testConfig({ database, loginAttemptsPerMinute: 3, recoveryAttemptsPerMinute: 4 });
-      const mailer: Mailer = { available: true, async sendCode(to) { mailed.push(to); }, async sendEmailChanged() {} };
+      const mailer: Mailer = { available: true, async sendCode(to) { mailed.push(to); }, async sendEmailConfirmation() {} };
       for (let i = 0; i < 2; i++) {
         const store = await openStore(config.database);
         if (i === 0) await seedDemo(store.db, DEMO_PASSWORD);
