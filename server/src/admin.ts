@@ -25,6 +25,7 @@ import { findSerials, moveSerials, serialIdsByNumber, takeBackSerials } from './
 import { issueStock, movementsOf, stockReport, takeBackStock } from './domain/stock.ts';
 import { rowId } from './domain/ids.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
+import { duplicateRefusal } from './domain/duplicates.ts';
 import { setPasswordHashCost } from './security.ts';
 import { assertStorable, printable } from './domain/text.ts';
 
@@ -342,7 +343,8 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+main().catch((caught) => {
+  const err = duplicateRefusal(caught) ?? caught;
   if (isRefusal(err)) {
     process.stderr.write(`${printable(err.message)}\n`);
     process.exit(1);

@@ -372,6 +372,12 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
   it('the activity log takes no change or deletion, whoever asks', async () => {
     await assert.rejects(sys.db.updateTable('audit_log').set({ action: 'nothing' }).execute(), /append-only/);
     await assert.rejects(sys.db.deleteFrom('audit_log').execute(), /append-only/);
+    // A replace deletes without running delete triggers; it is refused and the entry stays as it was.
+    if (sys.app.store.engine !== 'sqlite') return;
+    const first = await sys.db.selectFrom('audit_log').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await assert.rejects(sql`insert or replace into audit_log (id, at, at_ms, actor_kind, actor_name, action, details)
+      values (${first.id}, ${first.at}, ${first.at_ms}, 'cli', 'someone', 'nothing happened', '{}')`.execute(sys.db), /append-only/);
+    assert.deepEqual(await sys.db.selectFrom('audit_log').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow(), first);
   });
 });
 
