@@ -7,6 +7,9 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { inTransaction } from '../src/db/index.ts';
 import { addSerials, assignStock, ensureProduct } from '../src/domain/catalogue.ts';
+import { cliActor } from '../src/domain/audit.ts';
+import { createOfficeUser } from '../src/domain/office_users.ts';
+import type { LightMyRequestResponse } from 'fastify';
 import { OTHER_PASSWORD, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
@@ -60,6 +63,48 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       }
       const used = await sys.db.selectFrom('stock_assignments').select(sql<number>`sum(used)`.as('n')).where('product_id', 'in', products).executeTakeFirstOrThrow();
       assert.equal(Number(used.n), 4 * ROUNDS);
+    });
+
+    it('two office requests taking one unique name at once: one done, the other a plain 409', async () => {
+      await createOfficeUser(sys.db, cliActor(), { username: 'racer', name: 'Racer', role: 'admin', password: 'office-pass-123' });
+      const session = await sys.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'racer', password: 'office-pass-123' } });
+      const headers = { cookie: String(session.headers['set-cookie']).split(';')[0], 'x-csrf-token': session.json().csrf };
+      const call = (url: string, payload: object): Promise<LightMyRequestResponse> => sys.app.inject({ method: 'POST', url: `/office/api${url}`, headers, payload });
+      const crew = (i: number, k: number, over: object = {}) => ({
+        username: `racer-${i}-${k}`, fname: 'Race', lname: 'Crew', email: `racer-${i}-${k}@crew.local`, password: 'crew-pass-123', ...over,
+      });
+      const cases: [string, (i: number) => (() => Promise<LightMyRequestResponse>)[], string][] = [
+        ['crew user name', (i) => [() => call('/crews', crew(i, 0, { username: `same-${i}` })), () => call('/crews', crew(i, 1, { username: `same-${i}` }))],
+          'A crew member with this user name already exists.'],
+        ['crew e-mail', (i) => [() => call('/crews', crew(i, 2, { email: `same-${i}@crew.local` })), () => call('/crews', crew(i, 3, { email: `same-${i}@crew.local` }))],
+          'This e-mail address belongs to another account'],
+        ['product name', (i) => [() => call('/products', { name: `Race Product ${i}`, category: 'Cables' }), () => call('/products', { name: `Race Product ${i}`, category: 'Cables' })],
+          'Another product has this name'],
+        ['location name', (i) => [() => call('/locations', { name: `Race Town ${i}` }), () => call('/locations', { name: `Race Town ${i}` })],
+          'Another location has this name'],
+      ];
+      for (const [what, pair, message] of cases) {
+        for (let i = 0; i < ROUNDS; i++) {
+          const answers = await Promise.all(pair(i).map((send) => send()));
+          assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409], `${what}: ${answers.map((a) => a.body).join(' | ')}`);
+          assert.deepEqual(answers.find((a) => a.statusCode === 409)!.json(), { status: false, message }, what);
+        }
+      }
+      // Two crews edited to one address at once: one keeps it.
+      const ids: number[] = [];
+      for (let k = 0; k < 2 * ROUNDS; k++) ids.push((await call('/crews', crew(99, k))).json().id);
+      for (let i = 0; i < ROUNDS; i++) {
+        const edit = (id: number) => call(`/crews/${id}`, { fname: 'Race', lname: 'Crew', email: `edited-${i}@crew.local` });
+        const answers = await Promise.all([edit(ids[2 * i]), edit(ids[2 * i + 1])]);
+        assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409], answers.map((a) => a.body).join(' | '));
+      }
+      // Two products in one new category at once both go in, into that one category.
+      for (let i = 0; i < ROUNDS; i++) {
+        const answers = await Promise.all([0, 1].map((k) => call('/products', { name: `Race Gadget ${i}-${k}`, category: `Race Category ${i}` })));
+        assert.deepEqual(answers.map((a) => a.statusCode), [200, 200], answers.map((a) => a.body).join(' | '));
+      }
+      const categories = await sys.db.selectFrom('categories').select('name').where('name', 'like', 'Race Category %').execute();
+      assert.equal(categories.length, ROUNDS);
     });
   });
 }
