@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.ts';
+import { evidenceFolder, loadConfig } from './config.ts';
+import { FolderStore, openPhotoStore } from './evidence/store.ts';
+import { checkPhotos, copyPhotos } from './evidence/maintenance.ts';
 import { openStore, type DB } from './db/index.ts';
 import {
   addLocation, addSerials, createCrewMember, ensureProduct, findCrew, findProduct, setPassword,
@@ -65,6 +67,9 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
                                   password read from standard input
   enable-office-user <username>   switches a console account on again (when no enabled admin is left)
   expire-sessions <username>      ends the member's sessions ("Token expired")
+  evidence-to-s3                  copies the data folder's photos to the EVIDENCE_S3_* bucket;
+                                  safe to run again, and resumes where it stopped
+  check-evidence                  re-hashes every stored photo; lists those changed or missing
 `;
 
 async function readPassword(prompt: string): Promise<string> {
@@ -276,6 +281,31 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     }
     await changeOfficeUser(db, cliActor(), u.id, { disabled: false });
     say(`Office user ${u.username} (${u.role}) enabled`);
+  },
+  async 'evidence-to-s3'() {
+    const config = loadConfig();
+    if (config.evidence.kind !== 's3') throw new Refusal('evidence-to-s3 copies to the bucket named by EVIDENCE_S3_ENDPOINT, EVIDENCE_S3_BUCKET and the other EVIDENCE_S3_* settings: set them first');
+    const dir = evidenceFolder(process.env, config.database);
+    if (!dir) throw new Refusal('An in-memory database has no data folder to copy from; set EVIDENCE_DIR');
+    const target = openPhotoStore(config.evidence);
+    await target.check();
+    say(`Copying photos from ${dir} to ${target.description}`);
+    const report = await copyPhotos(new FolderStore(dir), target, say);
+    for (const sha256 of report.damaged) say(`damaged, not copied: ${sha256}`);
+    say(`Done: ${report.copied} copied, ${report.present} already there, ${report.damaged.length} damaged`);
+    if (report.damaged.length) process.exitCode = 1;
+  },
+  async 'check-evidence'(db) {
+    const config = loadConfig();
+    const dir = config.evidence.kind === 'folder' ? config.evidence.dir : undefined;
+    if (config.evidence.kind === 'folder' && !dir) throw new Refusal('An in-memory database has no data folder to check; set EVIDENCE_DIR');
+    const store = config.evidence.kind === 's3' ? openPhotoStore(config.evidence) : new FolderStore(dir!);
+    say(`Checking photos in ${store.description}`);
+    const report = await checkPhotos(db, store, say);
+    for (const sha256 of report.changed) say(`changed: ${sha256}`);
+    for (const name of report.missing) say(`missing: ${name}`);
+    say(`Checked ${report.checked} photos: ${report.changed.length} changed, ${report.missing.length} missing`);
+    if (report.changed.length || report.missing.length) process.exitCode = 1;
   },
   async 'expire-sessions'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
