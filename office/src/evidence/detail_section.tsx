@@ -46,6 +46,8 @@ export function EvidenceSection({ installationId, evidence, flags }: { installat
               {photos.map((p, n) => (
                 <li key={`${p.sha256}-${n}`} data-testid="evidence-thumb">
                   <Stack gap={4} w={168}>
+                    {/* Two lines kept for every label, so the photos of a row line up under theirs. */}
+                    <Text size="sm" fw={500} lh={1.3} mih={36} lineClamp={2} title={caption(p.label)}>{caption(p.label)}</Text>
                     <UnstyledButton
                       ref={(el) => { thumbs.current[n] = el; }}
                       aria-label={`Open the photo of ${p.label}`}
@@ -57,7 +59,6 @@ export function EvidenceSection({ installationId, evidence, flags }: { installat
                       <img src={photoUrl(p.sha256, 'thumb')} alt="" width={168} height={126} loading="lazy"
                         style={{ display: 'block', objectFit: 'contain', background: 'var(--mantine-color-gray-2)', borderRadius: 4 }} />
                     </UnstyledButton>
-                    <Text size="sm" fw={500} lh={1.3}>{caption(p.label)}</Text>
                     <Text size="xs" c="dimmed">{when(p.taken_at)}</Text>
                   </Stack>
                 </li>
