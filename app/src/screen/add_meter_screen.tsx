@@ -141,14 +141,21 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
     }
     // The office's evidence is checked after everything the form always checked.
     const evidenceRule = evidenceRuleOf(form);
-    if (evidenceRule === null) return _send(check.body);
+    // Not waited for: the save runs on while the button shows the progress indicator.
+    if (evidenceRule === null) {
+      void _send(check.body);
+      return;
+    }
     const missing = checkEvidence(evidenceRule, form.evidence);
     if (missing !== null) {
       _showError(missing);
       return;
     }
     const short = positionShortfall(evidenceRule, form.evidence.position);
-    if (short === null) return _send({ ...check.body, evidence: evidenceOf(evidenceRule, form.evidence, null) });
+    if (short === null) {
+      void _send({ ...check.body, evidence: evidenceOf(evidenceRule, form.evidence, null) });
+      return;
+    }
     setAsking({
       metres: short,
       go: (reason) => {
