@@ -185,7 +185,17 @@ describe('evidence road', () => {
     await officeSignIn(page, sys.baseUrl, 'vera', PASSWORD);
     await page.goto(`${sys.baseUrl}/office/installations/${ids.flagged}`);
     for (const w of await loadedThumbs(page)) assert.ok(w > 0);
-    await page.getByTestId('evidence-thumb').first().getByRole('button').click();
+    // The viewer's code comes on demand: when the line drops just then, the page says so and stays.
+    const chunk = /\/office\/assets\/photo_viewer-[^/]+\.js$/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    const first = page.getByTestId('evidence-thumb').first().getByRole('button');
+    await first.click();
+    const unavailable = page.getByRole('alert').filter({ hasText: 'The photo viewer could not be loaded.' });
+    await unavailable.waitFor();
+    await page.getByRole('heading', { level: 1, name: `Installation ${ids.flagged}` }).waitFor();
+    await page.unroute(chunk);
+    await unavailable.getByRole('button', { name: 'Dismiss' }).click();
+    await first.click();
     await page.getByRole('dialog', { name: `Photos of installation ${ids.flagged}` }).waitFor();
     await page.keyboard.press('Escape');
 
@@ -231,11 +241,13 @@ describe('evidence road', () => {
     const bare = listed.find((r) => r.evidence === 'missing' && r.evidence_missing === 0);
     assert.ok(bare, 'a demo installation saved without evidence');
     assert.equal(await evidenceOf(bare.id), 'No evidence');
-    for (const id of [ids.flagged, ids.complete, bare.id]) await admin.getByRole('checkbox', { name: `Select installation ${id}` }).check();
+    // Checked last, the flagged row is also the one under the cursor, where A would approve it.
+    for (const id of [ids.complete, bare.id, ids.flagged]) await admin.getByRole('checkbox', { name: `Select installation ${id}` }).check();
     await admin.getByRole('button', { name: 'Approve selected (3)' }).click();
     const check = admin.getByRole('dialog', { name: `Approve installation ${ids.flagged} despite its evidence?` });
     await check.getByText(flagText({ kind: 'low_accuracy', accuracy_m: lowAccuracy })).waitFor();
     await checkA11y(admin, 'flagged row check');
+    await admin.keyboard.press('a');
     await check.getByRole('button', { name: 'Leave it pending' }).click();
     await admin.getByText(`Left pending for their evidence: ${ids.flagged}.`).waitFor();
     const state = async (id: number) => (await callApi(admin, 'GET', `/installations/${id}`)).body.state;

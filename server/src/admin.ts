@@ -15,7 +15,7 @@ import {
 } from './domain/catalogue.ts';
 import { audit, cliActor } from './domain/audit.ts';
 import { APPROVAL } from './domain/installations.ts';
-import { createOfficeUser, ROLES } from './domain/office_users.ts';
+import { changeOfficeUser, createOfficeUser, findOfficeUser, ROLES } from './domain/office_users.ts';
 import { decideInstallation } from './domain/review.ts';
 import { editCrewMember, setCrewDisabled } from './domain/crew_admin.ts';
 import { exportInstallations, exportStock } from './domain/exports.ts';
@@ -65,6 +65,8 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   create-office-user <username> --name <display name> --role <role>
                                   console account (${ROLES.join(', ')});
                                   password read from standard input
+  migrate                         brings the schema up to date and ends (run it as the role that owns the tables)
+  enable-office-user <username>   switches a console account on again (when no enabled admin is left)
   expire-sessions <username>      ends the member's sessions ("Token expired")
   evidence-to-s3                  copies the data folder's photos to the EVIDENCE_S3_* bucket;
                                   safe to run again, and resumes where it stopped
@@ -96,7 +98,7 @@ type Options = Record<string, string | boolean | undefined>;
 
 /** Commands that read only, or write their own activity entry inside their change. */
 const SELF_RECORDING = new Set([
-  'list-installations', 'approve', 'reject', 'create-office-user',
+  'list-installations', 'approve', 'reject', 'create-office-user', 'enable-office-user', 'migrate',
   'assign-stock', 'add-serials', 'take-back-stock', 'move-serials', 'take-back-serials', 'find-serial', 'import-serials',
   'stock', 'movements', 'edit-crew', 'disable-crew', 'enable-crew', 'rename-product', 'rename-location',
   'export-installations', 'export-stock',
@@ -271,6 +273,19 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const password = await readPassword('Password for the new office user: ');
     const u = await createOfficeUser(db, cliActor(), { username, name: o.name, role: o.role, password });
     say(`Created office user ${u.username} (${u.role}, id ${u.id})`);
+  },
+  // Opening the database has brought the schema up to date already.
+  async migrate() {
+    say('The schema is up to date');
+  },
+  async 'enable-office-user'(db, [username]) {
+    const u = await findOfficeUser(db, username ?? '');
+    if (!u.disabled) {
+      say(`Office user ${u.username} (${u.role}) was not disabled`);
+      return;
+    }
+    await changeOfficeUser(db, cliActor(), u.id, { disabled: false });
+    say(`Office user ${u.username} (${u.role}) enabled`);
   },
   async 'evidence-to-s3'() {
     const config = loadConfig();
