@@ -185,7 +185,17 @@ describe('evidence road', () => {
     await officeSignIn(page, sys.baseUrl, 'vera', PASSWORD);
     await page.goto(`${sys.baseUrl}/office/installations/${ids.flagged}`);
     for (const w of await loadedThumbs(page)) assert.ok(w > 0);
-    await page.getByTestId('evidence-thumb').first().getByRole('button').click();
+    // The viewer's code comes on demand: when the line drops just then, the page says so and stays.
+    const chunk = /\/office\/assets\/photo_viewer-[^/]+\.js$/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    const first = page.getByTestId('evidence-thumb').first().getByRole('button');
+    await first.click();
+    const unavailable = page.getByRole('alert').filter({ hasText: 'The photo viewer could not be loaded.' });
+    await unavailable.waitFor();
+    await page.getByRole('heading', { level: 1, name: `Installation ${ids.flagged}` }).waitFor();
+    await page.unroute(chunk);
+    await unavailable.getByRole('button', { name: 'Dismiss' }).click();
+    await first.click();
     await page.getByRole('dialog', { name: `Photos of installation ${ids.flagged}` }).waitFor();
     await page.keyboard.press('Escape');
 

@@ -3,14 +3,29 @@
 // The viewer is its own chunk, fetched when a thumbnail is first pointed at or
 // focused, so the console's first load carries none of it.
 import { lazy, Suspense, useRef, useState } from 'react';
-import { Group, Loader, SimpleGrid, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { Alert, Group, Loader, SimpleGrid, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import type { EvidenceDetail, EvidenceFlag, EvidencePosition } from 'crew-contract';
 import { when } from '../format.ts';
 import { EvidenceFlags } from './flags.tsx';
 import { caption, photoUrl } from './photos.ts';
 
 const loadViewer = () => import('./photo_viewer.tsx');
-const PhotoViewer = lazy(loadViewer);
+// Fetched ahead when a thumbnail is pointed at; a failure here is told when the viewer is opened.
+const preloadViewer = () => void loadViewer().catch(() => undefined);
+
+type ViewerProps = Parameters<typeof import('./photo_viewer.tsx').default>[0];
+
+// A viewer that could not be fetched (the line dropped) says so where it would have opened, instead of
+// taking the page down with it; dismissing that lets the next try fetch it afresh.
+const lazyViewer = () => lazy(() => loadViewer().catch(() => ({ default: ViewerUnavailable })));
+const FAILED = -1;
+function ViewerUnavailable({ onClose }: ViewerProps) {
+  return (
+    <Alert color="red" role="alert" withCloseButton closeButtonLabel="Dismiss" onClose={() => onClose(FAILED)}>
+      The photo viewer could not be loaded. Please check the connection and try again.
+    </Alert>
+  );
+}
 
 /** What the detail answer carries about evidence; both absent from a backend that keeps none. */
 export interface EvidenceOfDetail {
@@ -32,6 +47,7 @@ function Field({ label, children }: { label: string; children: React.ReactNode }
 
 export function EvidenceSection({ installationId, evidence, flags }: { installationId: number; evidence: EvidenceDetail | null; flags: EvidenceFlag[] }) {
   const [open, setOpen] = useState<number | null>(null);
+  const [PhotoViewer, setPhotoViewer] = useState(lazyViewer);
   const thumbs = useRef<(HTMLButtonElement | null)[]>([]);
   const photos = evidence?.photos ?? [];
 
@@ -51,8 +67,8 @@ export function EvidenceSection({ installationId, evidence, flags }: { installat
                     <UnstyledButton
                       ref={(el) => { thumbs.current[n] = el; }}
                       aria-label={`Open the photo of ${p.label}`}
-                      onPointerEnter={() => void loadViewer()}
-                      onFocus={() => void loadViewer()}
+                      onPointerEnter={preloadViewer}
+                      onFocus={preloadViewer}
                       onClick={() => setOpen(n)}
                       style={{ borderRadius: 4, outlineOffset: 2 }}
                     >
@@ -82,6 +98,10 @@ export function EvidenceSection({ installationId, evidence, flags }: { installat
             index={open}
             onClose={(last) => {
               setOpen(null);
+              if (last === FAILED) {
+                setPhotoViewer(lazyViewer);
+                return;
+              }
               // Back where the reviewer was, on the photo they looked at last.
               thumbs.current[last]?.focus();
             }}

@@ -31,7 +31,13 @@ export function evidenceText(row: EvidenceOfRow): string {
 
 export function EvidenceCell({ row }: { row: EvidenceOfRow }) {
   if (!row.evidence) return null;
-  return <Badge color={COLORS[row.evidence]} variant="light" c="dark" style={{ overflow: 'visible' }} miw={84}>{evidenceText(row)}</Badge>;
+  // In the case it is written and never cut: "No evidence" in capitals would not fit the column.
+  return (
+    <Badge color={COLORS[row.evidence]} variant="light" c="dark" tt="none" miw={84} maw="none"
+      styles={{ root: { overflow: 'visible' }, label: { overflow: 'visible', whiteSpace: 'nowrap' } }}>
+      {evidenceText(row)}
+    </Badge>
+  );
 }
 
 export function EvidenceFilter({ value, onChange }: { value: EvidenceState | undefined; onChange: (v: EvidenceState | undefined) => void }) {

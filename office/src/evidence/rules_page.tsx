@@ -85,7 +85,7 @@ function RuleEditor({ rule, name, saving, onSave }: { rule: EvidenceRule; name: 
             onChange={(e) => setDraft({ ...draft, seal_numbers: e.currentTarget.value as PartMode })} />
           <Checkbox label="Position required" checked={draft.position.required} mb={8}
             onChange={(e) => setDraft({ ...draft, position: { ...draft.position, required: e.currentTarget.checked } })} />
-          <TextInput label="Position accuracy (m)" value={accuracy} w={170} inputMode="decimal"
+          <TextInput label="Position accuracy (m)" value={accuracy} w={200} inputMode="decimal"
             onChange={(e) => setAccuracy(e.currentTarget.value)} />
         </Group>
         {tried && problems.length > 0 && (

@@ -71,7 +71,10 @@ export function Queue() {
   const { approve, reject, approveMany } = useDecisions((message, ok) => setNotice({ message, ok }));
   const approveSelected = useApproveSelected(
     (ids) => approveMany.mutate(ids, { onSuccess: () => setSelected(new Set()) }),
-    (message, ok) => setNotice({ message, ok }),
+    (message, ok) => {
+      setNotice({ message, ok });
+      setSelected(new Set());
+    },
   );
 
   const set = (change: Partial<QueueSearch>) => {
