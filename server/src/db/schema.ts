@@ -91,6 +91,11 @@ export interface InstallationTable {
   reviewed_by_name: Generated<string | null>;
   /** Customer name, consumer number and serial, lower-cased, for the queue's search. */
   search_text: Generated<string | null>;
+  /**
+   * Until this instant (epoch ms) the office reviewer who decided may take
+   * the decision back, and the crew API still shows the installation pending.
+   */
+  undo_until_ms: Generated<number | null>;
 }
 
 export interface InstallationItemTable {

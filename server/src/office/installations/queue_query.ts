@@ -2,13 +2,18 @@
 // through this one module, so a download always holds what the filtered queue shows.
 import { Refusal } from '../../domain/refusal.ts';
 import { STATES, type QueueFilter, type StateFilter } from '../../domain/queue.ts';
+import { SORTS } from '../../domain/queue_scale.ts';
 
-export interface QueueQuery { state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string; page?: string }
+export interface QueueQuery {
+  state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string; page?: string;
+  installed_from?: string; installed_to?: string; sort?: string;
+}
 
 /** The filter's properties; `page` only where the answer is paged. */
 export const queueQueryProperties = {
   state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
   from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, q: { type: 'string', maxLength: 100 },
+  installed_from: { type: 'string', maxLength: 10 }, installed_to: { type: 'string', maxLength: 10 }, sort: { type: 'string', enum: SORTS },
 } as const;
 
 export const optId = (v: string | undefined, what: string) => {
@@ -19,5 +24,5 @@ export const optId = (v: string | undefined, what: string) => {
 
 export const queueFilterOf = (f: QueueQuery): QueueFilter => ({
   state: f.state as StateFilter | undefined, crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
-  from: f.from, to: f.to, q: f.q,
+  from: f.from, to: f.to, q: f.q, installedFrom: f.installed_from, installedTo: f.installed_to, sort: f.sort,
 });
