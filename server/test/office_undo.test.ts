@@ -133,21 +133,30 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`undo and approve
     const othersPending = await sys.db.selectFrom('installations').select(sql<number>`count(*)`.as('n')).where('crew_id', '=', other.id).where('status', '=', 0).executeTakeFirstOrThrow();
     const filter = { crew: String(crew.id) };
 
+    assert.ok(mine.length >= 3);
     const wrong = await call(sys.app, sup, 'POST', '/installations/approve-matching', { filter, expected: mine.length + 1 });
     assert.equal(wrong.statusCode, 409);
     assert.equal(wrong.json().message, `The filter now matches ${mine.length} pending installations, not ${mine.length + 1}. Please look again and confirm.`);
     assert.equal((await sys.db.selectFrom('installations').select('id').where('crew_id', '=', crew.id).where('status', '=', 0).execute()).length, mine.length);
 
-    const res = await call(sys.app, sup, 'POST', '/installations/approve-matching', { filter: { ...filter, state: 'all' }, expected: mine.length });
+    // One whose evidence is flagged stays for a look of its own.
+    const flagged = mine[0].id;
+    await sys.db.updateTable('installations').set({ evidence_state: 'flagged' }).where('id', '=', flagged).execute();
+    const onlyFlagged = await call(sys.app, sup, 'POST', '/installations/approve-matching', { filter: { ...filter, evidence: 'flagged' }, expected: 1 });
+    assert.equal(onlyFlagged.statusCode, 400);
+    const counted = await call(sys.app, sup, 'POST', '/installations/approve-matching', { filter, expected: mine.length });
+    assert.equal(counted.statusCode, 409, 'the confirmed count included the flagged one');
+
+    const res = await call(sys.app, sup, 'POST', '/installations/approve-matching', { filter: { ...filter, state: 'all' }, expected: mine.length - 1 });
     assert.equal(res.statusCode, 200, res.body);
-    assert.deepEqual(res.json().approved, mine.map((r) => r.id).sort((a, b) => a - b));
+    assert.deepEqual(res.json().approved, mine.slice(1).map((r) => r.id).sort((a, b) => a - b));
     const left = await sys.db.selectFrom('installations').select('id').where('crew_id', '=', crew.id).where('status', '=', 0).execute();
-    assert.deepEqual(left, []);
+    assert.deepEqual(left, [{ id: flagged }]);
     const othersNow = await sys.db.selectFrom('installations').select(sql<number>`count(*)`.as('n')).where('crew_id', '=', other.id).where('status', '=', 0).executeTakeFirstOrThrow();
     assert.equal(Number(othersNow.n), Number(othersPending.n), 'other crew members untouched');
     const logged = await sys.db.selectFrom('audit_log').select(['target_id', 'details']).where('action', '=', 'approved')
-      .where('target_id', 'in', mine.map((r) => r.id)).where('actor_name', '=', 'Supervisor Person').orderBy('id', 'desc').limit(mine.length).execute();
-    assert.deepEqual(logged.map((l) => JSON.parse(l.details)), mine.map(() => ({ bulk: mine.length, matching: true })));
+      .where('target_id', 'in', mine.map((r) => r.id)).where('actor_name', '=', 'Supervisor Person').orderBy('id', 'desc').limit(mine.length - 1).execute();
+    assert.deepEqual(logged.map((l) => JSON.parse(l.details)), mine.slice(1).map(() => ({ bulk: mine.length - 1, matching: true })));
 
     const undo = await call(sys.app, sup, 'POST', '/installations/undo', { ids: res.json().approved });
     assert.equal(undo.statusCode, 200, undo.body);

@@ -26,9 +26,11 @@ async function logEach(trx: DB, actor: Actor, action: string, ids: number[], det
 
 /**
  * The pending installations of `filter` that "approve all matching" takes:
- * the filter's state is always pending here, whatever the address says.
+ * the filter's state is always pending here, whatever the address says, and
+ * one whose evidence is flagged is never approved unseen.
  */
-export const matchingPending = (db: DB, filter: QueueFilter) => filtered(db, { ...filter, state: 'pending' }, { serials: false }).q;
+export const matchingPending = (db: DB, filter: QueueFilter) =>
+  filtered(db, { ...filter, state: 'pending' }, { serials: false }).q.where('i.evidence_state', '!=', 'flagged');
 
 /**
  * Approves every pending installation `filter` matches, as one transaction.
@@ -37,6 +39,7 @@ export const matchingPending = (db: DB, filter: QueueFilter) => filtered(db, { .
  * reviewer is told and nothing is approved, since they did not agree to that.
  */
 export async function approveMatching(db: DB, actor: Actor, filter: QueueFilter, expected: number, now = new Date()) {
+  if (filter.evidence === 'flagged') throw new Refusal('Installations with flagged evidence are approved one by one, after a look at what was flagged.');
   return db.transaction().execute(async (trx) => {
     const { n } = await trx.selectFrom(matchingPending(trx, filter).select('i.id').limit(MAX_MATCHING + 1).as('m'))
       .select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
