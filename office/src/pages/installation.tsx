@@ -11,6 +11,8 @@ import { RejectDialog, useDecisions } from '../decisions.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
 import { describeEntry } from './activity.tsx';
+import { InstallationNotes } from './installation_notes.tsx';
+import { UndoBar } from '../undo.tsx';
 
 interface Detail {
   id: number; created_at: string; date: string; crew: { id: number; name: string; username: string };
@@ -65,6 +67,7 @@ export function InstallationPage() {
         </Alert>
       )}
 
+      <UndoBar onDone={(message, ok) => setNotice({ message, ok })} />
       {open && (
         <Group>
           <Button onClick={() => approve.mutate(i.id)} loading={approve.isPending}>Approve</Button>
@@ -79,7 +82,7 @@ export function InstallationPage() {
         </Alert>
       )}
       {i.earlier && (
-        <Text>Recorded again after a rejection: see the earlier <AnchorLink to="/installations/$id" params={{ id: String(i.earlier.id) }}>{`installation ${i.earlier.id}`}</AnchorLink> (rejected).</Text>
+        <Text>Recorded again after a rejection: see the earlier <AnchorLink to="/installations/$id" params={{ id: String(i.earlier.id) }}>{`installation ${i.earlier.id}`}</AnchorLink> (rejected); <AnchorLink to="/compare/$a/$b" params={{ a: String(i.earlier.id), b: String(i.id) }}>see both side by side</AnchorLink>.</Text>
       )}
       {i.later && (
         <Text>Recorded again as <AnchorLink to="/installations/$id" params={{ id: String(i.later.id) }}>{`installation ${i.later.id}`}</AnchorLink> ({STATE_LABELS[i.later.state]}).</Text>
@@ -105,6 +108,8 @@ export function InstallationPage() {
           </Table.Tbody>
         </Table>
       )}
+
+      <InstallationNotes id={i.id} history={i.history} />
 
       <Title order={2} size="h4">History</Title>
       <Table withTableBorder aria-label="History">

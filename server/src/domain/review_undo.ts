@@ -32,6 +32,17 @@ async function logEach(trx: DB, actor: Actor, action: string, ids: number[], det
 export const matchingPending = (db: DB, filter: QueueFilter) =>
   filtered(db, { ...filter, state: 'pending' }, { serials: false }).q.where('i.evidence_state', '!=', 'flagged');
 
+/** How many pending installations of `filter` would be approved (up to one past the most), and how many flagged ones are left out. */
+export async function matchingCount(db: DB, filter: QueueFilter): Promise<{ count: number; flagged: number; max: number }> {
+  const capped = (q: any) => db.selectFrom(q.select('i.id').limit(MAX_MATCHING + 1).as('m')).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  if (filter.evidence === 'flagged') {
+    return { count: 0, flagged: Number((await capped(filtered(db, { ...filter, state: 'pending' }, { serials: false }).q)).n), max: MAX_MATCHING };
+  }
+  const count = Number((await capped(matchingPending(db, filter))).n);
+  const flagged = Number((await capped(filtered(db, { ...filter, state: 'pending' }, { serials: false }).q.where('i.evidence_state', '=', 'flagged'))).n);
+  return { count, flagged, max: MAX_MATCHING };
+}
+
 /**
  * Approves every pending installation `filter` matches, as one transaction.
  * `expected` is the count the reviewer confirmed: when the filter matches

@@ -2,7 +2,7 @@
 // own notes on an installation.
 import type { FastifyInstance } from 'fastify';
 import { addNote, NOTE_MAX } from '../../domain/notes.ts';
-import { approveMatching, MAX_MATCHING, undoDecisions } from '../../domain/review_undo.ts';
+import { approveMatching, matchingCount, MAX_MATCHING, undoDecisions } from '../../domain/review_undo.ts';
 import { UNDO_MS } from '../../domain/review.ts';
 import { actorOf } from '../plugin.ts';
 import { queueFilterOf, queueQueryProperties, type QueueQuery } from './queue_query.ts';
@@ -11,6 +11,10 @@ const idParam = { type: 'object', required: ['id'], properties: { id: { type: 's
 
 export default async function decideMoreRoutes(app: FastifyInstance) {
   const { db } = app.store;
+
+  // What "approve all matching" would take now: the count the reviewer confirms.
+  app.get<{ Querystring: QueueQuery }>('/installations/matching', { schema: { querystring: { type: 'object', properties: queueQueryProperties } } },
+    async (req) => matchingCount(db, queueFilterOf(req.query)));
 
   app.post<{ Body: { filter?: QueueQuery; expected: number } }>('/installations/approve-matching', {
     config: { may: 'review' },
