@@ -77,7 +77,7 @@ export function InstallationPage() {
       )}
 
       {i.state !== 'pending' && (
-        <Alert color={i.state === 'rejected' ? 'red' : 'green'} title={`${STATE_LABELS[i.state]} by ${i.reviewed_by_name ?? 'the back office'} on ${when(i.reviewed_at)}`}>
+        <Alert color={i.state === 'rejected' ? 'red.9' : 'green.9'} title={`${STATE_LABELS[i.state]} by ${i.reviewed_by_name ?? 'the back office'} on ${when(i.reviewed_at)}`}>
           {i.review_note && <Text>{`Reason: ${i.review_note}`}</Text>}
         </Alert>
       )}
