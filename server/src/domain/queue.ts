@@ -116,7 +116,8 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<QueuePage> {
   const plan = text ? await planSearch(db, text) : undefined;
   const { q, state } = filtered(db, f, { serials: false, plan });
   const sortRows = await fewInstalled(db, f.installedFrom, f.installedTo);
-  const wanted = await pageIds(db, q, sortOf(f.sort, state), (page - 1) * PAGE_SIZE, PAGE_SIZE, plan !== undefined, sortRows);
+  const pageQ = plan ? filtered(db, f, { serials: false, plan: { ...plan, rowByRow: true } }).q : q;
+  const wanted = await pageIds(db, pageQ, sortOf(f.sort, state), (page - 1) * PAGE_SIZE, PAGE_SIZE, plan !== undefined, sortRows);
   const { total, about } = await countTotal(db, q, stateCode(state), plan);
   const rows = wanted.length
     ? await db.selectFrom('installations as i')

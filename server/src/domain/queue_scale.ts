@@ -22,11 +22,23 @@ export interface SearchPlan {
   holding: number | null;
   /** On PostgreSQL, the installations holding a term that few hold, fetched through the index alone. */
   ids?: number[];
+  /**
+   * For a page of a term many hold: each row along the page's order is
+   * looked at itself, since a page fills within a few hundred rows, where
+   * fetching every match first would read tens of thousands.
+   */
+  rowByRow?: boolean;
 }
 
 export async function planSearch(db: DB, text: string): Promise<SearchPlan> {
   if ([...text].length < 3) return { text, holding: null };
   if (isPostgres(db)) {
+    // A term the newest records hold often is common: a page fills along its order at once, and
+    // its total is past counting anyway. Only a rarer one is worth reading through the index.
+    const { rows: [probe] } = await sql<{ n: number }>`select count(*) as n from
+      (select search_text from installations order by created_at desc, id desc limit ${PROBE}) as r
+      where search_text like ${likePattern(text)} escape '\\'`.execute(db);
+    if (Number(probe.n) >= PROBE / 50) return { text, holding: null };
     // Read through the trigram index alone: along the page's order the
     // planner would read row after row hoping for an early page, which for
     // a term few installations hold means reading nearly all of them.
@@ -42,6 +54,8 @@ export async function planSearch(db: DB, text: string): Promise<SearchPlan> {
   return { text, holding: Number(rows[0].n) };
 }
 
+const PROBE = 2000;
+
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
@@ -55,7 +69,9 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
  * (`+i.id` keeps SQLite from going through the matches one by one).
  */
 export function searchCondition(db: DB, text: string, plan?: SearchPlan): Expression<SqlBool> {
-  if (plan?.ids) return sql<SqlBool>`i.id = any(${plan.ids})`;
+  // As a set to join, not a list each row is compared against one by one.
+  if (plan?.ids) return sql<SqlBool>`i.id in (select unnest(${plan.ids}::integer[]))`;
+  if (plan?.rowByRow && (plan.holding ?? 0) > EXACT_UP_TO) return sql<SqlBool>`i.search_text like ${likePattern(text)} escape '\\'`;
   if (isPostgres(db) || [...text].length < 3) return sql<SqlBool>`i.search_text like ${likePattern(text)} escape '\\'`;
   const matches = sql`(select rowid from installation_search where installation_search match ${phrase(text)})`;
   return (plan?.holding ?? 0) > EXACT_UP_TO ? sql<SqlBool>`+i.id in ${matches}` : sql<SqlBool>`i.id in ${matches}`;
