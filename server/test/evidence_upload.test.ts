@@ -160,3 +160,18 @@ test('the rules read answers the built-in default, which requires nothing', asyn
   assert.deepEqual([data.default.meter_reading, data.default.seal_numbers, data.default.position], ['optional', 'optional', { required: false, max_accuracy_m: 50 }]);
   assert.equal((await sys.app.inject({ method: 'GET', url: '/crew/api/evidence_rules.php' })).statusCode, 401);
 });
+
+test('a web build on a configured origin may send photos (the preflight allows PUT and HEAD)', async () => {
+  const web = await startSystem({ corsOrigins: ['https://crew.example.com'] }, { seed: false });
+  try {
+    const res = await web.app.inject({
+      method: 'OPTIONS', url: `/crew/api/evidence/${'a'.repeat(64)}`,
+      headers: { origin: 'https://crew.example.com', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    assert.equal(res.headers['access-control-allow-origin'], 'https://crew.example.com');
+    const methods = String(res.headers['access-control-allow-methods']).split(',').map((m) => m.trim());
+    assert.ok(methods.includes('PUT') && methods.includes('HEAD'), methods.join(','));
+  } finally {
+    await web.close();
+  }
+});

@@ -12,6 +12,8 @@ import { RejectDialog, useDecisions } from '../decisions.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
 import { DownloadCsv } from './stock_shared.tsx';
+import { EvidenceCell, EvidenceFilter, evidenceSearch, useApproveSelected, type EvidenceOfRow } from '../evidence/queue_evidence.tsx';
+import type { EvidenceState } from 'crew-contract';
 import { ApproveAllMatching, RecordedAgainMark, SortHeader, sortParam } from './queue_tools.tsx';
 import { UndoBar } from '../undo.tsx';
 
@@ -25,6 +27,7 @@ export interface QueueSearch {
   from?: string;
   to?: string;
   q?: string;
+  evidence?: EvidenceState;
   installed_from?: string;
   installed_to?: string;
   /** A column, "-" first for the other way round: `installed`, `-crew`. */
@@ -41,12 +44,13 @@ export function queueSearch(s: Record<string, unknown>): QueueSearch {
   return {
     state: STATES.includes(s.state as State) ? (s.state as State) : undefined,
     crew: id(s.crew), location: id(s.location), from: text(s.from), to: text(s.to), q: text(s.q),
+    evidence: evidenceSearch(s),
     installed_from: text(s.installed_from), installed_to: text(s.installed_to), sort: sortParam(s.sort),
     page: Number.isInteger(page) && page > 1 ? page : undefined,
   };
 }
 
-export interface QueueRow {
+export interface QueueRow extends EvidenceOfRow {
   id: number; created_at: string; date: string; crew_id: number; crew_name: string; customer: string; consumer_no: string; location: string;
   meter: string; serial: string; state: string; reviewed_by_name: string | null; recorded_again_of: number | null;
 }
@@ -72,6 +76,13 @@ export function Queue() {
   });
   const rows = page.data?.rows ?? [];
   const { approve, reject, approveMany } = useDecisions((message, ok) => setNotice({ message, ok }));
+  const approveSelected = useApproveSelected(
+    (ids) => approveMany.mutate(ids, { onSuccess: () => setSelected(new Set()) }),
+    (message, ok) => {
+      setNotice({ message, ok });
+      setSelected(new Set());
+    },
+  );
 
   const set = (change: Partial<QueueSearch>) => {
     setSelected(new Set());
@@ -125,7 +136,7 @@ export function Queue() {
           )}
           {canReview && (
             <Button disabled={selected.size === 0} loading={approveMany.isPending}
-              onClick={() => approveMany.mutate([...selected], { onSuccess: () => setSelected(new Set()) })}>
+              onClick={() => approveSelected.start(rows.filter((r) => selected.has(r.id)))}>
               {`Approve selected (${selected.size})`}
             </Button>
           )}
@@ -148,6 +159,7 @@ export function Queue() {
             setQ(e.currentTarget.value);
             searchLater(e.currentTarget.value);
           }} />
+        <EvidenceFilter value={search.evidence} onChange={(evidence) => set({ evidence })} />
       </Group>
 
       {notice && (
@@ -183,6 +195,7 @@ export function Queue() {
             <SortHeader column="location" label="Location" current={search.sort} onSort={sortBy} />
             {['Meter', 'Serial'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
             <SortHeader column="state" label="State" current={search.sort} onSort={sortBy} />
+            <Table.Th>Evidence</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -210,10 +223,11 @@ export function Queue() {
               <Table.Td>{r.meter}</Table.Td>
               <Table.Td>{r.serial}</Table.Td>
               <Table.Td><Badge color={STATE_COLORS[r.state]} variant="light" c="dark" style={{ overflow: 'visible' }} miw={84}>{STATE_LABELS[r.state]}</Badge></Table.Td>
+              <Table.Td><EvidenceCell row={r} /></Table.Td>
             </Table.Tr>
           ))}
           {page.data && rows.length === 0 && (
-            <Table.Tr><Table.Td colSpan={canReview ? 11 : 10}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
+            <Table.Tr><Table.Td colSpan={canReview ? 12 : 11}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
           )}
         </Table.Tbody>
       </Table>
@@ -223,6 +237,7 @@ export function Queue() {
           getControlProps={(control) => ({ 'aria-label': `${control} page` })} getItemProps={(p) => ({ 'aria-label': `Page ${p}` })} />
       )}
 
+      {approveSelected.dialog}
       <RejectDialog id={rejecting} onClose={() => setRejecting(null)} onReject={(reason) => rejecting !== null && reject.mutate({ id: rejecting, reason })} />
     </Stack>
   );
