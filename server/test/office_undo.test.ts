@@ -144,6 +144,8 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`undo and approve
     await sys.db.updateTable('installations').set({ evidence_state: 'flagged' }).where('id', '=', flagged).execute();
     const onlyFlagged = await call(sys.app, sup, 'POST', '/installations/approve-matching', { filter: { ...filter, evidence: 'flagged' }, expected: 1 });
     assert.equal(onlyFlagged.statusCode, 400);
+    const offered = await call(sys.app, sup, 'GET', `/installations/matching?crew=${crew.id}`);
+    assert.deepEqual(offered.json(), { count: mine.length - 1, flagged: 1, max: 10_000 });
     const counted = await call(sys.app, sup, 'POST', '/installations/approve-matching', { filter, expected: mine.length });
     assert.equal(counted.statusCode, 409, 'the confirmed count included the flagged one');
 
