@@ -8,7 +8,7 @@ import { rowId } from '../../domain/ids.ts';
 import { crewOf } from '../crew.ts';
 import { text } from '../schemas.ts';
 
-const SERIALS_PAGE = 5000;
+const SERIALS_PAGE = 2000;
 const str = (v: number | string | null | undefined) => (v === null || v === undefined ? null : String(v));
 
 export default async function inventoryRoutes(app: FastifyInstance) {
