@@ -22,6 +22,7 @@ import { pruneIndexes } from './migrations/005_prune_indexes.ts';
 import { emailConfirmation } from './migrations/032a_email_confirmation.ts';
 import { evidence } from './migrations/030_evidence.ts';
 import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
+import { longAnswerIndexes } from './migrations/033b_long_answer_indexes.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -40,6 +41,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '032a_email_confirmation': emailConfirmation(engine),
     '030_evidence': evidence(engine),
     '033_serial_case_import_slots': serialCaseImportSlots(engine),
+    '033b_long_answer_indexes': longAnswerIndexes(),
   };
 }
 
