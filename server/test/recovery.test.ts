@@ -184,31 +184,63 @@ describe('recovery under attack', () => {
     assert.equal(await verify(unknown, '000000'), 'Wrong code', 'a fresh one is still open to tries');
   });
 
-  it('wrong codes are capped per account over all its requests; then even the right code opens nothing', async () => {
-    // Four requests of five wrong tries each: twenty wrong codes, the day's cap.
+  const from = async (client: string, email = 'demo@crew.local') => {
+    const before = sys.outbox.length;
+    const res = await settled(sys.app, sys.app.inject({
+      method: 'POST', url: `${API}/get_otp.php`, remoteAddress: client,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ email }).toString(),
+    }));
+    assert.equal(res.json().status, 'success');
+    return { id: res.json().user_id as string, code: sys.outbox.length > before ? sys.outbox.at(-1)!.code : undefined };
+  };
+  const verifyFrom = async (client: string, user_id: string, otp: string) => (await settled(sys.app, sys.app.inject({
+    method: 'POST', url: `${API}/verify_otp.php`, remoteAddress: client,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ user_id, otp }).toString(),
+  }))).json();
+  const OWNER = '192.0.2.200';
+
+  it('strangers asking again and again from several addresses leave the owner\'s request mailed', async () => {
+    for (let i = 0; i < 40; i++) await from(`203.0.113.${i % 7}`);
+    assert.equal(sys.outbox.length, 21, 'each stranger\'s address got its own 3');
+    const owner = await from(OWNER);
+    assert.ok(owner.code, 'the owner is mailed a code');
+    assert.equal((await verifyFrom(OWNER, owner.id, owner.code!)).status, 'success');
+  });
+
+  it('wrong codes past the account\'s daily cap void the codes issued, yet the owner still gets a working one', async () => {
+    // Five requests and twenty wrong codes, from four addresses.
+    const issued = [];
+    for (let r = 0; r < 5; r++) issued.push(await from(`203.0.113.${10 + (r % 4)}`));
     for (let r = 0; r < 4; r++) {
-      const id = await request('demo@crew.local');
-      const code = sys.outbox.at(-1)!.code;
-      for (let i = 0; i < 5; i++) assert.equal(await verify(id, wrong(code)), 'Wrong code');
+      for (let i = 0; i < 5; i++) assert.equal((await verifyFrom(`203.0.113.${10 + r}`, issued[r].id, wrong(issued[r].code))).message, 'Wrong code');
     }
-    const mailed = sys.outbox.length;
-    const id = await request('demo@crew.local');
-    assert.equal(sys.outbox.length, mailed, 'no new code is mailed for the rest of the day');
-    const asUnknown = [];
-    for (let i = 0; i < 6; i++) asUnknown.push(await verify(id, '000000'));
-    const unknownId = await request('nobody@crew.local');
-    const unknown = [];
-    for (let i = 0; i < 6; i++) unknown.push(await verify(unknownId, '000000'));
-    assert.deepEqual(asUnknown, unknown, 'the capped account answers as an unknown address does');
-    // A request made before the cap was reached does not open with its right code either.
-    await sys.db.deleteFrom('limit_counters').where('hits', '<', 20).execute();
-    const [before] = await sys.db.selectFrom('reset_codes').select('id').orderBy('created_at_ms').limit(1).execute();
-    await sys.db.updateTable('reset_codes').set({ attempts: 0 }).where('id', '=', before.id).execute();
-    assert.equal(await verify(before.id, sys.outbox[0].code), 'Wrong code');
-    // The next day the account is open to recovery again.
-    await sys.db.deleteFrom('limit_counters').execute();
-    const fresh = await request('demo@crew.local');
-    assert.equal((await form(sys.app, `${API}/verify_otp.php`, { user_id: fresh, otp: sys.outbox.at(-1)!.code })).json().status, 'success');
+    // The fifth code had no wrong try, but it was issued before the cap: void.
+    const last = await verifyFrom('203.0.113.14', issued[4].id, issued[4].code!);
+    assert.equal(last.status, false);
+    assert.match(last.message, /Too many wrong codes/);
+
+    const owner = await from(OWNER);
+    assert.ok(owner.code, 'a new request still mails a new code');
+    // A guesser's address gets no code past the cap; a fresh one gets at most 3 a day.
+    assert.equal((await from('203.0.113.10')).code, undefined);
+    const fresh = [];
+    for (let i = 0; i < 4; i++) fresh.push((await from('203.0.113.99')).code);
+    assert.deepEqual(fresh.map(Boolean), [true, true, true, false]);
+    // Each code past the cap allows its own 5 tries, and the right one opens the account.
+    assert.equal((await verifyFrom(OWNER, owner.id, wrong(owner.code))).message, 'Wrong code');
+    assert.equal((await verifyFrom(OWNER, owner.id, owner.code!)).status, 'success');
+  });
+
+  it('a client that keeps sending wrong codes is the one not heard, not the account', async () => {
+    const guesser = '203.0.113.50';
+    for (let r = 0; r < 2; r++) {
+      const { id, code } = await from(guesser);
+      for (let i = 0; i < 5; i++) assert.equal((await verifyFrom(guesser, id, wrong(code))).message, 'Wrong code');
+    }
+    const again = await from(guesser);
+    assert.equal((await verifyFrom(guesser, again.id, again.code!)).message, 'Wrong code', 'its right code is not heard either');
+    const owner = await from(OWNER);
+    assert.equal((await verifyFrom(OWNER, owner.id, owner.code!)).status, 'success');
   });
 
   it('mail goes out after the answer, so a slow mail server delays no answer', async () => {
