@@ -115,8 +115,7 @@ async function main() {
     console.log(`first-load JavaScript: ${web.firstLoad} bytes (bar ${FIRST_LOAD_BAR}); camera view, on demand: ${web.camera} bytes`);
     ok = longest === 1600 && web.firstLoad <= FIRST_LOAD_BAR;
   } finally {
-    await b.close();
-    await sys.stop();
+    await b.close().finally(() => sys.stop());
   }
   process.exit(ok ? 0 : 1);
 }
