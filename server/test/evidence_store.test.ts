@@ -79,13 +79,15 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
     const wrong = new S3Store({ ...settings, secretAccessKey: 'not-the-secret' });
     await assert.rejects(wrong.check(), (err: Error) => {
       assert.match(err.message, new RegExp(`bucket ${settings.bucket} at ${settings.endpoint.replace(/[.]/g, '\\.')}`));
-      assert.match(err.message, /403/);
+      assert.match(err.message, /403.*check the access key, the secret/);
+      // Said once, where an operator reads it first.
+      assert.equal(err.message.split(settings.bucket).length, 2, err.message);
       return true;
     });
     const bytes = Buffer.from('x');
     await assert.rejects(wrong.put(objectKey(sha256(bytes)), { bytes }, sha256(bytes)), /403/);
     const noBucket = new S3Store({ ...settings, bucket: 'nobody-made-this' });
-    await assert.rejects(noBucket.check(), /bucket nobody-made-this/);
+    await assert.rejects(noBucket.check(), /bucket nobody-made-this .*there is no such bucket/);
   });
 
   test('the health check reads one shared object and writes nothing while it is there; a store it cannot use fails it', async () => {

@@ -194,7 +194,10 @@ export class S3Store implements PhotoStore {
   private async fail(what: string, res: Response): Promise<never> {
     const text = await res.text().catch(() => '');
     const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
-    throw new PhotoStoreUnavailable(`${this.description} answered ${res.status}${code ? ` ${code}` : ''} to ${what}`);
+    // A HEAD's refusal has no body to name its cause: the two an operator meets at setup are said in words.
+    const hint = res.status === 403 ? ': check the access key, the secret and their rights on the bucket'
+      : code === 'NoSuchBucket' || (res.status === 404 && what === 'a put') ? ': there is no such bucket (it is made by whoever runs the store)' : '';
+    throw new PhotoStoreUnavailable(`${this.description} answered ${res.status}${code ? ` ${code}` : ''} to ${what}${hint}`);
   }
 
   private async send(what: string, url: string, init: RequestInit): Promise<Response> {
@@ -329,7 +332,8 @@ export class S3Store implements PhotoStore {
   }
 
   private unusable(how: string, err: unknown) {
-    const reason = err instanceof Error ? err.message : String(err);
+    // The start's refusal names the bucket and endpoint once, then says what went wrong.
+    const reason = (err instanceof Error ? err.message : String(err)).replace(`${this.description} `, 'the store ');
     return new PhotoStoreUnavailable(
       `Photos cannot be ${how} bucket ${this.settings.bucket} at ${this.settings.endpoint}: ${reason}`, { cause: err });
   }
