@@ -272,3 +272,35 @@ test('a photo on a slow line arrives though it takes longer than a whole request
     await slow.close();
   }
 });
+
+test('an upload the phone breaks off leaves no temporary file, no photo and no error in the log', async () => {
+  const logs: Record<string, any>[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-cut-'));
+  const cut = await startSystem({ evidence: { kind: 'folder', dir } }, { logs });
+  try {
+    await cut.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = cut.app.server.address() as { port: number };
+    const token = await signIn(cut.app);
+    const bytes = await jpeg(32, 300, 200, { noise: true });
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'PUT', path: `/crew/api/evidence/${sha256(bytes)}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
+    });
+    req.on('error', () => {});
+    req.write(bytes.subarray(0, bytes.length >> 1));
+    // Once the half has arrived, the line drops.
+    for (let n = 0; n < 100 && !fs.readdirSync(path.join(dir, 'incoming')).length; n++) await new Promise((r) => setTimeout(r, 20));
+    req.destroy();
+    // Its temporary file goes as the upload's handling ends; the error handler, if it were reached, runs at once after.
+    for (let n = 0; n < 100 && fs.readdirSync(path.join(dir, 'incoming')).length; n++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(logs.some((l) => String(l.req?.url).includes(sha256(bytes))), 'the upload reached the server');
+    assert.deepEqual(logs.filter((l) => l.level >= 50).map((l) => l.msg), []);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'incoming')), []);
+    const head = await cut.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } });
+    assert.equal(head.statusCode, 404);
+  } finally {
+    await cut.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -75,8 +75,11 @@ function spool(body: Readable, file: string, hash: crypto.Hash, limits: ArrivalL
     const onEnd = () => out.end();
     body.on('data', onData);
     body.once('end', onEnd);
-    body.once('error', stop);
-    body.once('aborted', () => stop(new Error('the upload was cut off')));
+    // A phone losing its signal mid-photo is routine in the field, not a fault of the server's:
+    // answered as a refusal (to nobody), so it never reaches the log as a failed request.
+    const cut = () => stop(new Refusal(STOPPED_ARRIVING, 400));
+    body.once('error', cut);
+    body.once('aborted', cut);
     out.once('error', stop);
     out.once('finish', () => {
       if (done) return;
