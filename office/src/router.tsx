@@ -1,7 +1,10 @@
 // Pages and their addresses. Each list page keeps its filter in the search
 // params, so a filtered view can be shared as a link.
 import { createRootRoute, createRoute, createRouter, Outlet, redirect } from '@tanstack/react-router';
+import type { ReactNode } from 'react';
 import { ensureSession } from './session.ts';
+import { guarded, NotFound } from './page_frame.tsx';
+import type { PagePath } from './pages_table.ts';
 import { Layout } from './pages/layout.tsx';
 import { SignIn } from './pages/sign_in.tsx';
 import { Overview } from './pages/overview.tsx';
@@ -15,7 +18,8 @@ import { Serials } from './pages/serials.tsx';
 import { SerialImport } from './pages/serial_import.tsx';
 import { Locations, Products } from './pages/catalogue.tsx';
 
-const rootRoute = createRootRoute({ component: Outlet });
+// An unknown address keeps the menu: the signed-in shell around the console's own message.
+const rootRoute = createRootRoute({ component: Outlet, notFoundComponent: () => <Layout><NotFound /></Layout> });
 
 export const signInRoute = createRoute({
   getParentRoute: () => rootRoute,
@@ -36,25 +40,26 @@ const appRoute = createRoute({
   component: Layout,
 });
 
-const overviewRoute = createRoute({ getParentRoute: () => appRoute, path: '/', component: Overview });
+const page = <P extends PagePath>(path: P, component: () => ReactNode) =>
+  createRoute({ getParentRoute: () => appRoute, path, component: guarded(path, component) });
+
+const overviewRoute = page('/', Overview);
 export const queueRoute = createRoute({
-  getParentRoute: () => appRoute, path: '/installations', validateSearch: queueSearch, component: Queue,
+  getParentRoute: () => appRoute, path: '/installations', validateSearch: queueSearch, component: guarded('/installations', Queue),
 });
-export const installationRoute = createRoute({
-  getParentRoute: () => appRoute, path: '/installations/$id', component: InstallationPage,
-});
+export const installationRoute = page('/installations/$id', InstallationPage);
 export const activityRoute = createRoute({
-  getParentRoute: () => appRoute, path: '/activity', validateSearch: activitySearch, component: Activity,
+  getParentRoute: () => appRoute, path: '/activity', validateSearch: activitySearch, component: guarded('/activity', Activity),
 });
-const usersRoute = createRoute({ getParentRoute: () => appRoute, path: '/users', component: Users });
+const usersRoute = page('/users', Users);
 
 const stockPages = [
-  createRoute({ getParentRoute: () => appRoute, path: '/crews', component: Crews }),
-  createRoute({ getParentRoute: () => appRoute, path: '/stock', component: Stock }),
-  createRoute({ getParentRoute: () => appRoute, path: '/serials', component: Serials }),
-  createRoute({ getParentRoute: () => appRoute, path: '/serials/import', component: SerialImport }),
-  createRoute({ getParentRoute: () => appRoute, path: '/products', component: Products }),
-  createRoute({ getParentRoute: () => appRoute, path: '/locations', component: Locations }),
+  page('/crews', Crews),
+  page('/stock', Stock),
+  page('/serials', Serials),
+  page('/serials/import', SerialImport),
+  page('/products', Products),
+  page('/locations', Locations),
 ] as const;
 
 const routeTree = rootRoute.addChildren([

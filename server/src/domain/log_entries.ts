@@ -40,6 +40,9 @@ function plain(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   if (typeof value === 'boolean') return value ? 'yes' : 'no';
   if (Array.isArray(value)) return value.map((v) => (v !== null && typeof v === 'object' && 'serial' in v ? String((v as { serial: unknown }).serial) : plain(v))).join(', ');
+  if (typeof value === 'object' && Object.keys(value).length === 2 && 'from' in value && 'to' in value) {
+    return `${plain((value as { from: unknown }).from)} → ${plain((value as { to: unknown }).to)}`;
+  }
   if (typeof value === 'object') return Object.entries(value).map(([k, v]) => `${label(k).toLowerCase()} ${plain(v)}`).join(', ');
   return String(value);
 }
