@@ -12,6 +12,8 @@ import { decideInstallation } from '../src/domain/review.ts';
 import { moveSerials } from '../src/domain/serials.ts';
 import { countUnknownSignIn, logSignInMisses, MISS_WINDOW_MS } from '../src/domain/sign_ins.ts';
 import { pruneExpired } from '../src/prune.ts';
+import { wholeQuantity } from '../src/domain/stock.ts';
+import { readQuantity } from '../../office/src/quantity.ts';
 import { DEMO_PASSWORD, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 
 const PASSWORD = 'office-pass-123';
@@ -214,5 +216,20 @@ describe('downloads and reading the log', () => {
     const q = (await read(`/installations?${new URLSearchParams({ before: o.staleBefore })}`)).json();
     assert.deepEqual(q.rows.map((r: { id: number }) => r.id), ids);
     assert.equal((await read('/installations?before=yesterday')).statusCode, 400);
+  });
+});
+
+describe('the console\'s quantity rule', () => {
+  it('accepts and refuses what the server does, in the server\'s words', () => {
+    for (const typed of ['0', '-3', '1.5', '1e3', '', ' ', '1000000', '1000001', '12', ' 7 ', '0x10', '٣']) {
+      const console_ = readQuantity(typed);
+      let server: { quantity: number } | { problem: string };
+      try {
+        server = { quantity: wholeQuantity(typed) };
+      } catch (e) {
+        server = { problem: (e as Error).message };
+      }
+      assert.deepEqual(console_, server, JSON.stringify(typed));
+    }
   });
 });
