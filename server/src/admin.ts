@@ -213,7 +213,7 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const status = o.status === undefined ? undefined : APPROVAL[String(o.status) as keyof typeof APPROVAL];
     if (o.status !== undefined && status === undefined) throw new Refusal('--status is pending, approved or rejected');
     const state = o.status === undefined ? 'all' as const : String(o.status) as 'pending' | 'approved' | 'rejected';
-    await pipeline(exportInstallations(db, { state, crew: crewId }), process.stdout);
+    await pipeline(await exportInstallations(db, { state, crew: crewId }), process.stdout);
   },
   async 'export-stock'(db) {
     await pipeline(exportStock(db), process.stdout);

@@ -24,6 +24,10 @@ import inventoryRoutes from './routes/inventory/index.ts';
 import installationRoutes from './routes/installations/index.ts';
 import oldInventoryRoutes from './routes/old-inventory/index.ts';
 import profileRoutes from './routes/profile/index.ts';
+import emailConfirmationRoutes from './routes/email_confirmation/index.ts';
+import evidenceRoutes from './routes/evidence/index.ts';
+import { openPhotoStore, type PhotoStore } from './evidence/store.ts';
+import { evidenceTmpDir } from './evidence/tmp.ts';
 import { officeRoutes, serveOffice } from './office/index.ts';
 
 declare module 'fastify' {
@@ -33,11 +37,16 @@ declare module 'fastify' {
     mailer: Mailer;
     limiter: Limiter;
     afterAnswer: AfterAnswer;
+    /** Where photos are kept. */
+    photos: PhotoStore;
+    /** Where a photo's bytes wait while they are checked. */
+    evidenceTmp: string;
   }
 }
 
 export const API = '/crew/api';
 
+const PHOTOS_UNAVAILABLE_MESSAGE = 'The server cannot store or read photos right now. Please try again in a few minutes.';
 const UNAVAILABLE_MESSAGE = 'The server cannot store or read records right now. Please try again in a few minutes.';
 
 export interface AppOptions {
@@ -45,6 +54,8 @@ export interface AppOptions {
   store: Store;
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
+  /** The photo store; opened from the configuration when not given. */
+  photos?: PhotoStore;
   /** A ready pino instance instead of logger options (tests capture lines with it). */
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
@@ -83,11 +94,19 @@ export function censorSecrets<T>(value: T, depth = 0): T {
   return (copy ?? value) as T;
 }
 
+/** A URL as logged: the one-time token of a mailed link is left out of its query. */
+export const loggedUrl = (url: string) => url.replace(/([?&]token=)[^&#]*/gi, `$1${CENSOR}`);
+
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: { paths: redactPaths, censor: CENSOR },
     formatters: { log: (object) => censorSecrets(object) },
+    serializers: {
+      req: (req: { method: string; url: string; hostname?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method, url: loggedUrl(req.url), host: req.hostname, remoteAddress: req.ip, remotePort: req.socket?.remotePort,
+      }),
+    },
   };
 }
 
@@ -166,13 +185,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkError,
     ...serverOptions(config.connections),
   });
-  capConnections(app, config.connections);
+  capConnections(app, config.connections, config.trustProxy);
 
   app.decorate('config', config);
   app.decorate('store', store);
   app.decorate('mailer', opts.mailer ?? createMailer(config));
   app.decorate('limiter', createLimiter(store.db));
   app.decorate('afterAnswer', new AfterAnswer(app.log));
+  const evidence = await evidenceTmpDir(config.evidence);
+  app.decorate('photos', opts.photos ?? openPhotoStore(evidence.store));
+  app.decorate('evidenceTmp', evidence.tmp);
 
   // Headers first: a request the guards refuse is answered with them too.
   await registerSecurityHeaders(app);
@@ -236,21 +258,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async (req, reply) => {
     try {
       await store.check();
-      return { status: true };
     } catch (err) {
       req.log.error({ reason: (unavailability(err) ?? (err as Error)).message }, 'health check: database unavailable');
       return reply.code(503).send({ status: false, message: UNAVAILABLE_MESSAGE });
     }
+    try {
+      await app.photos.check();
+    } catch (err) {
+      req.log.error({ reason: (err as Error).message }, 'health check: photo store unavailable');
+      return reply.code(503).send({ status: false, message: PHOTOS_UNAVAILABLE_MESSAGE });
+    }
+    return { status: true };
   });
 
   registerAuth(app);
   await app.register(authRoutes, { prefix: API });
+  await app.register(emailConfirmationRoutes);
   await app.register(async (authed) => {
     authed.addHook('onRequest', authed.authenticate);
     await authed.register(inventoryRoutes);
     await authed.register(installationRoutes);
     await authed.register(oldInventoryRoutes);
     await authed.register(profileRoutes);
+    await authed.register(evidenceRoutes);
   }, { prefix: API });
 
   await officeRoutes(app);
@@ -277,11 +307,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const stopPruning = schedulePruning(store.db, store.engine, (err) =>
-    app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'));
+    app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'), app.photos);
   app.addHook('onClose', async () => {
     await stopPruning();
     await app.afterAnswer.idleWithin(10_000);
     await store.close();
+    await evidence.dispose();
   });
   return app;
 }

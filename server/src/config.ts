@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './connections.ts';
 import { defaultPoolSize } from './password_pool.ts';
+import type { PhotoStoreConfig } from './evidence/store.ts';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -51,6 +52,14 @@ export interface Config {
   passwordHashCost: number;
   /** HMAC key for reset codes; undefined means the start-up supplies one (dev mode). */
   resetCodeKey: string | undefined;
+  /** The address crews reach this server at, for links in mail (never taken from a request's Host header). */
+  publicUrl: string;
+  /**
+   * Where photos are kept: the data folder beside the database, or an
+   * S3-compatible bucket. A folder of undefined (an in-memory database) is a
+   * temporary one made at start and removed at close.
+   */
+  evidence: { kind: 'folder'; dir: string | undefined } | Extract<PhotoStoreConfig, { kind: 's3' }>;
 }
 
 export class ConfigError extends Error {
@@ -135,12 +144,23 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('RESET_CODE_KEY is required when SMTP_URL is set outside dev mode (e.g. openssl rand -hex 32)');
   }
 
+  // Links in mail are built from this, never from the Host header a caller sends.
+  const publicUrlRaw = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (publicUrlRaw !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrlRaw)) {
+    problems.push(`PUBLIC_URL must be an http:// or https:// address, like https://crew.example.com (got "${publicUrlRaw}")`);
+  }
+  if (publicUrlRaw === undefined && smtpUrl && !devMode) {
+    problems.push('PUBLIC_URL is required when SMTP_URL is set outside dev mode: e-mail changes are confirmed through a link to it');
+  }
+
   const webDist = env.WEB_DIST?.trim() ? path.resolve(env.WEB_DIST.trim()) : undefined;
   const officeDist = env.OFFICE_DIST?.trim() ? path.resolve(env.OFFICE_DIST.trim()) : undefined;
   const officeDemoPassword = env.OFFICE_DEMO_PASSWORD || undefined;
   if (officeDemoPassword !== undefined && officeDemoPassword.length < 8) {
     problems.push('OFFICE_DEMO_PASSWORD must have at least 8 characters');
   }
+
+  const evidence = evidenceStore(env, database, problems);
 
   const config: Config = {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -164,13 +184,51 @@ export function loadConfig(env: Env = process.env): Config {
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     keptAnswersPerDay: int('KEPT_ANSWERS_PER_MEMBER_PER_DAY', 2000, 1, 1000000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
-    connections: { ...DEFAULT_LIMITS, maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000) },
+    connections: {
+      ...DEFAULT_LIMITS,
+      maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000),
+      maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
+    },
     trustProxy,
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     resetCodeKey,
+    publicUrl: '',
+    evidence,
   };
+  const reachable = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+  config.publicUrl = publicUrlRaw ?? `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${config.port}`;
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+const S3_SETTINGS = ['EVIDENCE_S3_ENDPOINT', 'EVIDENCE_S3_BUCKET', 'EVIDENCE_S3_REGION', 'EVIDENCE_S3_ACCESS_KEY_ID', 'EVIDENCE_S3_SECRET_ACCESS_KEY'] as const;
+
+/** The data folder unless the bucket's settings are given, all of them. */
+function evidenceStore(env: Env, database: DatabaseConfig, problems: string[]): Config['evidence'] {
+  const given = S3_SETTINGS.filter((name) => env[name]?.trim());
+  if (given.length === 0) {
+    const dir = env.EVIDENCE_DIR?.trim();
+    if (dir) return { kind: 'folder', dir: path.resolve(dir) };
+    if (database.kind === 'sqlite') {
+      return { kind: 'folder', dir: database.file === ':memory:' ? undefined : path.join(path.dirname(database.file), 'evidence') };
+    }
+    return { kind: 'folder', dir: path.join(path.dirname(defaultDatabaseFile), 'evidence') };
+  }
+  const missing = S3_SETTINGS.filter((name) => !given.includes(name));
+  if (missing.length) problems.push(`An S3-compatible photo store needs all of ${S3_SETTINGS.join(', ')}; missing: ${missing.join(', ')}`);
+  const endpoint = env.EVIDENCE_S3_ENDPOINT?.trim() ?? '';
+  if (endpoint && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(endpoint)) problems.push('EVIDENCE_S3_ENDPOINT must be an http:// or https:// URL');
+  const raw = env.EVIDENCE_S3_PATH_STYLE?.trim().toLowerCase() ?? '';
+  if (raw && !['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'].includes(raw)) problems.push('EVIDENCE_S3_PATH_STYLE must be 1 or 0');
+  return {
+    kind: 's3',
+    endpoint,
+    bucket: env.EVIDENCE_S3_BUCKET?.trim() ?? '',
+    region: env.EVIDENCE_S3_REGION?.trim() ?? '',
+    accessKeyId: env.EVIDENCE_S3_ACCESS_KEY_ID?.trim() ?? '',
+    secretAccessKey: env.EVIDENCE_S3_SECRET_ACCESS_KEY ?? '',
+    pathStyle: ['1', 'true', 'yes', 'on'].includes(raw),
+  };
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];

@@ -31,7 +31,7 @@ async function officeSignIn(app: FastifyInstance, username: string, headers: Rec
   return { cookie: setCookie.split(';')[0], csrf: res.json().csrf, setCookie };
 }
 
-function call(app: FastifyInstance, s: OfficeSession | null, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, headers: Record<string, string> = {}) {
+function call(app: FastifyInstance, s: OfficeSession | null, method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: unknown, headers: Record<string, string> = {}) {
   return app.inject({
     method, url: `/office/api${url}`,
     headers: { ...(s ? { cookie: s.cookie, 'x-csrf-token': s.csrf } : {}), ...headers },
@@ -63,6 +63,7 @@ describe('roles', () => {
     crews: ['admin', 'supervisor'],
     stock: ['admin', 'storekeeper'],
     users: ['admin'],
+    rules: ['admin', 'supervisor'],
   };
 
   it('the role table answers role × permission as promised', () => {
@@ -72,7 +73,7 @@ describe('roles', () => {
   });
 
   // One real route per permission this server has; an unknown id shows "allowed" as 404 rather than 403.
-  const ROUTES: [Permission, 'GET' | 'POST' | 'PATCH', string, unknown?][] = [
+  const ROUTES: [Permission, 'GET' | 'POST' | 'PATCH' | 'PUT', string, unknown?][] = [
     ['read', 'GET', '/installations'],
     ['read', 'GET', '/activity'],
     ['read', 'GET', '/overview'],
@@ -99,6 +100,9 @@ describe('roles', () => {
     ['stock', 'POST', '/products/999999', { name: 'Renamed' }],
     ['stock', 'GET', '/locations'],
     ['stock', 'POST', '/locations/999999', { name: 'Renamed' }],
+    ['read', 'GET', '/evidence-rules'],
+    ['rules', 'PUT', '/evidence-rules', { products: { '999999': null } }],
+    ['read', 'GET', '/review/reasons'],
   ];
 
   it('the server refuses with 403 and a plain message whatever the role may not do', async () => {
@@ -370,6 +374,12 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
   it('the activity log takes no change or deletion, whoever asks', async () => {
     await assert.rejects(sys.db.updateTable('audit_log').set({ action: 'nothing' }).execute(), /append-only/);
     await assert.rejects(sys.db.deleteFrom('audit_log').execute(), /append-only/);
+    // A replace deletes without running delete triggers; it is refused and the entry stays as it was.
+    if (sys.app.store.engine !== 'sqlite') return;
+    const first = await sys.db.selectFrom('audit_log').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await assert.rejects(sql`insert or replace into audit_log (id, at, at_ms, actor_kind, actor_name, action, details)
+      values (${first.id}, ${first.at}, ${first.at_ms}, 'cli', 'someone', 'nothing happened', '{}')`.execute(sys.db), /append-only/);
+    assert.deepEqual(await sys.db.selectFrom('audit_log').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow(), first);
   });
 });
 

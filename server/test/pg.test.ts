@@ -53,6 +53,13 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
     assert.equal(list.count, 5);
   });
 
+  it('the activity log refuses a truncate as it refuses deletes', async () => {
+    const { sql } = await import('kysely');
+    const before = (await sys.db.selectFrom('audit_log').select('id').execute()).length;
+    await assert.rejects(sql`truncate audit_log`.execute(sys.db), /append-only/);
+    assert.equal((await sys.db.selectFrom('audit_log').select('id').execute()).length, before);
+  });
+
   it('answers NUL in any text field with a plain 400, with or without a token, and stores nothing', async () => {
     const body = await installationBody(sys.app, token);
     const old = { meter_name: 'Electromechanical Meter', serial_number: 'EM-NUL', items: [{ product_name: 'Seal', quantity: '1' }] };

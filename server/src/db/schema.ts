@@ -93,6 +93,9 @@ export interface InstallationTable {
   reviewed_by_name: Generated<string | null>;
   /** Customer name, consumer number and serial, lower-cased, for the queue's search. */
   search_text: Generated<string | null>;
+  /** complete, missing or flagged, with the count of required parts missing: the queue's evidence column. */
+  evidence_state: Generated<string>;
+  evidence_missing: Generated<number>;
 }
 
 export interface InstallationItemTable {
@@ -205,6 +208,77 @@ export interface SignInMissTable {
   misses: number;
 }
 
+/** An e-mail change asked for in the app, waiting for the current address to confirm it. */
+export interface EmailChangeRequestTable {
+  /** SHA-256 of the one-time token in the mailed link. */
+  token_hash: string;
+  crew_id: number;
+  /** The address the link was mailed to; a change made meanwhile by the office leaves the link dead. */
+  old_email: string;
+  new_email: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
+export interface EvidencePhotoTable {
+  sha256: string;
+  bytes: number;
+  width: number;
+  height: number;
+  /** Who sent it first; evidence_uploads has everyone who sent it. */
+  crew_id: number;
+  received_at: string;
+  received_at_ms: number;
+}
+
+export interface EvidenceUploadTable {
+  crew_id: number;
+  sha256: string;
+  bytes: number;
+  received_at_ms: number;
+}
+
+export interface InstallationEvidenceTable {
+  installation_id: number;
+  meter_reading: string | null;
+  /** JSON list of texts. */
+  seal_numbers: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  position_taken_at: string | null;
+  simulated: number;
+  position_missing_reason: string | null;
+  /** JSON of the rule the save was checked against. */
+  rule: string;
+}
+
+export interface InstallationPhotoTable {
+  id: Generated<number>;
+  installation_id: number;
+  sha256: string;
+  role: string;
+  taken_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+}
+
+export interface EvidenceRuleTable {
+  /** 0 for the default rule. */
+  product_id: number;
+  rule: string;
+  changed_at: string;
+}
+
+/** A running serial import's lease: slots 1 and 2, one per office account at most. */
+export interface ImportSlotTable {
+  slot: number;
+  account_id: number;
+  token: string;
+  expires_at_ms: number;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -226,4 +300,11 @@ export interface Database {
   audit_log: AuditLogTable;
   sign_in_misses: SignInMissTable;
   email_changes: EmailChangeTable;
+  email_change_requests: EmailChangeRequestTable;
+  evidence_photos: EvidencePhotoTable;
+  evidence_uploads: EvidenceUploadTable;
+  installation_evidence: InstallationEvidenceTable;
+  installation_photos: InstallationPhotoTable;
+  evidence_rules: EvidenceRuleTable;
+  import_slots: ImportSlotTable;
 }

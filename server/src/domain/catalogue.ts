@@ -5,9 +5,10 @@ import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
-import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX } from './serials.ts';
+import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, serialKey } from './serials.ts';
 import { crewMemberOf, inTransaction, issueStock, logChange, productOf, type Actor } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
+import { assertEmailFree, cancelEmailChanges } from './email_history.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
@@ -56,13 +57,9 @@ export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number
   return row.id;
 }
 
-export async function assertEmailFree(db: DB, email: string, exceptCrewId?: number): Promise<void> {
-  let q = db.selectFrom('crew_members').select('id').where('email', '=', email.toLowerCase());
-  if (exceptCrewId !== undefined) q = q.where('id', '!=', exceptCrewId);
-  if (await q.executeTakeFirst()) throw new Refusal('This e-mail address belongs to another account', 409);
-}
+export { assertEmailFree };
 
-/** Sets a password and ends every session of the account. */
+/** Sets a password, ends every session of the account and drops its pending e-mail change. */
 export async function setPassword(db: DB, crewId: number, password: string): Promise<void> {
   const problem = passwordProblem(password);
   if (problem) throw new Refusal(problem);
@@ -70,6 +67,7 @@ export async function setPassword(db: DB, crewId: number, password: string): Pro
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('crew_members').set({ password_hash: hash }).where('id', '=', crewId).execute();
     await trx.deleteFrom('sessions').where('crew_id', '=', crewId).execute();
+    await cancelEmailChanges(trx, crewId);
   });
 }
 
@@ -149,7 +147,7 @@ export async function addSerials(
   const actor = typeof by === 'string' ? { by } : by;
   const clean = serials.map((s) => s.trim()).filter(Boolean);
   if (!clean.length) throw new Refusal('Give at least one serial number');
-  if (new Set(clean).size !== clean.length) throw new Refusal('A serial number is listed twice');
+  if (new Set(clean.map(serialKey)).size !== clean.length) throw new Refusal('A serial number is listed twice');
   for (const s of clean) {
     if (unstorable(s)) throw new Refusal('Some text holds characters that cannot be stored; please type it again');
     if (s.length > SERIAL_MAX) throw new Refusal(`Serial number ${s.slice(0, 20)}… is too long`);
@@ -160,7 +158,7 @@ export async function addSerials(
     const product = await productOf(trx, productId);
     if (!product.isMeter) throw new Refusal(`${product.name} is not a meter`);
     const taken = await knownSerials(trx, clean);
-    const first = clean.find((s) => taken.has(s));
+    const first = clean.find((s) => taken.has(serialKey(s)));
     if (first !== undefined) throw new Refusal(`Serial number ${first} already exists`, 409);
     await createSerials(trx, [{ crewId, productId, serials: clean }], actor, wallClock(at));
     await logChange(trx, actor, {

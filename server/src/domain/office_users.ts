@@ -19,6 +19,7 @@ export const PERMISSIONS = {
   crews: ['admin', 'supervisor'],
   stock: ['admin', 'storekeeper'],
   users: ['admin'],
+  rules: ['admin', 'supervisor'],
 } as const satisfies Record<string, readonly Role[]>;
 export type Permission = keyof typeof PERMISSIONS;
 
