@@ -1,6 +1,6 @@
 // What every page shares: its title in the browser tab, and the refusal that
 // stands alone when the signed-in role may not use the page.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, type ElementType, type ReactNode } from 'react';
 import { Alert, Stack, Text, Title } from '@mantine/core';
 import { PAGES, pageTitle, type PagePath } from './pages_table.ts';
 import { useCan, useSession } from './session.ts';
@@ -30,7 +30,7 @@ export function Refusal({ title, may }: { title: string; may: string }) {
 }
 
 /** The page as its route shows it: titled, and only for the roles that may use it. */
-export function guarded(path: PagePath, Page: () => ReactNode): () => ReactNode {
+export function guarded(path: PagePath, Page: ElementType): () => ReactNode {
   const rule: { may: string; title?: string } = PAGES[path];
   function GuardedPage() {
     const allowed = useCan(rule.may as never);

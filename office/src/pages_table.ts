@@ -24,6 +24,7 @@ export const PAGES = {
   '/serials/import': { may: 'stock', title: 'Import serials' },
   '/products': { may: 'stock', menu: 'Products', title: 'Products' },
   '/locations': { may: 'stock', menu: 'Locations', title: 'Locations' },
+  '/evidence-rules': { may: 'read', menu: 'Evidence rules', title: 'Evidence rules' },
   '/users': { may: 'users', menu: 'Office users', title: 'Office users' },
 } as const satisfies Record<string, PageRule>;
 

@@ -1,7 +1,7 @@
 // Pages and their addresses. Each list page keeps its filter in the search
 // params, so a filtered view can be shared as a link.
-import { createRootRoute, createRoute, createRouter, Outlet, redirect } from '@tanstack/react-router';
-import type { ReactNode } from 'react';
+import { createRootRoute, createRoute, createRouter, lazyRouteComponent, Outlet, redirect } from '@tanstack/react-router';
+import type { ElementType } from 'react';
 import { ensureSession } from './session.ts';
 import { guarded, NotFound } from './page_frame.tsx';
 import type { PagePath } from './pages_table.ts';
@@ -40,7 +40,7 @@ const appRoute = createRoute({
   component: Layout,
 });
 
-const page = <P extends PagePath>(path: P, component: () => ReactNode) =>
+const page = <P extends PagePath>(path: P, component: ElementType) =>
   createRoute({ getParentRoute: () => appRoute, path, component: guarded(path, component) });
 
 const overviewRoute = page('/', Overview);
@@ -60,6 +60,8 @@ const stockPages = [
   page('/serials/import', SerialImport),
   page('/products', Products),
   page('/locations', Locations),
+  // Read now and then, so it is fetched when first opened rather than with the console.
+  page('/evidence-rules', lazyRouteComponent(() => import('./evidence/rules_page.tsx'), 'EvidenceRulesPage')),
 ] as const;
 
 const routeTree = rootRoute.addChildren([

@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { isDataException, unavailability, type Store } from './db/index.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { isRefusal } from './domain/refusal.ts';
+import { duplicateRefusal } from './domain/duplicates.ts';
 import { assertStorable } from './domain/text.ts';
 import { createLimiter, type Limiter } from './limits.ts';
 import { registerAuth } from './auth.ts';
@@ -228,6 +229,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (isRefusal(error)) return reply.code(error.httpStatus).send({ status: false, message: error.message });
+    const duplicate = duplicateRefusal(error);
+    if (duplicate) return reply.code(409).send({ status: false, message: duplicate.message });
     if (error.validation) return reply.code(400).send({ status: false, message: validationMessage(error) });
     if (readingMultipart.has(req) && error.statusCode === undefined) {
       return reply.code(400).send({ status: false, message: 'The request body could not be read as a form' });

@@ -203,17 +203,18 @@ export function loadConfig(env: Env = process.env): Config {
 
 const S3_SETTINGS = ['EVIDENCE_S3_ENDPOINT', 'EVIDENCE_S3_BUCKET', 'EVIDENCE_S3_REGION', 'EVIDENCE_S3_ACCESS_KEY_ID', 'EVIDENCE_S3_SECRET_ACCESS_KEY'] as const;
 
+/** The data folder's photos: EVIDENCE_DIR, or `evidence` beside the database file (none for an in-memory one). */
+export function evidenceFolder(env: Env, database: DatabaseConfig): string | undefined {
+  const dir = env.EVIDENCE_DIR?.trim();
+  if (dir) return path.resolve(dir);
+  if (database.kind === 'sqlite') return database.file === ':memory:' ? undefined : path.join(path.dirname(database.file), 'evidence');
+  return path.join(path.dirname(defaultDatabaseFile), 'evidence');
+}
+
 /** The data folder unless the bucket's settings are given, all of them. */
 function evidenceStore(env: Env, database: DatabaseConfig, problems: string[]): Config['evidence'] {
   const given = S3_SETTINGS.filter((name) => env[name]?.trim());
-  if (given.length === 0) {
-    const dir = env.EVIDENCE_DIR?.trim();
-    if (dir) return { kind: 'folder', dir: path.resolve(dir) };
-    if (database.kind === 'sqlite') {
-      return { kind: 'folder', dir: database.file === ':memory:' ? undefined : path.join(path.dirname(database.file), 'evidence') };
-    }
-    return { kind: 'folder', dir: path.join(path.dirname(defaultDatabaseFile), 'evidence') };
-  }
+  if (given.length === 0) return { kind: 'folder', dir: evidenceFolder(env, database) };
   const missing = S3_SETTINGS.filter((name) => !given.includes(name));
   if (missing.length) problems.push(`An S3-compatible photo store needs all of ${S3_SETTINGS.join(', ')}; missing: ${missing.join(', ')}`);
   const endpoint = env.EVIDENCE_S3_ENDPOINT?.trim() ?? '';

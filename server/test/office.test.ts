@@ -388,6 +388,25 @@ describe('the command line', () => {
   const env = { DATABASE_FILE: path.join(dir, 'crew.db') };
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+  it('switches a disabled console account on again, for the day no enabled admin is left', async () => {
+    const env = { DATABASE_FILE: path.join(dir, 'enable.db') };
+    assert.equal((await runAdmin(['create-office-user', 'ada', '--name', 'Ada', '--role', 'admin'], env, `${PASSWORD}\n`)).code, 0);
+    const store = await openStore({ kind: 'sqlite', file: env.DATABASE_FILE });
+    try {
+      await store.db.updateTable('office_users').set({ disabled: 1 }).where('username', '=', 'ada').execute();
+      const run = await runAdmin(['enable-office-user', 'ada'], env);
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.output, /Office user ada \(admin\) enabled/);
+      const ada = await store.db.selectFrom('office_users').select('disabled').where('username', '=', 'ada').executeTakeFirstOrThrow();
+      assert.equal(ada.disabled, 0);
+      assert.equal((await runAdmin(['enable-office-user', 'nobody'], env)).code, 1);
+      const entry = await store.db.selectFrom('audit_log').select('details').where('action', '=', 'office user changed').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      assert.deepEqual(JSON.parse(entry.details), { username: 'ada', disabled: false });
+    } finally {
+      await store.close();
+    }
+  });
+
   it('creates office users from standard input, and rejects only with a reason, through the review rules', async () => {
     const made = await runAdmin(['create-office-user', 'rita', '--name', 'Rita Rao', '--role', 'supervisor'], env, `${PASSWORD}\n`);
     assert.equal(made.code, 0, made.output);

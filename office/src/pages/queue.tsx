@@ -15,6 +15,8 @@ import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
 import { lastCursor, rememberPlace } from '../place.ts';
 import { DownloadCsv } from './stock_shared.tsx';
+import { EvidenceCell, EvidenceFilter, evidenceSearch, useApproveSelected, type EvidenceOfRow } from '../evidence/queue_evidence.tsx';
+import type { EvidenceState } from 'crew-contract';
 
 const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
 type State = (typeof STATES)[number];
@@ -28,6 +30,7 @@ export interface QueueSearch {
   /** Recorded before this wall-clock time: the overview's "older than 2 days" link. */
   before?: string;
   q?: string;
+  evidence?: EvidenceState;
   page?: number;
 }
 
@@ -40,11 +43,12 @@ export function queueSearch(s: Record<string, unknown>): QueueSearch {
   return {
     state: STATES.includes(s.state as State) ? (s.state as State) : undefined,
     crew: id(s.crew), location: id(s.location), from: text(s.from), to: text(s.to), before: text(s.before), q: text(s.q),
+    evidence: evidenceSearch(s),
     page: Number.isInteger(page) && page > 1 ? page : undefined,
   };
 }
 
-export interface QueueRow {
+export interface QueueRow extends EvidenceOfRow {
   id: number; created_at: string; crew_name: string; customer: string; consumer_no: string; location: string;
   meter: string; serial: string; state: string; reviewed_by_name: string | null;
 }
@@ -88,6 +92,13 @@ export function Queue() {
     // A refused decision brings the cursor back to its row, where the message is about.
     if (!ok && id !== null) setCursorId(id);
   });
+  const approveSelected = useApproveSelected(
+    (ids) => approveMany.mutate(ids, { onSuccess: () => setSelected(new Set()) }),
+    (message, ok) => {
+      setNotice({ message, ok });
+      setSelected(new Set());
+    },
+  );
 
   const set = (change: Partial<QueueSearch>) => {
     setSelected(new Set());
@@ -188,7 +199,7 @@ export function Queue() {
           <DownloadCsv path={`/exports/installations.csv${query({ ...search, state, page: undefined })}`} />
           {canReview && (
             <Button disabled={selected.size === 0} loading={approveMany.isPending}
-              onClick={() => approveMany.mutate([...selected], { onSuccess: () => setSelected(new Set()) })}>
+              onClick={() => approveSelected.start(rows.filter((r) => selected.has(r.id)))}>
               {`Approve selected (${selected.size})`}
             </Button>
           )}
@@ -209,6 +220,7 @@ export function Queue() {
             setQ(e.currentTarget.value);
             searchLater(e.currentTarget.value);
           }} />
+        <EvidenceFilter value={search.evidence} onChange={(evidence) => set({ evidence })} />
       </Group>
       {search.before && (
         <Group gap="xs">
@@ -244,7 +256,7 @@ export function Queue() {
                     onChange={() => setSelected(allChecked ? new Set() : new Set(pendingOnPage.map((r) => r.id)))} />
                 </Table.Th>
               )}
-              {['ID', 'Recorded', 'Crew member', 'Customer', 'Consumer no', 'Location', 'Meter', 'Serial', 'State'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
+              {['ID', 'Recorded', 'Crew member', 'Customer', 'Consumer no', 'Location', 'Meter', 'Serial', 'State', 'Evidence'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
@@ -278,10 +290,11 @@ export function Queue() {
                     {deciding === r.id ? 'Sending…' : STATE_LABELS[r.state]}
                   </Badge>
                 </Table.Td>
+                <Table.Td><EvidenceCell row={r} /></Table.Td>
               </Table.Tr>
             ))}
             {page.data && rows.length === 0 && (
-              <Table.Tr><Table.Td colSpan={canReview ? 10 : 9}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
+              <Table.Tr><Table.Td colSpan={canReview ? 11 : 10}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
             )}
           </Table.Tbody>
         </Table>
@@ -292,6 +305,7 @@ export function Queue() {
           getControlProps={(control) => ({ 'aria-label': `${control} page` })} getItemProps={(p) => ({ 'aria-label': `Page ${p}` })} />
       )}
 
+      {approveSelected.dialog}
       <RejectDialog id={rejecting} onClose={() => setRejecting(null)} onReject={(reason) => {
         const row = rows.find((r) => r.id === rejecting);
         if (row && decide({ id: row.id, decision: 'rejected', reason })) afterDecision(row);

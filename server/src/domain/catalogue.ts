@@ -9,6 +9,7 @@ import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, serialKey 
 import { crewMemberOf, inTransaction, issueStock, logChange, productOf, type Actor } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
 import { assertEmailFree, cancelEmailChanges } from './email_history.ts';
+import { USERNAME_TAKEN_MESSAGE } from './duplicates.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
@@ -38,7 +39,7 @@ export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number
   if (!hasVisible(m.fname)) throw new Refusal('Please enter first name');
   if (m.lname !== '' && !hasVisible(m.lname)) throw new Refusal('Please enter last name');
   if (await db.selectFrom('crew_members').select('id').where('username', '=', m.username).executeTakeFirst()) {
-    throw new Refusal(`User name ${m.username} is taken`);
+    throw new Refusal(USERNAME_TAKEN_MESSAGE, 409);
   }
   await assertEmailFree(db, m.email);
   const row = await db
@@ -85,12 +86,15 @@ export async function ensureCategory(db: DB, name: string, isMeter: boolean): Pr
     }
     return found.id;
   }
+  // Two products named into one new category at once: the second finds the
+  // category the first made instead of failing on its unique name.
   const row = await db
     .insertInto('categories')
     .values({ name, is_meter: isMeter ? 1 : 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirst();
+  return row?.id ?? ensureCategory(db, name, isMeter);
 }
 
 export async function ensureProduct(db: DB, name: string, category: string, isMeter: boolean): Promise<number> {
