@@ -103,6 +103,11 @@ describe('a day at the desk', () => {
       }
       const badge = (await long.getByText('Pending', { exact: true }).boundingBox())!;
       assert.ok(badge.x + badge.width <= width, `state badge ends at ${badge.x + badge.width}`);
+      // Every state reads whole, "Approved" too.
+      const cut = await page.evaluate(() => [...document.querySelectorAll('[data-testid="state-badge"]')]
+        .filter((b) => b.getBoundingClientRect().right > window.innerWidth || [...b.querySelectorAll('*')].some((e) => e.scrollWidth > e.clientWidth + 1))
+        .map((b) => b.textContent));
+      assert.deepEqual(cut, []);
       // The whole name is on hover and on the installation's page.
       assert.equal(await long.getByTitle(LONG_NAME).count(), 1);
       await long.getByRole('link').click();
@@ -211,6 +216,28 @@ describe('a day at the desk', () => {
     await page.goBack();
     await rows(page).nth(3).waitFor();
     assert.equal(await cursorId(page), third);
+    await context.close();
+  });
+
+  it('J and K turn the page at either end of a page of 50', { timeout: 120_000 }, async () => {
+    const serials = Array.from({ length: 20 }, (_, i) => `PAGE-${100 + i}`);
+    await sys.admin('add-serials', 'demo', 'Smart Meter 1P', ...serials);
+    for (let i = 0; i < serials.length; i++) await recordInstallation(sys, `Page turner ${i}`);
+    const { context, page } = await desk.desk();
+    await officeSignIn(page, sys.baseUrl, sys.office.username, sys.office.password);
+    await page.goto(`${sys.baseUrl}/office/installations?state=all`);
+    await rows(page).nth(49).waitFor();
+    for (let i = 0; i < 49; i++) await page.keyboard.press('j');
+    assert.equal(await rows(page).nth(49).getAttribute('aria-current'), 'true');
+    const lastOfFirst = await cursorId(page);
+    await page.keyboard.press('j');
+    await page.waitForFunction(() => new URLSearchParams(location.search).get('page') === '2');
+    await page.waitForFunction(() => document.querySelector('[data-testid="queue-row"]')?.getAttribute('aria-current') === 'true');
+    await page.keyboard.press('k');
+    await page.waitForFunction(() => !new URLSearchParams(location.search).has('page'));
+    await rows(page).nth(49).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="queue-row"]')[49]?.getAttribute('aria-current') === 'true');
+    assert.equal(await cursorId(page), lastOfFirst);
     await context.close();
   });
 

@@ -45,7 +45,7 @@ export function Layout({ children }: { children?: ReactNode } = {}) {
   const active = (to: string) => (to === '/' ? here === '/' : here === to || here.startsWith(`${to}/`));
 
   return (
-    <AppShell header={{ height: 56 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
+    <AppShell header={{ height: 56 }} navbar={{ width: { base: 160, lg: 200 }, breakpoint: 0 }} padding="md">
       <AppShell.Header px="md">
         <Group h="100%" justify="space-between">
           <Title order={2} size="h4">Crew office</Title>

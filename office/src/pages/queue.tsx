@@ -70,7 +70,8 @@ export function Queue() {
   const canReview = useCan('review');
   // The cursor is a row's id, not a position: rows leave a pending list as they are decided.
   const [cursorId, setCursorId] = useState<number | undefined>(() => lastCursor(search));
-  const landing = useRef<'first' | 'last' | null>(null);
+  // Where the cursor lands once the page turned to by J or K is shown.
+  const landing = useRef<{ page: number; at: 'first' | 'last' } | null>(null);
   const lastIndex = useRef(0);
   const [selected, setSelected] = useState<Set<number>>(new Set());
   const [rejecting, setRejecting] = useState<number | null>(null);
@@ -119,11 +120,12 @@ export function Queue() {
   // A new page lands on its first row (or last, turned back by K); a row that left puts the cursor on the one in its place.
   const at = index >= 0 ? index
     : !rows.length ? -1
-      : landing.current === 'last' ? rows.length - 1
-        : landing.current === 'first' ? 0 : Math.min(lastIndex.current, rows.length - 1);
+      : landing.current?.at === 'last' ? rows.length - 1
+        : landing.current?.at === 'first' ? 0 : Math.min(lastIndex.current, rows.length - 1);
   const current = at >= 0 ? rows[at] : undefined;
   useEffect(() => {
-    if (!current || page.isPlaceholderData) return;
+    // Until the turned-to page is shown, the rows are the old page's.
+    if (!current || page.isPlaceholderData || (landing.current && landing.current.page !== (search.page ?? 1))) return;
     landing.current = null;
     lastIndex.current = at;
     if (current.id !== cursorId) setCursorId(current.id);
@@ -139,10 +141,10 @@ export function Queue() {
     const onPage = search.page ?? 1;
     // Past either end the next or previous page opens.
     if (next >= rows.length && onPage < pages) {
-      landing.current = 'first';
+      landing.current = { page: onPage + 1, at: 'first' };
       set({ page: onPage + 1 });
     } else if (next < 0 && onPage > 1) {
-      landing.current = 'last';
+      landing.current = { page: onPage - 1, at: 'last' };
       set({ page: onPage - 1 > 1 ? onPage - 1 : undefined });
     } else {
       const row = rows[Math.min(rows.length - 1, Math.max(0, next))];
@@ -247,7 +249,7 @@ export function Queue() {
 
       {/* Only the table scrolls sideways, and only when its columns cannot fit. */}
       <Box style={{ overflowX: 'auto' }}>
-        <Table striped highlightOnHover withTableBorder fz="sm" aria-label="Installations">
+        <Table striped highlightOnHover withTableBorder fz="sm" horizontalSpacing={6} aria-label="Installations">
           <Table.Thead>
             <Table.Tr>
               {canReview && (
@@ -278,7 +280,7 @@ export function Queue() {
                     {r.id}
                   </Link>
                 </Table.Td>
-                <Table.Td><Text span size="sm" style={{ whiteSpace: 'pre-line' }}>{when(r.created_at).replace(' ', '\n')}</Text></Table.Td>
+                <Table.Td><Text span size="sm" style={{ whiteSpace: 'pre' }}>{when(r.created_at).replace(' ', '\n')}</Text></Table.Td>
                 <Table.Td><Cut text={r.crew_name} w={150} /></Table.Td>
                 <Table.Td><Cut text={r.customer} w={220} /></Table.Td>
                 <Table.Td><Cut text={r.consumer_no} w={120} /></Table.Td>
@@ -286,7 +288,9 @@ export function Queue() {
                 <Table.Td><Cut text={r.meter} w={130} /></Table.Td>
                 <Table.Td><Cut text={r.serial} w={130} /></Table.Td>
                 <Table.Td>
-                  <Badge color={STATE_COLORS[r.state]} variant="light" c="dark" style={{ overflow: 'visible' }} miw={84}>
+                  {/* The state is never cut: the column keeps the width of its longest word. */}
+                  <Badge color={STATE_COLORS[r.state]} variant="light" c="dark" data-testid="state-badge"
+                    styles={{ root: { overflow: 'visible' }, label: { overflow: 'visible', textOverflow: 'clip' } }}>
                     {deciding === r.id ? 'Sending…' : STATE_LABELS[r.state]}
                   </Badge>
                 </Table.Td>
