@@ -8,6 +8,7 @@ import { Button, Group, Modal, Stack, Text, Textarea } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { api, unreached } from './api.ts';
 import { ReasonChoices } from './evidence/reason_choices.tsx';
+import { offerUndo } from './undo.tsx';
 
 export const REASON_MIN = 3;
 export const REASON_MAX = 500;
@@ -34,14 +35,17 @@ const problemOf = (e: Error) => (unreached(e) ? NOT_DECIDED : e.message);
  */
 export function useDecisions(onDone: (message: string, ok: boolean, id: number | null) => void) {
   const queryClient = useQueryClient();
-  const settle = () => queryClient.invalidateQueries({ predicate: (q) => ['queue', 'installation', 'overview', 'activity'].includes(String(q.queryKey[0])) });
+  const settle = () => queryClient.invalidateQueries({ predicate: (q) => ['queue', 'installation', 'overview', 'activity', 'matching'].includes(String(q.queryKey[0])) });
   const inFlight = useRef<number | null>(null);
   const [deciding, setDeciding] = useState<number | null>(null);
   const one = useMutation({
     mutationFn: (d: Decision) => api(`/installations/${d.id}/${d.decision === 'approved' ? 'approve' : 'reject'}`, {
       method: 'POST', ...(d.decision === 'rejected' ? { body: { reason: d.reason } } : {}),
     }),
-    onSuccess: (_, d) => onDone(`Installation ${d.id} ${d.decision}.`, true, d.id),
+    onSuccess: (_, d) => {
+      onDone(`Installation ${d.id} ${d.decision}.`, true, d.id);
+      offerUndo(d.decision, [d.id]);
+    },
     onError: (e, d) => onDone(problemOf(e), false, d.id),
     onSettled: () => {
       inFlight.current = null;
@@ -58,11 +62,14 @@ export function useDecisions(onDone: (message: string, ok: boolean, id: number |
   };
   const approveMany = useMutation({
     mutationFn: (ids: number[]) => api<{ approved: number[]; skipped: number[] }>('/installations/approve', { method: 'POST', body: { ids } }),
-    onSuccess: (r) => onDone(
-      `${r.approved.length} installation${r.approved.length === 1 ? '' : 's'} approved.`
-        + (r.skipped.length ? ` ${r.skipped.length} had been reviewed already: ${r.skipped.join(', ')}.` : ''),
-      r.skipped.length === 0, null,
-    ),
+    onSuccess: (r) => {
+      onDone(
+        `${r.approved.length} installation${r.approved.length === 1 ? '' : 's'} approved.`
+          + (r.skipped.length ? ` ${r.skipped.length} had been reviewed already: ${r.skipped.join(', ')}.` : ''),
+        r.skipped.length === 0, null,
+      );
+      offerUndo('approved', r.approved);
+    },
     onError: (e) => onDone(problemOf(e), false, null),
     onSettled: settle,
   });

@@ -17,6 +17,9 @@ import { Stock } from './pages/stock.tsx';
 import { Serials } from './pages/serials.tsx';
 import { SerialImport } from './pages/serial_import.tsx';
 import { Locations, Products } from './pages/catalogue.tsx';
+import { CrewMemberPage } from './pages/crew_member.tsx';
+import { ComparePage } from './pages/compare.tsx';
+import { SerialBrowse, serialBrowseSearch, SerialHistoryPage } from './pages/serial_browse.tsx';
 
 // An unknown address keeps the menu: the signed-in shell around the console's own message.
 const rootRoute = createRootRoute({ component: Outlet, notFoundComponent: () => <Layout><NotFound /></Layout> });
@@ -58,6 +61,12 @@ const stockPages = [
   page('/stock', Stock),
   page('/serials', Serials),
   page('/serials/import', SerialImport),
+  createRoute({
+    getParentRoute: () => appRoute, path: '/serials/browse', validateSearch: serialBrowseSearch, component: guarded('/serials/browse', SerialBrowse),
+  }),
+  page('/serials/$id', SerialHistoryPage),
+  page('/crews/$id', CrewMemberPage),
+  page('/compare/$a/$b', ComparePage),
   page('/products', Products),
   page('/locations', Locations),
   // Read now and then, so it is fetched when first opened rather than with the console.

@@ -14,6 +14,7 @@ import { acceptedLedger } from './accepted';
 import { followOtherTabs } from './other_tabs';
 import { outbox } from './outbox';
 import { senderTurn } from './sender_turn';
+import { photosOfBody } from '../evidence/photo_names';
 
 let started = false;
 
@@ -24,7 +25,13 @@ export function startOutbox(): void {
   const controller = () => register(new ApiController());
   outbox.attach({
     store: localStore,
-    send: (record) => controller().resend(record),
+    // A record's photos go first, each once; the record follows when the backend holds them all.
+    // That code loads with the first such record (or soon after start-up), not with the app.
+    send: async (record) => {
+      if (photosOfBody(record.body).length === 0) return controller().resend(record);
+      const { sendWithPhotos, photoSendDeps } = await import('../screen/add_forms');
+      return sendWithPhotos(record, () => controller().resend(record), photoSendDeps());
+    },
     findInstalledSerial: (serial, body) => controller().findInstalledSerial(serial, body),
     notify: (message) => Messenger.success(message),
     setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -35,6 +42,8 @@ export function startOutbox(): void {
   // Every tab shows the records; only one sends them, and the others wait for their turn.
   outbox.waitTurn();
   outbox.load();
+  // Photos go as their records go; a failed load is tried again at the next start.
+  import('../screen/add_forms').then((m) => m.startPhotoKeeping(), () => undefined);
   // Without a session the tries would only be refused: sign-in starts them.
   if (Constant.token === '') outbox.pause();
   followOtherTabs(localStore, outbox, acceptedLedger, { endedElsewhere: () => controller().endedElsewhere() });

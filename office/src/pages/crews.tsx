@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Box, Button, Group, Modal, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { AnchorLink } from '../link.tsx';
 import { api } from '../api.ts';
 import { NoticeBar, useChange } from './stock_shared.tsx';
 import { ConfirmDialog, type Confirmation } from '../confirm.tsx';
@@ -54,7 +55,10 @@ export function Crews() {
         <Table.Tbody>
           {(list.data?.rows ?? []).map((r) => (
             <Table.Tr key={r.id}>
-              <Table.Td><Cut text={`${r.fname} ${r.lname}`} w={180} /></Table.Td><Table.Td><Cut text={r.username} w={120} /></Table.Td>
+              <Table.Td>
+                <AnchorLink to="/crews/$id" params={{ id: String(r.id) }} title={`${r.fname} ${r.lname}`}
+                  style={{ display: 'block', maxWidth: 180, overflowWrap: 'anywhere' }}>{`${r.fname} ${r.lname}`}</AnchorLink>
+              </Table.Td><Table.Td><Cut text={r.username} w={120} /></Table.Td>
               <Table.Td><Cut text={r.email} w={180} /></Table.Td>
               <Table.Td>{r.metersOnHand}</Table.Td><Table.Td>{r.itemsOnHand}</Table.Td><Table.Td>{r.pending}</Table.Td>
               <Table.Td>{r.rejected}</Table.Td><Table.Td style={{ whiteSpace: 'pre-line' }}>{dateTime(r.lastSignIn).replace(' ', '\n')}</Table.Td>

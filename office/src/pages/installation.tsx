@@ -14,13 +14,15 @@ import { DetailLines } from './activity.tsx';
 import { usePageTitle } from '../page_frame.tsx';
 import { lastQueueSearch } from '../place.ts';
 import { EvidenceSection, type EvidenceOfDetail } from '../evidence/detail_section.tsx';
+import { InstallationNotes } from './installation_notes.tsx';
+import { UndoBar } from '../undo.tsx';
 
 interface Detail extends EvidenceOfDetail {
   id: number; created_at: string; date: string; crew: { id: number; name: string; username: string };
   customer: string; consumer_no: string; location: string; meter: string; serial: string; state: string;
   reviewed_at: string | null; reviewed_by_name: string | null; review_note: string | null;
   items: { product: string; quantity: number }[];
-  history: { id: number; at: string; actor_label: string; action: string; lines: string[] }[];
+  history: { id: number; at: string; actor_name: string; actor_label: string; action: string; details: Record<string, unknown>; lines: string[] }[];
   earlier: { id: number; state: string } | null;
   later: { id: number; state: string } | null;
 }
@@ -70,6 +72,7 @@ export function InstallationPage() {
         </Alert>
       )}
 
+      <UndoBar onDone={(message, ok) => setNotice({ message, ok })} />
       {open && (
         <Group>
           <Button onClick={() => decide({ id: i.id, decision: 'approved' })} loading={deciding === i.id}>Approve</Button>
@@ -79,12 +82,12 @@ export function InstallationPage() {
       )}
 
       {i.state !== 'pending' && (
-        <Alert color={i.state === 'rejected' ? 'red' : 'green'} title={`${STATE_LABELS[i.state]} by ${i.reviewed_by_name ?? 'the back office'} on ${when(i.reviewed_at)}`}>
+        <Alert color={i.state === 'rejected' ? 'red.9' : 'green.9'} title={`${STATE_LABELS[i.state]} by ${i.reviewed_by_name ?? 'the back office'} on ${when(i.reviewed_at)}`}>
           {i.review_note && <Text style={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{`Reason: ${i.review_note}`}</Text>}
         </Alert>
       )}
       {i.earlier && (
-        <Text>Recorded again after a rejection: see the earlier <AnchorLink to="/installations/$id" params={{ id: String(i.earlier.id) }}>{`installation ${i.earlier.id}`}</AnchorLink> (rejected).</Text>
+        <Text>Recorded again after a rejection: see the earlier <AnchorLink to="/installations/$id" params={{ id: String(i.earlier.id) }}>{`installation ${i.earlier.id}`}</AnchorLink> (rejected); <AnchorLink to="/compare/$a/$b" params={{ a: String(i.earlier.id), b: String(i.id) }}>see both side by side</AnchorLink>.</Text>
       )}
       {i.later && (
         <Text>Recorded again as <AnchorLink to="/installations/$id" params={{ id: String(i.later.id) }}>{`installation ${i.later.id}`}</AnchorLink> ({STATE_LABELS[i.later.state]}).</Text>
@@ -112,6 +115,8 @@ export function InstallationPage() {
           </Table.Tbody>
         </Table>
       )}
+
+      <InstallationNotes id={i.id} history={i.history} />
 
       <Group justify="space-between">
         <Title order={2} size="h4">History</Title>
