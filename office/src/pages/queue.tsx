@@ -68,7 +68,7 @@ export const rangeProblem = (from: string | undefined, to: string | undefined, n
 
 /** Long text cut to two lines; the whole of it on hover and in the detail. */
 export function Cut({ text, w }: { text: string; w: number }) {
-  return <Text span size="sm" lineClamp={2} maw={w} title={text} style={{ overflowWrap: 'anywhere' }}>{text}</Text>;
+  return <Text span fz="inherit" lineClamp={2} maw={w} title={text} style={{ overflowWrap: 'anywhere' }}>{text}</Text>;
 }
 
 export function Queue() {
@@ -271,7 +271,7 @@ export function Queue() {
 
       {/* Only the table scrolls sideways, and only when its columns cannot fit. */}
       <Box style={{ overflowX: 'auto' }}>
-        <Table striped highlightOnHover withTableBorder fz="sm" horizontalSpacing={6} aria-label="Installations">
+        <Table striped highlightOnHover withTableBorder fz={{ base: 'xs', lg: 'sm' }} horizontalSpacing={4} aria-label="Installations">
           <Table.Thead>
             <Table.Tr>
               {canReview && (
@@ -311,8 +311,8 @@ export function Queue() {
                   </Link>
                   {r.recorded_again_of !== null && <RecordedAgainMark id={r.id} earlier={r.recorded_again_of} />}
                 </Table.Td>
-                <Table.Td><Text span size="sm" style={{ whiteSpace: 'pre' }}>{when(r.created_at).replace(' ', '\n')}</Text></Table.Td>
-                <Table.Td><Text span size="sm" style={{ whiteSpace: 'nowrap' }}>{r.date}</Text></Table.Td>
+                <Table.Td><Text span fz="inherit" style={{ whiteSpace: 'pre' }}>{when(r.created_at).replace(' ', '\n')}</Text></Table.Td>
+                <Table.Td><Text span fz="inherit" style={{ whiteSpace: 'nowrap' }}>{r.date}</Text></Table.Td>
                 <Table.Td>
                   <Link to="/crews/$id" params={{ id: String(r.crew_id) }} title={r.crew_name}>
                     <Cut text={r.crew_name} w={150} />
