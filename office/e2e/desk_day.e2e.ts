@@ -110,7 +110,7 @@ describe('a day at the desk', () => {
       assert.deepEqual(cut, []);
       // The whole name is on hover and on the installation's page.
       assert.equal(await long.getByTitle(LONG_NAME).count(), 1);
-      await long.getByRole('link').click();
+      await long.locator('[data-row-link]').click();
       await page.getByText(LONG_NAME, { exact: true }).waitFor();
       await fits('installation');
       await page.goto(`${sys.baseUrl}/office/activity`);
