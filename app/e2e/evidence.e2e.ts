@@ -187,8 +187,11 @@ describe('evidence of work from the crew app', () => {
     // The signal returns; after a few photos have gone, the page is reloaded mid-way.
     // Every photo the backend took, by name, across the reload: none may be sent twice.
     const received: string[] = [];
+    let recordsSent = 0;
     const counting = (r: { request(): { method(): string; url(): string }; status(): number }) => {
-      if (r.request().method() === 'PUT' && r.request().url().includes('/crew/api/evidence/') && r.status() === 200) received.push(r.request().url().split('/').pop()!);
+      const { method, url } = { method: r.request().method(), url: r.request().url() };
+      if (method === 'PUT' && url.includes('/crew/api/evidence/') && r.status() === 200) received.push(url.split('/').pop()!);
+      if (method === 'POST' && url.includes('/crew/api/add_installations.php')) recordsSent++;
     };
     page.on('response', counting);
     await context.setOffline(false);
@@ -196,7 +199,7 @@ describe('evidence of work from the crew app', () => {
     const until = Date.now() + 30_000;
     while (received.length < 2 && Date.now() < until) await page.waitForTimeout(25);
     assert.ok(received.length >= 2, `only ${received.length} photos went`);
-    const storedBefore = (await storedIds(sys, consumers)).size;
+    const recordsBefore = recordsSent;
     await page.reload();
 
     let stored = new Map<string, number[]>();
@@ -208,7 +211,7 @@ describe('evidence of work from the crew app', () => {
     }
     page.off('response', counting);
     assert.deepEqual([...stored.keys()].sort(), consumers);
-    assert.ok(storedBefore < consumers.length, 'the reload came after everything was sent');
+    assert.ok(recordsBefore < consumers.length, 'the reload came after everything was sent');
     assert.equal(new Set(received).size, received.length, `a photo was sent twice: ${received.join(' ')}`);
     const named = new Set<string>();
     for (const consumer of consumers) {

@@ -114,6 +114,13 @@ describe('a backend without rules of evidence', () => {
   });
 });
 
+const DRAFT = (photos: unknown[]) => ({
+  customerName: 'Ravi', consumerNo: 'CN-1', selectedLocationId: '3', selectedProductId: '8', selectedSerialId: '41', selectedSerialNumber: 'SM1P-1001',
+  selectedDate: { year: 2027, month: 1, day: 1, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false },
+  rows: [{ product_id: '5', add: '1' }],
+  evidence: { photos, reading: '', seals: [''], position: null },
+});
+
 describe('a backend with rules of evidence', () => {
   it('shows the section, checks everything the form always checked first, then the evidence, each with its text', async () => {
     localStore.write(RULES_KEY, { default: RULE, products: { '9': OFF } });
@@ -141,12 +148,7 @@ describe('a backend with rules of evidence', () => {
   it('asks before saving without a good position, and sends the reason with the photos sent first', async () => {
     localStore.write(RULES_KEY, { default: RULE, products: {} });
     // A draft left with two photos taken: the form opens with them.
-    localStore.write(DRAFT_ADD_METER, {
-      customerName: 'Ravi', consumerNo: 'CN-1', selectedLocationId: '3', selectedProductId: '8', selectedSerialId: '41', selectedSerialNumber: 'SM1P-1001',
-      selectedDate: { year: 2027, month: 1, day: 1, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false },
-      rows: [{ product_id: '5', add: '1' }],
-      evidence: { photos: [photo('new_meter', 'a'), photo('seal', 'b')], reading: '', seals: [''], position: null },
-    });
+    localStore.write(DRAFT_ADD_METER, DRAFT([photo('new_meter', 'a'), photo('seal', 'b')]));
     const t = await openForm();
     expect(screen.getByLabelText('Retake New meter')).toBeTruthy();
 
@@ -177,5 +179,19 @@ describe('a backend with rules of evidence', () => {
     });
     // Accepted: the phone keeps the photos no longer.
     expect(photoStore.remove).toHaveBeenCalledWith([photo('new_meter', 'a').sha256, photo('seal', 'b').sha256]);
+  });
+});
+
+describe('a photo taken out of the form', () => {
+  it('"Remove" empties the tile and, once the draft no longer names it, deletes the photo from the phone', async () => {
+    localStore.write(RULES_KEY, { default: RULE, products: {} });
+    localStore.write(DRAFT_ADD_METER, DRAFT([photo('new_meter', 'a'), photo('seal', 'b')]));
+    await openForm();
+    (photoStore.remove as jest.Mock).mockClear();
+    await press('Remove New meter');
+    expect(screen.getByLabelText('Take photo of New meter')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 1300)));
+    expect(photoStore.remove).toHaveBeenCalledWith([photo('new_meter', 'a').sha256]);
+    expect((photoStore.remove as jest.Mock).mock.calls.flat(2)).not.toContain(photo('seal', 'b').sha256);
   });
 });

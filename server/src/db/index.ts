@@ -24,6 +24,7 @@ import { emailConfirmation } from './migrations/032a_email_confirmation.ts';
 import { auditLogNoReplace } from './migrations/032b_audit_log_no_replace.ts';
 import { evidence } from './migrations/030_evidence.ts';
 import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
+import { longAnswerIndexes } from './migrations/033b_long_answer_indexes.ts';
 import { queueScale } from './migrations/034_queue_scale.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -45,6 +46,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '032b_audit_log_no_replace': auditLogNoReplace(engine),
     '030_evidence': evidence(engine),
     '033_serial_case_import_slots': serialCaseImportSlots(engine),
+    '033b_long_answer_indexes': longAnswerIndexes(),
     '034_queue_scale': queueScale(engine),
   };
 }

@@ -15,7 +15,8 @@ import { stockReport } from './stock.ts';
 import { audit, type Actor } from './audit.ts';
 import { printable } from './text.ts';
 
-const PAGE = 1000;
+// Small enough that a page is a few milliseconds of work: other requests wait for one between pages.
+const PAGE = 500;
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A cell as written to the file: formula-like text defused, control and reordering characters escaped. */

@@ -87,11 +87,15 @@ export async function knownSerials(db: DB, serials: string[]) {
   for (let i = 0; i < serials.length; i += BATCH) {
     const batch = serials.slice(i, i + BATCH);
     if (!batch.length) continue;
+    // The batch as one parameter: a statement of a thousand placeholders costs more to prepare than to run.
+    const wanted = db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql`select lower(v) from unnest(${batch}::text[]) as t(v)`
+      : sql`select lower(value) from json_each(${JSON.stringify(batch)})`;
     const rows = await db
       .selectFrom('meter_serials as s')
       .innerJoin('crew_members as c', 'c.id', 's.crew_id')
       .select(['s.serial_number', 'c.username', 's.status'])
-      .where(sql<boolean>`lower(s.serial_number) in (${sql.join(batch.map((v) => sql`lower(${v})`))})`)
+      .where(sql<boolean>`lower(s.serial_number) in (${wanted})`)
       .orderBy('s.id')
       .execute();
     for (const r of rows) {
