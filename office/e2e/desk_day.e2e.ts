@@ -289,6 +289,22 @@ describe('a day at the desk', () => {
     await page.getByRole('dialog').getByText('Kiran Patil will be signed out on every phone.', { exact: false }).waitFor();
     await checkA11y(page, 'disable question');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    // Disabling an office account says what it does before it does it.
+    await page.goto(`${sys.baseUrl}/office/users`);
+    await page.getByRole('switch', { name: 'vera may sign in' }).click({ force: true });
+    const ask = page.getByRole('dialog', { name: 'Disable Vera Viewer?' });
+    await ask.getByText('Vera Viewer will be signed out of the console at once', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    assert.equal(await page.getByRole('switch', { name: 'vera may sign in' }).isChecked(), true);
+    // The overview's count of old pending ones opens the queue holding exactly those.
+    await page.goto(`${sys.baseUrl}/office/`);
+    const older = page.getByRole('link', { name: /pending installations? older than 2 days/ });
+    const count = Number(/^(\d+)/.exec(await older.innerText())![1]);
+    assert.ok(count > 0, 'the demo data has pending installations older than 2 days');
+    await older.click();
+    await page.waitForFunction(() => new URLSearchParams(location.search).has('before'));
+    await page.getByText(`${count} installation${count === 1 ? '' : 's'}`, { exact: true }).waitFor();
+    await page.getByText(/^Recorded before /).waitFor();
     await page.goto(`${sys.baseUrl}/office/no/such/page`);
     await page.getByRole('heading', { level: 1, name: 'This page does not exist' }).waitFor();
     await page.getByRole('navigation', { name: 'Pages' }).getByRole('link', { name: 'Installations' }).waitFor();
