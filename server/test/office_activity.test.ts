@@ -230,7 +230,7 @@ describe('a stock quantity', () => {
       const label = JSON.stringify(given);
       if (expected === null) {
         assert.deepEqual(readQuantity(given), { problem: 'Quantity must be a whole number from 1 to 1000000' }, label);
-        assert.throws(() => wholeQuantity(given), /^Quantity must be a whole number from 1 to 1000000$/, label);
+        assert.throws(() => wholeQuantity(given), { message: 'Quantity must be a whole number from 1 to 1000000' }, label);
       } else {
         assert.deepEqual(readQuantity(given), { quantity: expected }, label);
         assert.equal(wholeQuantity(given), expected, label);
