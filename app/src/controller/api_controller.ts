@@ -20,6 +20,8 @@ import { outbox as theOutbox, type Outbox, type OutboxRecord, type SendOutcome, 
 import { newRecordKey } from '../offline/random_id';
 import { listKeeper, type ListKeeper } from '../offline/list_keeper';
 import { acceptedLedger, type AcceptedLedger } from '../offline/accepted';
+import { pendingSaves } from '../offline/pending_wiring';
+import type { PendingSaves } from '../offline/pending_saves';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
 import { envelopeOf, EnvelopeError, readAnswer, RECORD_READERS, type Envelope, type Enveloped } from './answers';
@@ -42,6 +44,15 @@ export const SESSION_END_DELAY_MS = 1000;
 /** How long the installation confirmation stays before the approval tab opens. */
 export const SAVED_DIALOG_MS = 2000;
 export const QUEUED_TEXT = 'Saved on this phone. It will be sent when you are online.';
+export const STORAGE_FULL_INSTALLATION = "This phone's storage is full. The installation was not saved.";
+export const STORAGE_FULL_OLD_INVENTORY = "This phone's storage is full. The old inventory was not saved.";
+/** Told after the storage-full refusal when the form's draft did reach the disk. */
+export const DRAFT_KEPT_TEXT = 'What you entered is kept on this phone as a draft.';
+export const SLOW_SAVE_TEXT = 'Waiting for the network… it will be kept on this phone if it does not answer.';
+/** A save without an answer for this long says it is waiting for the network. */
+export const SAVE_SLOW_MS = 3000;
+/** ...and for this long is kept on the phone as waiting, its request left to finish or fail. */
+export const SAVE_KEEP_MS = 10_000;
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** A line that hangs gets this long before a read shows its kept copy instead. */
 export const KEPT_WAIT_MS = 5000;
@@ -77,6 +88,10 @@ export interface KeepInfo {
   replaces?: string;
   /** Called once the record is accepted or kept on the phone: the draft has served. */
   done: () => void;
+  /** Where the form's draft is kept. */
+  draftKey?: string;
+  /** Writes the form's draft to disk now; rejects when the storage refuses it too. */
+  keepDraftNow?: () => Promise<void>;
 }
 
 export type OutboxPort = Pick<Outbox, 'add' | 'remove' | 'noteEcho' | 'pause' | 'signedIn'> & Partial<Pick<Outbox, 'count'>>;
@@ -109,6 +124,11 @@ export interface ControllerDeps {
   keeper: Pick<ListKeeper, 'signedIn'>;
   /** Where each save the backend accepted is noted, so the lists fetched before it can be corrected. */
   accepted: Pick<AcceptedLedger, 'accepted'>;
+  /** Where a save is noted while its answer is awaited, so a reload meanwhile can tell what became of it. */
+  pending: Pick<PendingSaves, 'begin' | 'end'>;
+  /** After how long a save without an answer says so, and after how long it is kept on the phone. */
+  saveSlowMs: number;
+  saveKeepMs: number;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -126,6 +146,9 @@ export function defaultDeps(): ControllerDeps {
     keptWaitMs: KEPT_WAIT_MS,
     keeper: listKeeper,
     accepted: acceptedLedger,
+    pending: pendingSaves,
+    saveSlowMs: SAVE_SLOW_MS,
+    saveKeepMs: SAVE_KEEP_MS,
   };
 }
 
@@ -338,6 +361,9 @@ export class ApiController {
   // state: reads that found neither the backend nor a kept copy
   noKeptList: Partial<Record<ReadOperation, true>> = {};
 
+  // state: a save has waited a while for its answer
+  savingSlowly = false;
+
   // state: the question a sign-in is waiting on, if any
   takeover: Takeover | null = null;
   private takeoverAnswer: ((go: boolean) => void) | null = null;
@@ -534,10 +560,17 @@ export class ApiController {
 
   saveInstallation(screen: ScreenContext, body: InstallationBody, idText: string, consumerText: string, keep?: KeepInfo) {
     const key = this.deps.newKey();
+    const record = { kind: 'installation', id: key, body, form: keep?.form ?? null, serialNumber: keep?.serialNumber ?? null } as const;
     return this.judged(
       screen,
       JUDGED.saveInstallation,
-      () => this.postSave(body, Endpoints.saveInstallation, key),
+      async () => {
+        await this.deps.pending.begin({ id: key, body, form: record.form, serialNumber: record.serialNumber, draftKey: keep?.draftKey ?? null });
+        const request = this.postSave(body, Endpoints.saveInstallation, key);
+        // Whatever the answer, once it is in (or the record is in the outbox) the note has served.
+        request.then(() => this.deps.pending.end(key), () => this.deps.pending.end(key));
+        return this.withinPatience(request, (late) => this.lateInstallation(late, key, body));
+      },
       async () => {
         this.deps.accepted.accepted(key, body);
         this.saved(keep, 2);
@@ -549,9 +582,55 @@ export class ApiController {
         this.openDashboard(screen, 2);
       },
       async (e) => {
-        const record = { kind: 'installation', id: key, body, form: keep?.form ?? null, serialNumber: keep?.serialNumber ?? null, uncertain: e.timedOut } as const;
-        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 2);
+        try {
+          await this.queued(screen, keep, () => this.deps.outbox.add({ ...record, uncertain: e.timedOut }, keep?.replaces), 2, STORAGE_FULL_INSTALLATION);
+        } finally {
+          this.deps.pending.end(key);
+        }
       },
+    );
+  }
+
+  /**
+   * A save's request, waited for at most `saveKeepMs`: after `saveSlowMs` the form says it is
+   * waiting for the network, and then the save counts as unreachable (and may have been stored) so
+   * it is kept on the phone. The request itself goes on; `late` is given it to follow.
+   */
+  private withinPatience(request: Promise<ApiResponse>, late: (request: Promise<ApiResponse>) => void): Promise<ApiResponse> {
+    const slow = setTimeout(() => runInAction(() => { this.savingSlowly = true; }), this.deps.saveSlowMs);
+    return new Promise<ApiResponse>((resolve, reject) => {
+      const cut = setTimeout(() => {
+        reject(new UnreachableError(`No answer within ${this.deps.saveKeepMs} ms; kept on the phone`, true));
+        late(request);
+      }, this.deps.saveKeepMs);
+      request.then(resolve, reject).finally(() => {
+        clearTimeout(cut);
+        clearTimeout(slow);
+        runInAction(() => { this.savingSlowly = false; });
+      });
+    }).finally(() => {
+      clearTimeout(slow);
+      runInAction(() => { this.savingSlowly = false; });
+    });
+  }
+
+  /**
+   * The answer of a save already kept as waiting: an acceptance takes the record out of the
+   * outbox at once (with its idempotency key it would only be accepted again, but the crew member
+   * need not see it waiting). Anything else leaves it to the outbox.
+   */
+  private lateInstallation(request: Promise<ApiResponse>, key: string, body: InstallationBody): void {
+    request.then(
+      (response) => {
+        try {
+          if (verdictOf(JUDGED.saveInstallation, response).kind !== 'success') return;
+        } catch {
+          return;
+        }
+        this.deps.accepted.accepted(key, body);
+        this.deps.outbox.remove(key);
+      },
+      () => undefined,
     );
   }
 
@@ -560,7 +639,7 @@ export class ApiController {
     return this.judged(
       screen,
       JUDGED.addOldInventory,
-      () => this.postSave(body, Endpoints.addOldInventory, key),
+      () => this.withinPatience(this.postSave(body, Endpoints.addOldInventory, key), (late) => this.lateOldInventory(late, key)),
       () => {
         this.deps.accepted.accepted(key, null);
         this.saved(keep, 1);
@@ -568,8 +647,23 @@ export class ApiController {
       },
       async (e) => {
         const record = { kind: 'oldInventory', id: key, body, form: keep?.form ?? null, uncertain: e.timedOut } as const;
-        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 1);
+        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 1, STORAGE_FULL_OLD_INVENTORY);
       },
+    );
+  }
+
+  private lateOldInventory(request: Promise<ApiResponse>, key: string): void {
+    request.then(
+      (response) => {
+        try {
+          if (verdictOf(JUDGED.addOldInventory, response).kind !== 'success') return;
+        } catch {
+          return;
+        }
+        this.deps.accepted.accepted(key, null);
+        this.deps.outbox.remove(key);
+      },
+      () => undefined,
     );
   }
 
@@ -734,8 +828,23 @@ export class ApiController {
   }
 
   /** Kept on the phone: told as a success, and the app goes where a saved record leads. */
-  private async queued(screen: ScreenContext, keep: KeepInfo | undefined, add: () => Promise<void>, tab: number): Promise<void> {
-    await add();
+  private async queued(screen: ScreenContext, keep: KeepInfo | undefined, add: () => Promise<void>, tab: number, notKept: string): Promise<void> {
+    try {
+      await add();
+    } catch (e) {
+      // Told only what the storage confirmed: the form stays filled, to be saved when there is
+      // room (or signal).
+      devLog(`Keep on phone Error: ${errorText(e)}`);
+      let draftKept = false;
+      try {
+        await keep?.keepDraftNow?.();
+        draftKept = keep?.keepDraftNow !== undefined;
+      } catch {
+        // Nothing more can be kept: the filled form on screen is all there is.
+      }
+      this.showErrorSnackBar(screen, draftKept ? `${notKept} ${DRAFT_KEPT_TEXT}` : notKept);
+      return;
+    }
     keep?.done();
     this.showSuccessSnackBar(screen, QUEUED_TEXT);
     this.leaveEdit(keep, tab);

@@ -58,6 +58,8 @@ export interface KeptDraft {
   stop(): void;
   /** The record was saved or queued, or the form abandoned: the draft goes and stays gone. */
   drop(): void;
+  /** Writes what the form holds now and waits for the disk; rejects when the storage refuses it. */
+  keepNow(): Promise<void>;
 }
 
 /**
@@ -86,6 +88,12 @@ export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, 
       writeNow();
       done = true;
       open.delete(writeNow);
+    },
+    async keepNow() {
+      const draft = snapshot();
+      written = JSON.stringify(draft);
+      store.write(key, draft);
+      await store.flush?.([key]);
     },
     drop() {
       done = true;

@@ -38,6 +38,11 @@ interface Common {
   uncertain: boolean;
   /** The crew member chose "Send again" after a try that may have reached the backend. */
   forced: boolean;
+  /**
+   * A save the form was waiting on when the page or app went: the crew member last saw it being
+   * saved, so it is told as saved, not as a waiting record sent.
+   */
+  readonly recovered?: boolean;
 }
 
 export type OutboxRecord =
@@ -45,7 +50,7 @@ export type OutboxRecord =
   | (Common & { readonly kind: 'oldInventory'; readonly body: OldInventoryBody; readonly serialNumber: null });
 
 export type NewRecord =
-  | { kind: 'installation'; id: string; body: InstallationBody; form: unknown; serialNumber: string | null; uncertain: boolean }
+  | { kind: 'installation'; id: string; body: InstallationBody; form: unknown; serialNumber: string | null; uncertain: boolean; recovered?: boolean }
   | { kind: 'oldInventory'; id: string; body: OldInventoryBody; form: unknown; uncertain: boolean };
 
 /** What one try of a save came to, as the controller judged it. */
@@ -97,6 +102,8 @@ export function backoffDelay(failures: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.min(n, 16), LONGEST_WAIT_MS);
 }
 
+export const INSTALLATION_SAVED_TEXT = 'Installation saved';
+
 export function sentText(n: number): string {
   return n === 1 ? 'Sent 1 waiting record' : `Sent ${n} waiting records`;
 }
@@ -112,6 +119,14 @@ export function logoutWarning(n: number): string {
 /** What a sign-in by another crew member would delete: the records `owner` left unsent. */
 export function takeoverWarning(n: number, owner: string): string {
   return n === 1 ? `1 record of ${owner} has not been sent and will be deleted.` : `${n} records of ${owner} have not been sent and will be deleted.`;
+}
+
+/** A record the phone's storage refused to keep. */
+export class NotKeptError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The record could not be kept: ${errorText(reason)}`);
+    this.name = 'NotKeptError';
+  }
 }
 
 export class Outbox {
@@ -199,7 +214,8 @@ export class Outbox {
 
   /**
    * Keeps a record, or puts an edited one in the place of the record it was opened from. Resolves
-   * once the store has it on disk, so "Saved on this phone" is true when it is shown.
+   * once the store has it on disk, so "Saved on this phone" is true when it is shown; rejects with
+   * `NotKeptError`, keeping nothing, when the storage refused it.
    */
   async add(input: NewRecord, replaces?: string): Promise<void> {
     const replaced = replaces === undefined ? undefined : this.find(replaces);
@@ -221,7 +237,20 @@ export class Outbox {
     }
     this.records = [...this.records, record].sort(byOrder);
     this.store(record);
-    await this.flush();
+    try {
+      await this.deps?.store.flush();
+    } catch (e) {
+      // Not on disk, so not kept: the crew member is told, and a later write must not bring back
+      // a record they were told was not saved (and may save again).
+      devLog(`Outbox Error: ${errorText(e)}`);
+      this.records = this.records.filter((r) => r.id !== record.id);
+      this.deps?.store.remove(recordKey(record.id));
+      if (replaced) {
+        this.records = [...this.records, replaced].sort(byOrder);
+        this.store(replaced);
+      }
+      throw new NotKeptError(e);
+    }
     this.schedule();
   }
 
@@ -314,6 +343,7 @@ export class Outbox {
     this.running = true;
     this.cancelTimer();
     let sent = 0;
+    let saved = 0;
     let unreachable = false;
     try {
       for (const id of this.records.map((r) => r.id)) {
@@ -323,7 +353,8 @@ export class Outbox {
         this.inFlight = r;
         const verdict = await this.tryOne(deps, r);
         this.inFlight = null;
-        if (verdict === 'sent') sent++;
+        if (verdict === 'sent' && r.recovered) saved++;
+        else if (verdict === 'sent') sent++;
         else if (verdict === 'unreachable') {
           unreachable = true;
           break;
@@ -336,6 +367,7 @@ export class Outbox {
       this.running = false;
     }
     await this.flush();
+    if (saved > 0) deps.notify(INSTALLATION_SAVED_TEXT);
     if (sent > 0) deps.notify(sentText(sent));
     this.failures = unreachable ? this.failures + 1 : 0;
     if (this.again && !unreachable) {

@@ -31,6 +31,7 @@ import { DRAFT_ADD_METER, isAddMeterDraft } from '../offline/drafts';
 import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from '../offline/waiting_use';
 import { acceptedLedger } from '../offline/accepted';
 import { openForm, useDraft } from './use_draft';
+import { SavingNote, useHeldSerialsFollowed } from './saving_parts';
 import { ScanSerialButton } from './scan_serial';
 import {
   AddMeterForm,
@@ -54,6 +55,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   const screen = useScreenContext();
   const [{ form, key: draftKey, replaces, restored }] = useState(() => openForm(new AddMeterForm(), DRAFT_ADD_METER, isAddMeterDraft, route?.params?.outboxId));
   const keep = useDraft(draftKey, navigation, () => ({ ...form.snapshot(), replaces }), restored);
+  useHeldSerialsFollowed(form, replaces, useCallback(() => controller.saveInstallationLoading, [controller]));
 
   // Before the first paint: the first look-up raises its flag at once, so the first frame is
   // already the progress indicator. The look-ups run one after another; a screen left meanwhile
@@ -124,6 +126,8 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
       serialNumber: form.selectedSerialNumber,
       replaces,
       done: keep.drop,
+      draftKey,
+      keepDraftNow: keep.keepNow,
     });
   };
 
@@ -331,7 +335,7 @@ function QuantityField({ name, value, onChange, readOnly }: { name: string; valu
 const SaveArea = observer(function SaveArea({ controller, onSave }: { controller: ApiController; onSave: () => void }) {
   return (
     <View style={styles.save}>
-      {controller.saveInstallationLoading ? <AccentSpinner /> : <PrimaryButton label="Save Installation" onPress={onSave} />}
+      {controller.saveInstallationLoading ? <SavingNote slowly={controller.savingSlowly} /> : <PrimaryButton label="Save Installation" onPress={onSave} />}
     </View>
   );
 });
