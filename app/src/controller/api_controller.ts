@@ -48,6 +48,8 @@ export const STORAGE_FULL_INSTALLATION = "This phone's storage is full. The inst
 export const STORAGE_FULL_OLD_INVENTORY = "This phone's storage is full. The old inventory was not saved.";
 /** Told after the storage-full refusal when the form's draft did reach the disk. */
 export const DRAFT_KEPT_TEXT = 'What you entered is kept on this phone as a draft.';
+export const NO_SIGNAL_SIGN_IN = 'No signal. Signing in needs the network.';
+export const STORAGE_FULL_SIGN_IN = "This phone's storage is full. Signing in needs a little free space on it.";
 export const SLOW_SAVE_TEXT = 'Waiting for the network… it will be kept on this phone if it does not answer.';
 /** A save without an answer for this long says it is waiting for the network. */
 export const SAVE_SLOW_MS = 3000;
@@ -499,7 +501,10 @@ export class ApiController {
       } catch (e) {
         // Still on the sign-in screen, being told it failed: no session may linger in memory.
         this.setToken('');
-        throw e;
+        if (!isStorageFull(e)) throw e;
+        devLog(`Login Error: ${errorText(e)}`);
+        this.showErrorSnackBar(screen, STORAGE_FULL_SIGN_IN);
+        return false;
       }
       // Another crew member's records must not show, nor be sent, under this one's name.
       await this.deps.store.claim(form.username);
@@ -509,6 +514,9 @@ export class ApiController {
       // A success without a message still signs in; telling the user it failed would be false.
       if (env.message !== null) this.showSuccessSnackBar(screen, env.message);
       this.deps.nav.replace('DashboardScreen', { selectedIndex: 0 });
+    }, async () => {
+      // Nothing was sent: with no way through, the one thing to say is that sign-in needs it.
+      this.showErrorSnackBar(screen, NO_SIGNAL_SIGN_IN);
     });
   }
 
@@ -1011,7 +1019,8 @@ export class ApiController {
     screen: ScreenContext,
     j: JudgeRow,
     send: () => Promise<ApiResponse>,
-    onSuccess: (env: Envelope) => void | Promise<void>,
+    /** False: the answer was good, but what had to follow it failed (and said so). */
+    onSuccess: (env: Envelope) => void | boolean | Promise<void | boolean>,
     onUnreachable?: (e: UnreachableError) => Promise<void>,
   ): Promise<boolean> {
     this.setFlag(j.flag, true);
@@ -1022,10 +1031,7 @@ export class ApiController {
         this.showErrorSnackBar(screen, v.env.message ?? j.falseFallback);
         return false;
       }
-      if (v.kind === 'success') {
-        await onSuccess(v.env);
-        return true;
-      }
+      if (v.kind === 'success') return (await onSuccess(v.env)) !== false;
       this.showErrorSnackBar(screen, v.env.message ?? j.otherFallback);
       return false;
     } catch (e) {
@@ -1040,6 +1046,12 @@ export class ApiController {
       this.setFlag(j.flag, false);
     }
   }
+}
+
+/** A write the platform's storage refused for want of room (IndexedDB's quota, SQLite's full disk). */
+export function isStorageFull(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return e.name === 'QuotaExceededError' || /quota|SQLITE_FULL|disk is full|no space left|storage is full/i.test(`${e.name} ${e.message}`);
 }
 
 /** The invalid/expired rule: a refusal with such a message ends the session. */

@@ -6,6 +6,8 @@
 import { reaction } from 'mobx';
 import type { LocalDateTime } from '../model/date_time';
 
+/** Every draft's key starts so, whichever form and tab it belongs to. */
+export const DRAFT_PREFIX = 'draft:';
 export const DRAFT_ADD_METER = 'draft:addMeter';
 export const DRAFT_ADD_OLD_INVENTORY = 'draft:addOldInventory';
 export const RESTORED_TEXT = 'Restored your unsaved form';

@@ -102,6 +102,16 @@ describe('texts by count', () => {
   ])('%i', (n, sent, waiting, logout) => {
     expect([sentText(n), waitingText(n), logoutWarning(n)]).toEqual([sent, waiting, logout]);
   });
+
+  it.each([
+    [0, 0, ''],
+    [0, 1, 'An unsaved form will be deleted.'],
+    [0, 2, '2 unsaved forms will be deleted.'],
+    [1, 1, '1 record has not been sent and will be deleted, and an unsaved form.'],
+    [3, 2, '3 records have not been sent and will be deleted, and 2 unsaved forms.'],
+  ])('logout with %i records and %i unsaved forms', (n, forms, text) => {
+    expect(logoutWarning(n, forms)).toBe(text);
+  });
 });
 
 describe('backoff schedule', () => {

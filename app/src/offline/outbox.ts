@@ -112,8 +112,12 @@ export function waitingText(n: number): string {
   return n === 1 ? '1 record waiting to be sent' : `${n} records waiting to be sent`;
 }
 
-export function logoutWarning(n: number): string {
-  return n === 1 ? '1 record has not been sent and will be deleted.' : `${n} records have not been sent and will be deleted.`;
+/** What a logout deletes: `n` unsent records and `forms` forms typed but not saved (any tab's). */
+export function logoutWarning(n: number, forms = 0): string {
+  const unsaved = forms === 0 ? '' : forms === 1 ? 'an unsaved form' : `${forms} unsaved forms`;
+  if (n === 0) return forms === 0 ? '' : `${unsaved[0].toUpperCase()}${unsaved.slice(1)} will be deleted.`;
+  const records = n === 1 ? '1 record has not been sent and will be deleted' : `${n} records have not been sent and will be deleted`;
+  return forms === 0 ? `${records}.` : `${records}, and ${unsaved}.`;
 }
 
 /** What a sign-in by another crew member would delete: the records `owner` left unsent. */
