@@ -24,6 +24,9 @@ import inventoryRoutes from './routes/inventory/index.ts';
 import installationRoutes from './routes/installations/index.ts';
 import oldInventoryRoutes from './routes/old-inventory/index.ts';
 import profileRoutes from './routes/profile/index.ts';
+import evidenceRoutes from './routes/evidence/index.ts';
+import { openPhotoStore, type PhotoStore } from './evidence/store.ts';
+import { evidenceTmpDir } from './evidence/tmp.ts';
 import { officeRoutes, serveOffice } from './office/index.ts';
 
 declare module 'fastify' {
@@ -33,11 +36,16 @@ declare module 'fastify' {
     mailer: Mailer;
     limiter: Limiter;
     afterAnswer: AfterAnswer;
+    /** Where photos are kept. */
+    photos: PhotoStore;
+    /** Where a photo's bytes wait while they are checked. */
+    evidenceTmp: string;
   }
 }
 
 export const API = '/crew/api';
 
+const PHOTOS_UNAVAILABLE_MESSAGE = 'The server cannot store or read photos right now. Please try again in a few minutes.';
 const UNAVAILABLE_MESSAGE = 'The server cannot store or read records right now. Please try again in a few minutes.';
 
 export interface AppOptions {
@@ -45,6 +53,8 @@ export interface AppOptions {
   store: Store;
   mailer?: Mailer;
   logger?: FastifyServerOptions['logger'];
+  /** The photo store; opened from the configuration when not given. */
+  photos?: PhotoStore;
   /** A ready pino instance instead of logger options (tests capture lines with it). */
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
@@ -173,6 +183,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('mailer', opts.mailer ?? createMailer(config));
   app.decorate('limiter', createLimiter(store.db));
   app.decorate('afterAnswer', new AfterAnswer(app.log));
+  const evidence = await evidenceTmpDir(config.evidence);
+  app.decorate('photos', opts.photos ?? openPhotoStore(evidence.store));
+  app.decorate('evidenceTmp', evidence.tmp);
 
   // Headers first: a request the guards refuse is answered with them too.
   await registerSecurityHeaders(app);
@@ -236,11 +249,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async (req, reply) => {
     try {
       await store.check();
-      return { status: true };
     } catch (err) {
       req.log.error({ reason: (unavailability(err) ?? (err as Error)).message }, 'health check: database unavailable');
       return reply.code(503).send({ status: false, message: UNAVAILABLE_MESSAGE });
     }
+    try {
+      await app.photos.check();
+    } catch (err) {
+      req.log.error({ reason: (err as Error).message }, 'health check: photo store unavailable');
+      return reply.code(503).send({ status: false, message: PHOTOS_UNAVAILABLE_MESSAGE });
+    }
+    return { status: true };
   });
 
   registerAuth(app);
@@ -251,6 +270,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await authed.register(installationRoutes);
     await authed.register(oldInventoryRoutes);
     await authed.register(profileRoutes);
+    await authed.register(evidenceRoutes);
   }, { prefix: API });
 
   await officeRoutes(app);
@@ -282,6 +302,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await stopPruning();
     await app.afterAnswer.idleWithin(10_000);
     await store.close();
+    await evidence.dispose();
   });
   return app;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './connections.ts';
 import { defaultPoolSize } from './password_pool.ts';
+import type { PhotoStoreConfig } from './evidence/store.ts';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -51,6 +52,12 @@ export interface Config {
   passwordHashCost: number;
   /** HMAC key for reset codes; undefined means the start-up supplies one (dev mode). */
   resetCodeKey: string | undefined;
+  /**
+   * Where photos are kept: the data folder beside the database, or an
+   * S3-compatible bucket. A folder of undefined (an in-memory database) is a
+   * temporary one made at start and removed at close.
+   */
+  evidence: { kind: 'folder'; dir: string | undefined } | Extract<PhotoStoreConfig, { kind: 's3' }>;
 }
 
 export class ConfigError extends Error {
@@ -142,6 +149,8 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('OFFICE_DEMO_PASSWORD must have at least 8 characters');
   }
 
+  const evidence = evidenceStore(env, database, problems);
+
   const config: Config = {
     host: env.HOST?.trim() || '127.0.0.1',
     port: int('PORT', 8080, 0, 65535),
@@ -168,9 +177,40 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     resetCodeKey,
+    evidence,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+const S3_SETTINGS = ['EVIDENCE_S3_ENDPOINT', 'EVIDENCE_S3_BUCKET', 'EVIDENCE_S3_REGION', 'EVIDENCE_S3_ACCESS_KEY_ID', 'EVIDENCE_S3_SECRET_ACCESS_KEY'] as const;
+
+/** The data folder unless the bucket's settings are given, all of them. */
+function evidenceStore(env: Env, database: DatabaseConfig, problems: string[]): Config['evidence'] {
+  const given = S3_SETTINGS.filter((name) => env[name]?.trim());
+  if (given.length === 0) {
+    const dir = env.EVIDENCE_DIR?.trim();
+    if (dir) return { kind: 'folder', dir: path.resolve(dir) };
+    if (database.kind === 'sqlite') {
+      return { kind: 'folder', dir: database.file === ':memory:' ? undefined : path.join(path.dirname(database.file), 'evidence') };
+    }
+    return { kind: 'folder', dir: path.join(path.dirname(defaultDatabaseFile), 'evidence') };
+  }
+  const missing = S3_SETTINGS.filter((name) => !given.includes(name));
+  if (missing.length) problems.push(`An S3-compatible photo store needs all of ${S3_SETTINGS.join(', ')}; missing: ${missing.join(', ')}`);
+  const endpoint = env.EVIDENCE_S3_ENDPOINT?.trim() ?? '';
+  if (endpoint && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(endpoint)) problems.push('EVIDENCE_S3_ENDPOINT must be an http:// or https:// URL');
+  const raw = env.EVIDENCE_S3_PATH_STYLE?.trim().toLowerCase() ?? '';
+  if (raw && !['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'].includes(raw)) problems.push('EVIDENCE_S3_PATH_STYLE must be 1 or 0');
+  return {
+    kind: 's3',
+    endpoint,
+    bucket: env.EVIDENCE_S3_BUCKET?.trim() ?? '',
+    region: env.EVIDENCE_S3_REGION?.trim() ?? '',
+    accessKeyId: env.EVIDENCE_S3_ACCESS_KEY_ID?.trim() ?? '',
+    secretAccessKey: env.EVIDENCE_S3_SECRET_ACCESS_KEY ?? '',
+    pathStyle: ['1', 'true', 'yes', 'on'].includes(raw),
+  };
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];

@@ -4,6 +4,7 @@
 // echoes nothing that was sent.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './domain/refusal.ts';
+import { setSecurityHeaders } from './headers.ts';
 
 /** Deeper JSON than any save needs (items inside a body: depth 3). */
 export const MAX_JSON_DEPTH = 64;
@@ -99,8 +100,8 @@ export function registerGuards(app: FastifyInstance, bodyLimit: number) {
  * Errors raised before routing (a URL that does not decode): answered plainly
  * without the URL, which Fastify's own answer would echo.
  */
-export function frameworkError(error: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+export function frameworkError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   // No hook runs for these answers, so their headers are set here.
-  reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+  setSecurityHeaders(req, reply);
   return reply.code(400).send({ status: false, message: error.code === 'FST_ERR_BAD_URL' ? 'The address could not be read' : 'The request could not be read' });
 }

@@ -3,8 +3,9 @@
 // "/office/"): their scripts, styles, fonts and images come from this origin,
 // the barcode reader compiles WebAssembly, a service worker is registered
 // from this origin, and nobody may frame them.
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Answers under these carry tokens or personal data: never kept by a browser or proxy cache. */
 export const PRIVATE_PREFIXES = ['/crew/api/', '/office/api/'];
@@ -28,18 +29,35 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  referrerPolicy: { policy: 'no-referrer' },
+  xFrameOptions: { action: 'deny' },
+  // Sent only where the request is known to have come over https (below).
+  strictTransportSecurity: false,
+} as const;
+
+const ownHeaders = (req: FastifyRequest, reply: FastifyReply, url: string) => {
+  if (PRIVATE_PREFIXES.some((p) => url.startsWith(p))) reply.header('cache-control', 'no-store');
+  // Over plain http the header means nothing; behind a proxy, its word on
+  // the scheme counts only when TRUST_PROXY names it.
+  if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+};
+
 export async function registerSecurityHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // Sent only where the request is known to have come over https (below).
-    strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', async (req, reply) => {
-    if (PRIVATE_PREFIXES.some((p) => req.url.startsWith(p))) reply.header('cache-control', 'no-store');
-    // Over plain http the header means nothing; behind a proxy, its word on
-    // the scheme counts only when TRUST_PROXY names it.
-    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
-  });
+  await app.register(fastifyHelmet, HELMET_OPTIONS);
+  app.addHook('onRequest', async (req, reply) => ownHeaders(req, reply, req.url));
+}
+
+const headersOutsideHooks = helmet(HELMET_OPTIONS);
+
+/**
+ * The same headers for answers given before routing (a URL that does not
+ * decode), where no hook runs. Such a request is treated as private: its
+ * URL could not be read, so it cannot be known not to be an API call.
+ */
+export function setSecurityHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  headersOutsideHooks(req.raw, reply.raw, () => {});
+  reply.header('cache-control', 'no-store');
+  ownHeaders(req, reply, '');
 }

@@ -9,6 +9,7 @@ import { setPasswordHashCost } from './security.ts';
 import { configurePasswordPool, poolSize } from './password_pool.ts';
 import { seedDemo, seedDemoCrowd, seedOfficeDemo } from './seed.ts';
 import { countOfficeUsers } from './domain/office_users.ts';
+import { PhotoStoreUnavailable } from './evidence/store.ts';
 
 async function main() {
   let config;
@@ -30,6 +31,8 @@ async function main() {
   await store.check();
   const mailer = createMailer(config);
   const app = await buildApp({ config, store, mailer, logger: loggerOptions(config) });
+  // A store the photos cannot reach would take every record and lose its photos: refuse to start on it.
+  await app.photos.check();
 
   if (config.passwordHashCost < 17) {
     app.log.warn({ cost: config.passwordHashCost }, 'PASSWORD_HASH_COST below 17 makes passwords cheap to guess: for test runs only');
@@ -80,7 +83,7 @@ async function main() {
 
 main().catch((err) => {
   // The database's refusals are the operator's to fix and say what is wrong; a trace would bury that.
-  const plain = unavailability(err);
+  const plain = unavailability(err) ?? (err instanceof PhotoStoreUnavailable ? err : undefined);
   process.stderr.write(`Server failed to start: ${plain ? plain.message : err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

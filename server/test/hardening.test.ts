@@ -133,7 +133,9 @@ describe('text the database can hold', () => {
     ];
     // Control characters: ESC (a terminal escape sequence), BEL, DEL, and C1 ones (NEL, CSI).
     const controls = ['Ravi\u001b[2J', 'bell\u0007', '\u001b]0;title\u0007', 'del\u007f', 'next\u0085line', '\u009b31m'];
-    for (const bad of ['a\u0000b', '\u0000', 'x\ud800', '\udc00y', 'Ravi \ud83d', ...controls]) {
+    // Bidi embeddings, overrides and isolates, from both ranges.
+    const reordering = ['Viewer \u202eevil', '\u202aembed', '\u2066isolate\u2069', 'pop\u202c', 'first\u2069'];
+    for (const bad of ['a\u0000b', '\u0000', 'x\ud800', '\udc00y', 'Ravi \ud83d', ...controls, ...reordering]) {
       const surrogate = /[\ud800-\udfff]/.test(bad);
       for (const [what, json, send] of rows) {
         if (surrogate && !json) continue;

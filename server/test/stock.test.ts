@@ -198,7 +198,10 @@ describe('stock figures', () => {
   it('exports cells that a spreadsheet would run as formulas with a leading apostrophe', async () => {
     const table: [string, string][] = [
       ['=HYPERLINK("x")', `'=HYPERLINK("x")`], ['+1', `'+1`], ['-1+2', `'-1+2`], ['@SUM(A1)', `'@SUM(A1)`],
-      ['\tTAB', `'\tTAB`], ['\rCR', `'\rCR`], ['plain', 'plain'], ['a=b', 'a=b'], ['', ''],
+      ['\tTAB', `'\\x09TAB`], ['\rCR', `'\\x0dCR`], ['plain', 'plain'], ['a=b', 'a=b'], ['', ''],
+      // What the command line escapes on a terminal, the file escapes too.
+      ['Viewer \u202eevil', 'Viewer \\u202eevil'], ['\u2066x\u2069', '\\u2066x\\u2069'], ['Ravi\u001b[2J', 'Ravi\\x1b[2J'],
+      ['a\u0007b\u009bc', 'a\\x07b\\x9bc'], ['\u202e=1', '\\u202e=1'], ['Łódź – Ω', 'Łódź – Ω'],
     ];
     for (const [cell, written] of table) assert.equal(safeCell(cell), written, JSON.stringify(cell));
     const demoToken = await signIn(sys.app);

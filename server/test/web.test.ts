@@ -98,6 +98,9 @@ describe('security headers', () => {
       ['a profile read', () => get(sys.app, token, 'edit_profile.php?action=getProfile'), true],
       ['a refused read', () => get(sys.app, 'nobody', 'get_products.php'), true],
       ['an unknown API path', () => sys.app.inject({ method: 'GET', url: '/crew/api/nothing-here.php' }), true],
+      // Refused before routing, where no hook runs.
+      ['an address that does not decode', () => sys.app.inject({ method: 'GET', url: '/crew/api/%c0' }), true],
+      ['a page address that does not decode', () => sys.app.inject({ method: 'GET', url: '/%E0%A4%A' }), true],
     ];
     for (const [what, send, personal] of cases) {
       const res = await send();

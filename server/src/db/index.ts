@@ -19,6 +19,7 @@ import { installationSearch } from './migrations/011_installation_search.ts';
 import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
 import { stockOffice } from './migrations/020_stock_office.ts';
 import { pruneIndexes } from './migrations/005_prune_indexes.ts';
+import { evidence } from './migrations/030_evidence.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -34,6 +35,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '020_stock_office': stockOffice(engine),
     '005_prune_indexes': pruneIndexes(),
     '007_health_probe': healthProbe(engine),
+    '030_evidence': evidence(engine),
   };
 }
 

@@ -91,6 +91,9 @@ export interface InstallationTable {
   reviewed_by_name: Generated<string | null>;
   /** Customer name, consumer number and serial, lower-cased, for the queue's search. */
   search_text: Generated<string | null>;
+  /** complete, missing or flagged, with the count of required parts missing: the queue's evidence column. */
+  evidence_state: Generated<string>;
+  evidence_missing: Generated<number>;
 }
 
 export interface InstallationItemTable {
@@ -194,6 +197,57 @@ export interface EmailChangeTable {
   changed_at_ms: number;
 }
 
+export interface EvidencePhotoTable {
+  sha256: string;
+  bytes: number;
+  width: number;
+  height: number;
+  /** Who sent it first; evidence_uploads has everyone who sent it. */
+  crew_id: number;
+  received_at: string;
+  received_at_ms: number;
+}
+
+export interface EvidenceUploadTable {
+  crew_id: number;
+  sha256: string;
+  bytes: number;
+  received_at_ms: number;
+}
+
+export interface InstallationEvidenceTable {
+  installation_id: number;
+  meter_reading: string | null;
+  /** JSON list of texts. */
+  seal_numbers: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  position_taken_at: string | null;
+  simulated: number;
+  position_missing_reason: string | null;
+  /** JSON of the rule the save was checked against. */
+  rule: string;
+}
+
+export interface InstallationPhotoTable {
+  id: Generated<number>;
+  installation_id: number;
+  sha256: string;
+  role: string;
+  taken_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+}
+
+export interface EvidenceRuleTable {
+  /** 0 for the default rule. */
+  product_id: number;
+  rule: string;
+  changed_at: string;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -214,4 +268,9 @@ export interface Database {
   office_sessions: OfficeSessionTable;
   audit_log: AuditLogTable;
   email_changes: EmailChangeTable;
+  evidence_photos: EvidencePhotoTable;
+  evidence_uploads: EvidenceUploadTable;
+  installation_evidence: InstallationEvidenceTable;
+  installation_photos: InstallationPhotoTable;
+  evidence_rules: EvidenceRuleTable;
 }

@@ -2,21 +2,25 @@
 // while it is read, page by page on the id, so the server holds one page
 // whatever the count. A spreadsheet runs a cell that starts with = + - @
 // (or a tab or carriage return before one) as a formula, so such cells get a
-// leading apostrophe and are shown as the text they are.
+// leading apostrophe and are shown as the text they are. Control and
+// reordering characters (kept from before they were refused, or typed into
+// the command line's terminal) are written as the escapes the command line
+// prints, so a file shown with cat or opened in a spreadsheet shows them.
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { DB } from '../db/index.ts';
 import { filtered, type QueueFilter } from './queue.ts';
 import { stockReport } from './stock.ts';
+import { printable } from './text.ts';
 
 const PAGE = 1000;
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-/** A cell as written to the file: formula-like text defused, nothing else changed. */
+/** A cell as written to the file: formula-like text defused, control and reordering characters escaped. */
 export function safeCell(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = String(value);
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  return FORMULA_START.test(text) ? `'${printable(text)}` : printable(text);
 }
 
 function csv(columns: string[], rows: AsyncIterable<unknown[]>): Readable {

@@ -9,6 +9,8 @@ import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
 import { hasVisible } from './text.ts';
 import { rowId } from './ids.ts';
+import { checkEvidence, checkEvidenceShape, storeEvidence } from './evidence.ts';
+import { ruleFor } from './evidence_rules.ts';
 
 export interface InstallationInput {
   name: string;
@@ -18,6 +20,8 @@ export interface InstallationInput {
   product_id: string;
   serial_id: string;
   items: { product_id: string | null; quantity: string }[];
+  /** Photos, reading, seals and position; an app without them sends none. */
+  evidence?: unknown;
 }
 
 // The app's whole-number rule also reads 0x-prefixed hexadecimal, so the server does too.
@@ -86,6 +90,9 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
     items.push({ productId, quantity: Number(quantity.replace(/^\+/, '')), row: i + 1 });
   });
 
+  // Read after every check of the record itself, so those answer as they always have.
+  const evidence = input.evidence === undefined || input.evidence === null ? undefined : checkEvidenceShape(input.evidence);
+
   return inTransaction(db, async (trx) => {
     await guard?.begin(trx);
     const location = await trx.selectFrom('locations').select('id').where('id', '=', locationId).executeTakeFirst();
@@ -131,6 +138,8 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
       }
     }
 
+    const rule = evidence ? await checkEvidence(trx, crewId, meter.id, evidence) : await ruleFor(trx, meter.id);
+
     const claimed = await trx
       .updateTable('meter_serials')
       .set({ status: 'installed' })
@@ -158,6 +167,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('meter_serials').set({ installation_id: created.id }).where('id', '=', serial.id).execute();
+    await storeEvidence(trx, created.id, input.date, rule, evidence);
 
     // Stock rows are locked in one order (meter first, then products by id),
     // so two saves of one crew member with the same items listed in other

@@ -3,15 +3,19 @@
 // form, so both are turned away at the door on either engine. Control
 // characters (ESC, BEL, the other C0 and the C1 ones) are turned away too:
 // stored, they reach terminals and exports raw, where ESC sequences rewrite
-// the screen. Tab, line feed and carriage return are ordinary white space.
+// the screen; so are the bidi embeddings, overrides and isolates, which make
+// a stored name show reversed or reordered ("Viewer \u202eevil") in the
+// console and in spreadsheets. Tab, line feed and carriage return are
+// ordinary white space; the single direction marks (LRM, RLM, ALM) belong to
+// ordinary mixed-direction text and stay.
 import { Refusal } from './refusal.ts';
 
 // With the u flag a paired surrogate reads as one code point, so only lone ones match.
-const UNSTORABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uD800-\uDFFF]/u;
+const UNSTORABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
 
 export const UNSTORABLE_MESSAGE = 'Some text holds characters that cannot be stored; please type it again';
 
-/** True when the text holds NUL, another control character or a lone surrogate. */
+/** True when the text holds NUL, another control character, a bidi embedding, override or isolate, or a lone surrogate. */
 export function unstorable(text: string): boolean {
   return UNSTORABLE.test(text);
 }

@@ -1,0 +1,162 @@
+// Photos sent by the crew: what is stored, what is refused with which answer,
+// and that a crew member learns only of their own uploads.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import sharp from 'sharp';
+import { EVIDENCE_LIMITS, EVIDENCE_MESSAGES } from 'crew-contract';
+import { objectKey, readAll } from '../src/evidence/store.ts';
+import { OTHER_PASSWORD, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { claimedSize, jpeg, sha256 } from './photos.ts';
+
+let sys: TestSystem;
+let demo: string;
+let other: string;
+
+before(async () => {
+  sys = await startSystem();
+  demo = await signIn(sys.app);
+  other = await signIn(sys.app, 'other', OTHER_PASSWORD);
+});
+after(() => sys.close());
+
+const put = (token: string, hash: string, body: Buffer, type = 'image/jpeg') => sys.app.inject({
+  method: 'PUT', url: `/crew/api/evidence/${hash}`, headers: { authorization: `Bearer ${token}`, 'content-type': type }, payload: body,
+});
+const head = (token: string, hash: string) => sys.app.inject({
+  method: 'HEAD', url: `/crew/api/evidence/${hash}`, headers: { authorization: `Bearer ${token}` },
+});
+
+describe('uploading a photo', () => {
+  test('refusals, each with its status and text, and nothing stored', async () => {
+    const good = await jpeg(100);
+    const png = await sharp(await jpeg(101)).png().toBuffer();
+    const truncated = (await jpeg(102, 200, 200, { noise: true })).subarray(0, 400);
+    const bomb = await claimedSize(8000, 6000);
+    const cases: { name: string; hash: string; body: Buffer; type?: string; status: number; message: string }[] = [
+      { name: 'bytes that do not hash to the name', hash: sha256(Buffer.from('other bytes')), body: good, status: 400, message: EVIDENCE_MESSAGES.damaged },
+      { name: 'a PNG', hash: sha256(png), body: png, status: 415, message: EVIDENCE_MESSAGES.notJpeg },
+      { name: 'JPEG bytes sent as another type', hash: sha256(good), body: good, type: 'application/octet-stream', status: 415, message: EVIDENCE_MESSAGES.notJpeg },
+      { name: 'a JPEG cut short', hash: sha256(truncated), body: truncated, status: 415, message: EVIDENCE_MESSAGES.notJpeg },
+      { name: 'more than 40 megapixels', hash: sha256(bomb), body: bomb, status: 415, message: EVIDENCE_MESSAGES.notJpeg },
+    ];
+    for (const c of cases) {
+      const res = await put(demo, c.hash, c.body, c.type);
+      assert.equal(res.statusCode, c.status, c.name);
+      assert.deepEqual(res.json(), { status: false, message: c.message }, c.name);
+      assert.equal((await head(demo, c.hash)).statusCode, 404, c.name);
+    }
+    assert.equal((await sys.db.selectFrom('evidence_photos').selectAll().execute()).length, 0);
+  });
+
+  test('a photo is stored once with its two sizes, and the same bytes again get the same answer', async () => {
+    const bytes = await jpeg(1, 2000, 1000);
+    const hash = sha256(bytes);
+    assert.equal((await head(demo, hash)).statusCode, 404);
+    for (let i = 0; i < 2; i++) {
+      const res = await put(demo, hash, bytes);
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { status: true, message: EVIDENCE_MESSAGES.received });
+    }
+    assert.equal((await head(demo, hash)).statusCode, 200);
+    const rows = await sys.db.selectFrom('evidence_photos').selectAll().where('sha256', '=', hash).execute();
+    assert.deepEqual(rows.map((r) => [r.bytes, r.width, r.height]), [[bytes.length, 2000, 1000]]);
+    assert.deepEqual(await readAll(sys.app.photos, objectKey(hash)), bytes);
+    for (const [variant, px] of [['thumb', EVIDENCE_LIMITS.thumbPx], ['view', EVIDENCE_LIMITS.viewPx]] as const) {
+      const meta = await sharp(await readAll(sys.app.photos, objectKey(hash, variant))).metadata();
+      assert.equal(Math.max(meta.width!, meta.height!), px, variant);
+      assert.equal(meta.exif, undefined, `${variant} carries no camera metadata`);
+    }
+  });
+
+  test("HEAD answers only for the crew member's own upload, and the other may still send the same bytes", async () => {
+    const bytes = await jpeg(2);
+    const hash = sha256(bytes);
+    assert.equal((await put(demo, hash, bytes)).statusCode, 200);
+    assert.equal((await head(other, hash)).statusCode, 404);
+    assert.equal((await put(other, hash, bytes)).statusCode, 200);
+    assert.equal((await head(other, hash)).statusCode, 200);
+    assert.equal((await sys.db.selectFrom('evidence_photos').selectAll().where('sha256', '=', hash).execute()).length, 1);
+    const unsigned = await sys.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${hash}` });
+    assert.equal(unsigned.statusCode, 401);
+  });
+
+  test('a crew member past the day\'s photos or bytes is refused, though photos already sent still answer', async () => {
+    const crew = await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'other').executeTakeFirstOrThrow();
+    const held = await jpeg(3);
+    assert.equal((await put(other, sha256(held), held)).statusCode, 200);
+    const fresh = await jpeg(4);
+    const now = Date.now();
+    // Stand-in uploads of earlier today, filled to each limit in turn.
+    const fill = async (count: number, bytesEach: number) => {
+      await sys.db.deleteFrom('evidence_uploads').where('crew_id', '=', crew.id).where('sha256', '!=', sha256(held)).execute();
+      const rows = Array.from({ length: count }, (_, i) => ({ sha256: `${String(i).padStart(8, '0')}${'f'.repeat(56)}` }));
+      for (const r of rows) {
+        await sys.db.insertInto('evidence_photos').values({ sha256: r.sha256, bytes: bytesEach, width: 1, height: 1, crew_id: crew.id, received_at: '', received_at_ms: now })
+          .onConflict((oc) => oc.column('sha256').doNothing()).execute();
+      }
+      for (let i = 0; i < rows.length; i += 500) {
+        await sys.db.insertInto('evidence_uploads').values(rows.slice(i, i + 500).map((r) => ({ crew_id: crew.id, sha256: r.sha256, bytes: bytesEach, received_at_ms: now - 60_000 }))).execute();
+      }
+    };
+    for (const [count, bytesEach] of [[EVIDENCE_LIMITS.maxPhotosPerDay - 1, 1], [2, EVIDENCE_LIMITS.maxBytesPerDay / 2 - 10]]) {
+      await fill(count, bytesEach);
+      const res = await put(other, sha256(fresh), fresh);
+      assert.equal(res.statusCode, 429, `${count} photos of ${bytesEach} bytes`);
+      assert.deepEqual(res.json(), { status: false, message: EVIDENCE_MESSAGES.quota });
+      assert.equal((await put(other, sha256(held), held)).statusCode, 200, 'the same photo again');
+    }
+    await fill(0, 0);
+    assert.equal((await put(other, sha256(fresh), fresh)).statusCode, 200, 'a new day');
+  });
+});
+
+test('a body over 10 MB is refused while it streams, before the client has sent it all', async () => {
+  const address = await sys.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = new URL(address);
+  const chunk = Buffer.alloc(256 * 1024, 0xab);
+  chunk[0] = 0xff; chunk[1] = 0xd8; chunk[2] = 0xff;
+  const total = 64 * 1024 * 1024;
+  const result = await new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
+    let sent = 0;
+    const req = http.request({
+      host: '127.0.0.1', port: Number(port), method: 'PUT', path: `/crew/api/evidence/${'a'.repeat(64)}`,
+      // No length given: only counting the bytes as they come can stop it.
+      headers: { authorization: `Bearer ${demo}`, 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked' },
+    }, (res) => {
+      let body = '';
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => { req.destroy(); resolve({ status: res.statusCode!, body, sent }); });
+    });
+    req.on('error', (err) => (sent > 0 ? undefined : reject(err)));
+    const write = () => {
+      while (sent < total) {
+        sent += chunk.length;
+        if (!req.write(chunk)) { req.once('drain', write); return; }
+      }
+      req.end();
+    };
+    write();
+  });
+  assert.equal(result.status, 413);
+  assert.deepEqual(JSON.parse(result.body), { status: false, message: EVIDENCE_MESSAGES.tooLarge });
+  assert.ok(result.sent < total, `answered after ${result.sent} of ${total} bytes`);
+  // A declared length over the limit is refused before any byte is read.
+  const declared = await sys.app.inject({
+    method: 'PUT', url: `/crew/api/evidence/${'b'.repeat(64)}`,
+    headers: { authorization: `Bearer ${demo}`, 'content-type': 'image/jpeg', 'content-length': String(EVIDENCE_LIMITS.maxPhotoBytes + 1) },
+    payload: Buffer.alloc(10),
+  });
+  assert.equal(declared.statusCode, 413);
+});
+
+test('the rules read answers the built-in default, which requires nothing', async () => {
+  const res = await sys.app.inject({ method: 'GET', url: '/crew/api/evidence_rules.php', headers: { authorization: `Bearer ${demo}` } });
+  assert.equal(res.statusCode, 200);
+  const { status, data } = res.json();
+  assert.equal(status, true);
+  assert.deepEqual(data.products, {});
+  assert.ok(data.default.photos.length > 0 && data.default.photos.every((p: { required: boolean }) => !p.required));
+  assert.deepEqual([data.default.meter_reading, data.default.seal_numbers, data.default.position], ['optional', 'optional', { required: false, max_accuracy_m: 50 }]);
+  assert.equal((await sys.app.inject({ method: 'GET', url: '/crew/api/evidence_rules.php' })).statusCode, 401);
+});
