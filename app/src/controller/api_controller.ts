@@ -105,7 +105,7 @@ export interface Takeover {
 }
 
 export interface ControllerDeps {
-  api: Pick<ApiManager, 'get' | 'post' | 'postFormData' | 'postMultipart'>;
+  api: Pick<ApiManager, 'get' | 'post' | 'postFormData' | 'postMultipart'> & Partial<Pick<ApiManager, 'probe'>>;
   nav: AppNavigator;
   messenger: MessengerLike;
   prefs: () => Prefs;
@@ -373,15 +373,17 @@ export class ApiController {
   private readonly deps: ControllerDeps;
   /** The number of the newest read of each operation. */
   private readonly readSeq: Partial<Record<ReadOperation, number>> = {};
+  /** What each operation last read, so a kept list can be fetched again as it was. */
+  private readonly lastRead: Partial<Record<ReadOperation, { path: string | (() => string); detail?: string }>> = {};
 
   constructor(deps: Partial<ControllerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     // Records and lists are replaced whole, never edited in place: watching the reference is enough,
     // and it spares turning thousands of entries into observables on every fetch.
     const byRef = Object.fromEntries(REPLACED_WHOLE.map((k) => [k, observableRef]));
-    makeAutoObservable<ApiController, 'deps' | 'readSeq' | 'takeoverAnswer'>(
+    makeAutoObservable<ApiController, 'deps' | 'readSeq' | 'takeoverAnswer' | 'lastRead'>(
       this,
-      { ...byRef, deps: false, readSeq: false, takeoverAnswer: false },
+      { ...byRef, deps: false, readSeq: false, takeoverAnswer: false, lastRead: false },
       { autoBind: true },
     );
   }
@@ -470,6 +472,22 @@ export class ApiController {
       if (e instanceof UnreachableError) return 'stop';
       devLog(r.errorLabel + errorText(e));
       return 'failed';
+    }
+  }
+
+  /**
+   * The backend can be reached again: every list now shown from its kept copy (or shown as having
+   * none) is fetched again at once, as it was last asked for, so no tab goes on saying it is
+   * offline. Lists already being fetched are left to that fetch.
+   */
+  refetchKept(): void {
+    if (Constant.token === '') return;
+    const ops = new Set<ReadOperation>([...(Object.keys(this.keptAt) as ReadOperation[]), ...(Object.keys(this.noKeptList) as ReadOperation[])]);
+    for (const op of ops) {
+      const r = READS[op] as unknown as ReadRow<Enveloped>;
+      const last = this.lastRead[op];
+      if (!last || this[r.flag]) continue;
+      void this.standardFetch(detachedContext, r, last.path, last.detail);
     }
   }
 
@@ -739,6 +757,15 @@ export class ApiController {
     }
   }
 
+  /**
+   * Whether the backend can be reached, at the least cost: a HEAD of the lightest read, without
+   * the bearer pair, which the backend refuses before looking anything up; no cache or service
+   * worker answers for the backend's addresses.
+   */
+  async probe(): Promise<boolean> {
+    return (await this.deps.api.probe?.(Endpoints.getCount)) === true;
+  }
+
   updateProfile(screen: ScreenContext, email: string, fname: string, lname: string) {
     const fields = [['action', 'updateProfile'], ['fname', fname], ['lname', lname], ['email', email]] as const;
     return this.judged(
@@ -896,6 +923,7 @@ export class ApiController {
   private async standardFetch<R extends Enveloped>(screen: ScreenContext, r: ReadRow<R>, path: string | (() => string), detail?: string): Promise<boolean> {
     const op = OPERATION_OF.get(r)!;
     const key = keptKey(op, detail);
+    this.lastRead[op] = { path, detail };
     const seq = (this.readSeq[op] ?? 0) + 1;
     this.readSeq[op] = seq;
     this.setFlag(r.flag, true);

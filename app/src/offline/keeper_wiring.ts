@@ -29,6 +29,10 @@ export function startKeeper(): void {
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
-  connectivity.onRegained(() => listKeeper.regained());
+  connectivity.onRegained(() => {
+    // What the tabs show from kept copies first: they are what the crew member is looking at.
+    register(new ApiController()).refetchKept();
+    listKeeper.regained();
+  });
   if (Constant.token !== '') listKeeper.launched();
 }

@@ -83,6 +83,8 @@ export interface OutboxDeps {
   now(): Date;
   /** Another tab sends: asks it to try now. */
   askSender?(): void;
+  /** Whether the backend answers at all, asked cheaply (no record sent); without it, a pass tries. */
+  probe?(): Promise<boolean>;
 }
 
 /** The one-value layout of earlier versions, still found on phones that had records waiting when they updated. */
@@ -94,12 +96,15 @@ interface Legacy {
 const byOrder = (a: OutboxRecord, b: OutboxRecord) => a.order - b.order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 const FIRST_RETRY_MS = 5_000;
-const LONGEST_WAIT_MS = 5 * 60_000;
+/**
+ * While the backend cannot be reached, how often a cheap probe asks whether it can again: a line
+ * back after minutes is used within this long, without a record posted into the void each time.
+ */
+export const PROBE_EVERY_MS = 15_000;
 
-/** The wait before the next try after `failures` passes in a row could not reach the backend. */
-export function backoffDelay(failures: number): number {
-  const n = Math.max(0, Math.floor(failures));
-  return Math.min(FIRST_RETRY_MS * 2 ** Math.min(n, 16), LONGEST_WAIT_MS);
+/** The wait before the next try (or probe) after `failures` passes in a row could not reach the backend. */
+export function retryDelay(failures: number): number {
+  return failures <= 0 ? FIRST_RETRY_MS : PROBE_EVERY_MS;
 }
 
 export const INSTALLATION_SAVED_TEXT = 'Installation saved';
@@ -451,10 +456,24 @@ export class Outbox {
     this.cancelTimer();
     const deps = this.deps;
     if (!deps || this.paused || !this.leading || !this.records.some((r) => r.state === 'waiting')) return;
+    const probing = this.failures > 0 && deps.probe !== undefined;
     this.timer = deps.setTimer(() => {
       this.timer = null;
-      void this.pass();
-    }, backoffDelay(this.failures));
+      if (probing) void this.probeThenPass(deps);
+      else void this.pass();
+    }, retryDelay(this.failures));
+  }
+
+  private async probeThenPass(deps: OutboxDeps): Promise<void> {
+    let answers = false;
+    try {
+      answers = (await deps.probe?.()) === true;
+    } catch {
+      // A probe that fails is a line still down.
+    }
+    if (this.running || this.timer !== null) return; // a pass started meanwhile (the line came back)
+    if (answers) void this.pass();
+    else this.schedule();
   }
 
   private cancelTimer(): void {

@@ -32,6 +32,7 @@ export function startOutbox(): void {
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => new Date(),
     askSender: () => senderTurn.askSender(),
+    probe: () => controller().probe(),
   });
   // Every tab shows the records; only one sends them, and the others wait for their turn.
   outbox.waitTurn();
