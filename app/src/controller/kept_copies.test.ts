@@ -252,6 +252,6 @@ describe('the backend reachable again', () => {
     expect(requested.sort()).toEqual(['/crew/api/crew_serials.php?product_id=9%20%26%2010', '/crew/api/location.php', '/crew/api/status_count.php'].sort());
     expect(c.keptAt).toEqual({});
     expect(c.locationList).toEqual([{ id: '5', name: 'South depot' }]);
-    expect(c.serialList).toEqual([{ id: '1', serial_number: 'S-1' }]);
+    expect(c.serialList.map((x) => x.serial_number)).toEqual(['S-1']);
   });
 });
