@@ -97,7 +97,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
           await controller.getMeterNo(screen, productId);
           if (left) return;
           const held = [...outbox.records, ...acceptedLedger.after(controller.listAt.getMeterNo)];
-          form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(held, replaces)));
+          form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(held, replaces)), waitingSerialIds(outbox.records, replaces));
         }
       } else if (form.selectedProductId !== null) {
         // A restored meter's serials, so another can still be picked.
