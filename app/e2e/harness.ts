@@ -74,6 +74,8 @@ export interface System {
   admin(...args: string[]): Promise<string>;
   /** Codes written to the dev outbox so far, oldest first. */
   readOutbox(): { to: string; code: string }[];
+  /** Links mailed to confirm a new e-mail address, oldest first. */
+  confirmationLinks(): { to: string; newEmail: string; link: string }[];
   /** Waits for the next code sent to the address (one not seen by an earlier call). */
   waitForCode(email: string, timeoutMs?: number): Promise<string>;
   /** Everything the server printed, for failure messages. */
@@ -153,12 +155,14 @@ async function launchServer(opts: { env?: Record<string, string> }): Promise<Sys
   });
   let out = '';
   const outbox: { to: string; code: string }[] = [];
+  const links: { to: string; newEmail: string; link: string }[] = [];
   const taken = new Set<number>();
   const ready = new Promise<void>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
       out += text;
       for (const m of text.matchAll(/^\[dev-outbox\] to=(\S+) code=(\d{6})$/gm)) outbox.push({ to: m[1], code: m[2] });
+      for (const m of text.matchAll(/^\[dev-outbox\] to=(\S+) confirm=(\S+) link=(\S+)$/gm)) links.push({ to: m[1], newEmail: m[2], link: m[3] });
       if (out.includes('[server] listening')) resolve();
     };
     child.stdout!.on('data', onData);
@@ -188,6 +192,7 @@ async function launchServer(opts: { env?: Record<string, string> }): Promise<Sys
         p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`admin ${args.join(' ')}: ${text}`))));
       }),
     readOutbox: () => [...outbox],
+    confirmationLinks: () => [...links],
     async waitForCode(email, timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       while (Date.now() < until) {

@@ -1,6 +1,7 @@
 // The profile road: the fourth tab shows the demo crew member, saves a new name
-// (split at the first space) and e-mail, keeps what was typed through a refusal, leads to "Change Password" and back,
-// and logs out for good: a reload opens sign-in.
+// (split at the first space) at once and a new e-mail once the current address
+// confirms it from the mailed link, keeps what was typed through a refusal,
+// leads to "Change Password" and back, and logs out for good: a reload opens sign-in.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -28,14 +29,27 @@ describe('profile road', () => {
     await checkA11y(page, 'profile tab', a11y);
   });
 
-  it('"Update Profile" saves the split name and the trimmed address, and the tab shows what was stored', async () => {
+  it('"Update Profile" saves the split name at once, and the trimmed address once the mailed link confirms it', async () => {
     const { page } = road.b;
     await field(page, 'Name').fill('  Asha Rani Verma ');
     await field(page, 'Email').fill(' asha.verma@crew.local ');
     await button(page, 'Update Profile').click();
-    await snackBar(page, 'Profile updated successfully').waitFor({ timeout: 10_000 });
+    await snackBar(page, `Please confirm the new e-mail address from the mail sent to ${road.sys.demo.email}.`).waitFor({ timeout: 10_000 });
     await page.getByText('Asha Rani Verma', { exact: true }).waitFor({ timeout: 10_000 });
-    assert.equal(await field(page, 'Email').inputValue(), 'asha.verma@crew.local');
+    assert.equal(await field(page, 'Email').inputValue(), road.sys.demo.email, 'the address stays until confirmed');
+
+    // The owner opens the link from the current mailbox and presses the one button.
+    const link = road.sys.confirmationLinks().at(-1)!;
+    assert.deepEqual([link.to, link.newEmail], [road.sys.demo.email, 'asha.verma@crew.local']);
+    const mail = await page.context().newPage();
+    try {
+      await mail.goto(link.link);
+      await mail.getByRole('heading', { name: 'Confirm the new e-mail address asha.verma@crew.local' }).waitFor({ timeout: 10_000 });
+      await mail.getByRole('button', { name: 'Confirm' }).click();
+      await mail.getByRole('heading', { name: 'The e-mail address is now asha.verma@crew.local' }).waitFor({ timeout: 10_000 });
+    } finally {
+      await mail.close();
+    }
 
     // Another visit fetches again and finds the stored values.
     await dashboardTab(page, 'My inventory').click();
@@ -54,10 +68,11 @@ describe('profile road', () => {
     // The held profile is still what the lines show.
     assert.ok(await page.getByText('Asha Rani Verma', { exact: true }).isVisible());
 
-    await field(page, 'Name').fill('Asha Rani Verma');
+    await field(page, 'Name').fill('Asha R Verma');
     await button(page, 'Update Profile').click();
-    await page.getByText('asha.v@crew.local', { exact: true }).waitFor({ timeout: 10_000 });
-    assert.equal(await field(page, 'Email').inputValue(), 'asha.v@crew.local');
+    await snackBar(page, 'Please confirm the new e-mail address from the mail sent to asha.verma@crew.local.').waitFor({ timeout: 10_000 });
+    await page.getByText('Asha R Verma', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await field(page, 'Email').inputValue(), 'asha.verma@crew.local');
   });
 
   it('"Change Password" opens the reset request under that title, and back returns to the tab', async () => {

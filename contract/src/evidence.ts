@@ -140,7 +140,10 @@ export interface EvidenceRulesPage {
 /**
  * The office API's evidence additions (all under /office/api):
  * - `GET /installations` rows gain `evidence: EvidenceState` and `evidence_missing: number`; the
- *   queue (and its CSV) take `evidence=complete|missing|flagged` as a filter.
+ *   queue (and its CSV) take `evidence=complete|missing|flagged` as a filter. `flagged`: any flag
+ *   other than `missing` and `no_evidence`; otherwise `missing` when a required part is missing or
+ *   the save carried no evidence (then `evidence_missing` counts the parts its rule requires, and may
+ *   be 0); otherwise `complete`. A photo used again flags both installations.
  * - `GET /installations/:id` gains `evidence: EvidenceDetail | null` and `evidence_flags: EvidenceFlag[]`.
  * - `GET /evidence/:sha256?size=thumb|view|original`: the photo, any signed-in office role.
  * - `GET /evidence-rules` → `EvidenceRulesPage`; `PUT /evidence-rules` with `EvidenceRulesChange`

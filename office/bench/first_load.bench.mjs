@@ -23,5 +23,8 @@ const scripts = [...new Set([...named(/<script[^>]+src="([^"]+)"/g), ...named(/<
 const styles = named(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
 const js = sizeOf(scripts);
 console.log(`console first-load JavaScript: ${(js / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) (bar ${BAR / 1024} KB); style sheets ${(sizeOf(styles) / 1024).toFixed(1)} KB gzipped`);
+// Chunks fetched only when a page or the photo viewer first needs them, for the record.
+const later = fs.readdirSync(path.join(dist, 'assets')).map((f) => `assets/${f}`).filter((f) => f.endsWith('.js') && !scripts.includes(f));
+for (const f of later) console.log(`  on demand: ${path.basename(f)} ${(sizeOf([f]) / 1024).toFixed(1)} KB gzipped`);
 fs.writeFileSync(path.join(dist, '.built'), '');
 process.exit(js <= BAR ? 0 : 1);

@@ -30,7 +30,7 @@ export async function api<T>(path: string, options: { method?: string; body?: un
   return data as T;
 }
 
-export type Permission = 'read' | 'review' | 'crews' | 'stock' | 'users';
+export type Permission = 'read' | 'review' | 'crews' | 'stock' | 'users' | 'rules';
 
 export interface Me {
   user: { id: number; username: string; name: string; role: string; permissions: Permission[] };

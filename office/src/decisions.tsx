@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Button, Group, Modal, Stack, Text, Textarea } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { api } from './api.ts';
+import { ReasonChoices } from './evidence/reason_choices.tsx';
 
 export const REASON_MIN = 3;
 export const REASON_MAX = 500;
@@ -67,6 +68,7 @@ export function RejectDialog({ id, onClose, onReject }: { id: number | null; onC
       >
         <Stack>
           <Text size="sm">The crew member reads the reason in the app and can record the installation again.</Text>
+          <ReasonChoices onChoose={(r) => { setReason(r); setTouched(true); }} />
           <Textarea
             label="Reason"
             required

@@ -1,6 +1,6 @@
 // Pages and their addresses. Each list page keeps its filter in the search
 // params, so a filtered view can be shared as a link.
-import { createRootRoute, createRoute, createRouter, Outlet, redirect } from '@tanstack/react-router';
+import { createRootRoute, createRoute, createRouter, lazyRouteComponent, Outlet, redirect } from '@tanstack/react-router';
 import { ensureSession } from './session.ts';
 import { Layout } from './pages/layout.tsx';
 import { SignIn } from './pages/sign_in.tsx';
@@ -55,6 +55,9 @@ const stockPages = [
   createRoute({ getParentRoute: () => appRoute, path: '/serials/import', component: SerialImport }),
   createRoute({ getParentRoute: () => appRoute, path: '/products', component: Products }),
   createRoute({ getParentRoute: () => appRoute, path: '/locations', component: Locations }),
+  createRoute({ getParentRoute: () => appRoute, path: '/evidence-rules',
+    // Read now and then, so it is fetched when first opened rather than with the console.
+    component: lazyRouteComponent(() => import('./evidence/rules_page.tsx'), 'EvidenceRulesPage') }),
 ] as const;
 
 const routeTree = rootRoute.addChildren([

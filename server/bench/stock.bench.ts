@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
 import type { DatabaseConfig } from '../src/config.ts';
@@ -121,7 +121,7 @@ async function exportRun(db: DB, measureMemory: boolean) {
     },
   });
   const t0 = performance.now();
-  await pipeline(exportInstallations(db) as Readable, counter);
+  await pipeline(await exportInstallations(db), counter);
   const ms = performance.now() - t0;
   sample();
   return { ms, bytes, rss: (peakRss - base.rss) / 2 ** 20, heap: (peakHeap - base.heapUsed) / 2 ** 20 };

@@ -6,14 +6,16 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.ts';
+import { evidenceFolder, loadConfig } from './config.ts';
+import { FolderStore, openPhotoStore } from './evidence/store.ts';
+import { checkPhotos, copyPhotos } from './evidence/maintenance.ts';
 import { openStore, type DB } from './db/index.ts';
 import {
   addLocation, addSerials, createCrewMember, ensureProduct, findCrew, findProduct, setPassword,
 } from './domain/catalogue.ts';
 import { audit, cliActor } from './domain/audit.ts';
 import { APPROVAL } from './domain/installations.ts';
-import { createOfficeUser, ROLES } from './domain/office_users.ts';
+import { changeOfficeUser, createOfficeUser, findOfficeUser, ROLES } from './domain/office_users.ts';
 import { decideInstallation } from './domain/review.ts';
 import { editCrewMember, setCrewDisabled } from './domain/crew_admin.ts';
 import { exportInstallations, exportStock } from './domain/exports.ts';
@@ -23,6 +25,7 @@ import { findSerials, moveSerials, serialIdsByNumber, takeBackSerials } from './
 import { issueStock, movementsOf, stockReport, takeBackStock } from './domain/stock.ts';
 import { rowId } from './domain/ids.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
+import { duplicateRefusal } from './domain/duplicates.ts';
 import { setPasswordHashCost } from './security.ts';
 import { assertStorable, printable } from './domain/text.ts';
 
@@ -62,7 +65,12 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   create-office-user <username> --name <display name> --role <role>
                                   console account (${ROLES.join(', ')});
                                   password read from standard input
+  migrate                         brings the schema up to date and ends (run it as the role that owns the tables)
+  enable-office-user <username>   switches a console account on again (when no enabled admin is left)
   expire-sessions <username>      ends the member's sessions ("Token expired")
+  evidence-to-s3                  copies the data folder's photos to the EVIDENCE_S3_* bucket;
+                                  safe to run again, and resumes where it stopped
+  check-evidence                  re-hashes every stored photo; lists those changed or missing
 `;
 
 async function readPassword(prompt: string): Promise<string> {
@@ -90,7 +98,7 @@ type Options = Record<string, string | boolean | undefined>;
 
 /** Commands that read only, or write their own activity entry inside their change. */
 const SELF_RECORDING = new Set([
-  'list-installations', 'approve', 'reject', 'create-office-user',
+  'list-installations', 'approve', 'reject', 'create-office-user', 'enable-office-user', 'migrate',
   'assign-stock', 'add-serials', 'take-back-stock', 'move-serials', 'take-back-serials', 'find-serial', 'import-serials',
   'stock', 'movements', 'edit-crew', 'disable-crew', 'enable-crew', 'rename-product', 'rename-location',
   'export-installations', 'export-stock',
@@ -213,7 +221,7 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const status = o.status === undefined ? undefined : APPROVAL[String(o.status) as keyof typeof APPROVAL];
     if (o.status !== undefined && status === undefined) throw new Refusal('--status is pending, approved or rejected');
     const state = o.status === undefined ? 'all' as const : String(o.status) as 'pending' | 'approved' | 'rejected';
-    await pipeline(exportInstallations(db, { state, crew: crewId }), process.stdout);
+    await pipeline(await exportInstallations(db, { state, crew: crewId }), process.stdout);
   },
   async 'export-stock'(db) {
     await pipeline(exportStock(db), process.stdout);
@@ -266,6 +274,44 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const u = await createOfficeUser(db, cliActor(), { username, name: o.name, role: o.role, password });
     say(`Created office user ${u.username} (${u.role}, id ${u.id})`);
   },
+  // Opening the database has brought the schema up to date already.
+  async migrate() {
+    say('The schema is up to date');
+  },
+  async 'enable-office-user'(db, [username]) {
+    const u = await findOfficeUser(db, username ?? '');
+    if (!u.disabled) {
+      say(`Office user ${u.username} (${u.role}) was not disabled`);
+      return;
+    }
+    await changeOfficeUser(db, cliActor(), u.id, { disabled: false });
+    say(`Office user ${u.username} (${u.role}) enabled`);
+  },
+  async 'evidence-to-s3'() {
+    const config = loadConfig();
+    if (config.evidence.kind !== 's3') throw new Refusal('evidence-to-s3 copies to the bucket named by EVIDENCE_S3_ENDPOINT, EVIDENCE_S3_BUCKET and the other EVIDENCE_S3_* settings: set them first');
+    const dir = evidenceFolder(process.env, config.database);
+    if (!dir) throw new Refusal('An in-memory database has no data folder to copy from; set EVIDENCE_DIR');
+    const target = openPhotoStore(config.evidence);
+    await target.check();
+    say(`Copying photos from ${dir} to ${target.description}`);
+    const report = await copyPhotos(new FolderStore(dir), target, say);
+    for (const sha256 of report.damaged) say(`damaged, not copied: ${sha256}`);
+    say(`Done: ${report.copied} copied, ${report.present} already there, ${report.damaged.length} damaged`);
+    if (report.damaged.length) process.exitCode = 1;
+  },
+  async 'check-evidence'(db) {
+    const config = loadConfig();
+    const dir = config.evidence.kind === 'folder' ? config.evidence.dir : undefined;
+    if (config.evidence.kind === 'folder' && !dir) throw new Refusal('An in-memory database has no data folder to check; set EVIDENCE_DIR');
+    const store = config.evidence.kind === 's3' ? openPhotoStore(config.evidence) : new FolderStore(dir!);
+    say(`Checking photos in ${store.description}`);
+    const report = await checkPhotos(db, store, say);
+    for (const sha256 of report.changed) say(`changed: ${sha256}`);
+    for (const name of report.missing) say(`missing: ${name}`);
+    say(`Checked ${report.checked} photos: ${report.changed.length} changed, ${report.missing.length} missing`);
+    if (report.changed.length || report.missing.length) process.exitCode = 1;
+  },
   async 'expire-sessions'(db, [username]) {
     const crew = await findCrew(db, username ?? '');
     const r = await db
@@ -312,7 +358,8 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+main().catch((caught) => {
+  const err = duplicateRefusal(caught) ?? caught;
   if (isRefusal(err)) {
     process.stderr.write(`${printable(err.message)}\n`);
     process.exit(1);

@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { isDataException, unavailability, type Store } from './db/index.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { isRefusal } from './domain/refusal.ts';
+import { duplicateRefusal } from './domain/duplicates.ts';
 import { assertStorable } from './domain/text.ts';
 import { createLimiter, type Limiter } from './limits.ts';
 import { registerAuth } from './auth.ts';
@@ -24,6 +25,7 @@ import inventoryRoutes from './routes/inventory/index.ts';
 import installationRoutes from './routes/installations/index.ts';
 import oldInventoryRoutes from './routes/old-inventory/index.ts';
 import profileRoutes from './routes/profile/index.ts';
+import emailConfirmationRoutes from './routes/email_confirmation/index.ts';
 import evidenceRoutes from './routes/evidence/index.ts';
 import { openPhotoStore, type PhotoStore } from './evidence/store.ts';
 import { evidenceTmpDir } from './evidence/tmp.ts';
@@ -93,11 +95,19 @@ export function censorSecrets<T>(value: T, depth = 0): T {
   return (copy ?? value) as T;
 }
 
+/** A URL as logged: the one-time token of a mailed link is left out of its query. */
+export const loggedUrl = (url: string) => url.replace(/([?&]token=)[^&#]*/gi, `$1${CENSOR}`);
+
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: { paths: redactPaths, censor: CENSOR },
     formatters: { log: (object) => censorSecrets(object) },
+    serializers: {
+      req: (req: { method: string; url: string; hostname?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method, url: loggedUrl(req.url), host: req.hostname, remoteAddress: req.ip, remotePort: req.socket?.remotePort,
+      }),
+    },
   };
 }
 
@@ -176,7 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkError,
     ...serverOptions(config.connections),
   });
-  capConnections(app, config.connections);
+  capConnections(app, config.connections, config.trustProxy);
 
   app.decorate('config', config);
   app.decorate('store', store);
@@ -219,6 +229,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (isRefusal(error)) return reply.code(error.httpStatus).send({ status: false, message: error.message });
+    const duplicate = duplicateRefusal(error);
+    if (duplicate) return reply.code(409).send({ status: false, message: duplicate.message });
     if (error.validation) return reply.code(400).send({ status: false, message: validationMessage(error) });
     if (readingMultipart.has(req) && error.statusCode === undefined) {
       return reply.code(400).send({ status: false, message: 'The request body could not be read as a form' });
@@ -264,6 +276,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   registerAuth(app);
   await app.register(authRoutes, { prefix: API });
+  await app.register(emailConfirmationRoutes);
   await app.register(async (authed) => {
     authed.addHook('onRequest', authed.authenticate);
     await authed.register(inventoryRoutes);
@@ -297,7 +310,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const stopPruning = schedulePruning(store.db, store.engine, (err) =>
-    app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'));
+    app.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'pruning old rows failed; the next run tries again'), app.photos);
   app.addHook('onClose', async () => {
     await stopPruning();
     await app.afterAnswer.idleWithin(10_000);

@@ -99,7 +99,7 @@ export async function checkSignIn(app: FastifyInstance, req: FastifyRequest, t: 
   const lane = clientTriesThisHour > 1 ? 'suspect' : 'clean';
   let ok: boolean;
   try {
-    ok = await verifyPassword(t.password, t.storedHash ?? (await decoyPasswordHash()), lane);
+    ok = await verifyPassword(t.password, t.storedHash ?? (await decoyPasswordHash()), lane, limitKey(t.realm, req.ip));
   } catch (err) {
     await giveBack();
     throw err;

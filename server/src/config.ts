@@ -52,6 +52,8 @@ export interface Config {
   passwordHashCost: number;
   /** HMAC key for reset codes; undefined means the start-up supplies one (dev mode). */
   resetCodeKey: string | undefined;
+  /** The address crews reach this server at, for links in mail (never taken from a request's Host header). */
+  publicUrl: string;
   /**
    * Where photos are kept: the data folder beside the database, or an
    * S3-compatible bucket. A folder of undefined (an in-memory database) is a
@@ -142,6 +144,15 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('RESET_CODE_KEY is required when SMTP_URL is set outside dev mode (e.g. openssl rand -hex 32)');
   }
 
+  // Links in mail are built from this, never from the Host header a caller sends.
+  const publicUrlRaw = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (publicUrlRaw !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrlRaw)) {
+    problems.push(`PUBLIC_URL must be an http:// or https:// address, like https://crew.example.com (got "${publicUrlRaw}")`);
+  }
+  if (publicUrlRaw === undefined && smtpUrl && !devMode) {
+    problems.push('PUBLIC_URL is required when SMTP_URL is set outside dev mode: e-mail changes are confirmed through a link to it');
+  }
+
   const webDist = env.WEB_DIST?.trim() ? path.resolve(env.WEB_DIST.trim()) : undefined;
   const officeDist = env.OFFICE_DIST?.trim() ? path.resolve(env.OFFICE_DIST.trim()) : undefined;
   const officeDemoPassword = env.OFFICE_DEMO_PASSWORD || undefined;
@@ -173,29 +184,37 @@ export function loadConfig(env: Env = process.env): Config {
     recoveryAttemptsPerMinute: int('RECOVERY_ATTEMPTS_PER_MINUTE', 10, 1, 100000),
     keptAnswersPerDay: int('KEPT_ANSWERS_PER_MEMBER_PER_DAY', 2000, 1, 1000000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
-    connections: { ...DEFAULT_LIMITS, maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000) },
+    connections: {
+      ...DEFAULT_LIMITS,
+      maxConnections: int('MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 10, 1_000_000),
+      maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
+    },
     trustProxy,
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     resetCodeKey,
+    publicUrl: '',
     evidence,
   };
+  const reachable = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+  config.publicUrl = publicUrlRaw ?? `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${config.port}`;
   if (problems.length) throw new ConfigError(problems);
   return config;
 }
 
 const S3_SETTINGS = ['EVIDENCE_S3_ENDPOINT', 'EVIDENCE_S3_BUCKET', 'EVIDENCE_S3_REGION', 'EVIDENCE_S3_ACCESS_KEY_ID', 'EVIDENCE_S3_SECRET_ACCESS_KEY'] as const;
 
+/** The data folder's photos: EVIDENCE_DIR, or `evidence` beside the database file (none for an in-memory one). */
+export function evidenceFolder(env: Env, database: DatabaseConfig): string | undefined {
+  const dir = env.EVIDENCE_DIR?.trim();
+  if (dir) return path.resolve(dir);
+  if (database.kind === 'sqlite') return database.file === ':memory:' ? undefined : path.join(path.dirname(database.file), 'evidence');
+  return path.join(path.dirname(defaultDatabaseFile), 'evidence');
+}
+
 /** The data folder unless the bucket's settings are given, all of them. */
 function evidenceStore(env: Env, database: DatabaseConfig, problems: string[]): Config['evidence'] {
   const given = S3_SETTINGS.filter((name) => env[name]?.trim());
-  if (given.length === 0) {
-    const dir = env.EVIDENCE_DIR?.trim();
-    if (dir) return { kind: 'folder', dir: path.resolve(dir) };
-    if (database.kind === 'sqlite') {
-      return { kind: 'folder', dir: database.file === ':memory:' ? undefined : path.join(path.dirname(database.file), 'evidence') };
-    }
-    return { kind: 'folder', dir: path.join(path.dirname(defaultDatabaseFile), 'evidence') };
-  }
+  if (given.length === 0) return { kind: 'folder', dir: evidenceFolder(env, database) };
   const missing = S3_SETTINGS.filter((name) => !given.includes(name));
   if (missing.length) problems.push(`An S3-compatible photo store needs all of ${S3_SETTINGS.join(', ')}; missing: ${missing.join(', ')}`);
   const endpoint = env.EVIDENCE_S3_ENDPOINT?.trim() ?? '';

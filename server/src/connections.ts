@@ -5,6 +5,7 @@
 // descriptors and memory to answer the connections it has (and the proxy's
 // health checks), and the operator reads a log line saying so.
 import fs from 'node:fs';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 
 export interface ConnectionLimits {
@@ -13,6 +14,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Open connections one client address may hold (behind a trusted proxy:
+   * requests in progress per forwarded address), so one client cannot take
+   * every place under `maxConnections` from the rest.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 /**
@@ -36,6 +43,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: defaultMaxConnections(),
+  maxConnectionsPerAddress: 200,
 };
 
 /** Options for Fastify's server: Node checks the time-outs this often, not only every 30 s. */
@@ -54,17 +62,70 @@ export function serverOptions(limits: ConnectionLimits) {
 
 const LOG_EVERY_MS = 10_000;
 
-export function capConnections(app: FastifyInstance, limits: ConnectionLimits) {
+export const PER_ADDRESS_BUSY = 'Too many connections from your address. Please try again in a minute.';
+
+/** `trustProxy`: the proxies whose forwarded address is believed (the same list Fastify gets), or false. */
+export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: string[] | false = false) {
   app.server.maxConnections = limits.maxConnections;
-  // At most one line per window while the cap holds, with how many were refused.
-  let refused = 0;
-  let loggedAt = 0;
-  app.server.on('drop', () => {
-    refused++;
-    const now = Date.now();
-    if (now - loggedAt < LOG_EVERY_MS) return;
-    app.log.warn({ maxConnections: limits.maxConnections, refused }, 'connection cap reached: new connections are refused');
-    loggedAt = now;
-    refused = 0;
+  // At most one line per window while a cap holds, with how many were refused.
+  const warner = (message: string, fields: Record<string, number>) => {
+    let refused = 0;
+    let loggedAt = 0;
+    return () => {
+      refused++;
+      const now = Date.now();
+      if (now - loggedAt < LOG_EVERY_MS) return;
+      app.log.warn({ ...fields, refused }, message);
+      loggedAt = now;
+      refused = 0;
+    };
+  };
+  app.server.on('drop', warner('connection cap reached: new connections are refused', { maxConnections: limits.maxConnections }));
+
+  const cap = limits.maxConnectionsPerAddress;
+  const trusted = trustProxy ? proxyAddr.compile(trustProxy) : () => false;
+  const open = new Map<string, number>();
+  const take = (address: string) => {
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > cap) return false;
+    open.set(address, n);
+    return true;
+  };
+  const release = (address: string) => {
+    const n = (open.get(address) ?? 1) - 1;
+    if (n <= 0) open.delete(address);
+    else open.set(address, n);
+  };
+  const tooMany = warner('connections per address capped: one address holds too many', { maxConnectionsPerAddress: cap });
+  // A direct client is counted by its connections, as they arrive, before a byte is read.
+  app.server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    // A trusted proxy carries many clients over its connections: they are counted per request below.
+    if (trusted(address, 0)) return;
+    if (!take(address)) {
+      tooMany();
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => release(address));
   });
+  // Behind a proxy the client is known from its headers only: its requests in progress are counted.
+  if (trustProxy) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (!trusted(req.socket.remoteAddress ?? '', 0)) return;
+      const address = req.ip;
+      if (!take(address)) {
+        tooMany();
+        return reply.code(429).header('connection', 'close').send({ status: false, message: PER_ADDRESS_BUSY });
+      }
+      let done = false;
+      const end = () => {
+        if (done) return;
+        done = true;
+        release(address);
+      };
+      reply.raw.once('finish', end);
+      reply.raw.once('close', end);
+    });
+  }
 }

@@ -8,13 +8,18 @@ export interface Mailer {
   /** False when no way of delivering codes is configured. */
   readonly available: boolean;
   sendCode(to: string, code: string): Promise<void>;
-  /** Tells an address that it is no longer the account's: whoever changed it may not be the owner. */
-  sendEmailChanged(to: string): Promise<void>;
+  /**
+   * Asks the account's current address to confirm a change to `newEmail`
+   * through `link`: whoever changed it in the app may not be the owner.
+   */
+  sendEmailConfirmation(to: string, newEmail: string, link: string): Promise<void>;
 }
 
-const CHANGED_TEXT = 'The e-mail address of your Crew account was changed, and this address will no longer receive its messages.\n\n'
-  + 'For the next 7 days, password reset codes for the account are still sent here as well. If you did not make this change, '
-  + 'ask for a password reset code with this address, set a new password (that signs out every phone), and tell the office.';
+const confirmationText = (newEmail: string, link: string) =>
+  `Someone signed in to your Crew account asked to change its e-mail address to ${newEmail}.\n\n`
+  + `To make the change, open this link within 24 hours and press the button on the page:\n${link}\n\n`
+  + 'Until then this address stays the account\'s. If you did not ask for this, do not open the link: ask for a password '
+  + 'reset code with this address, set a new password (that signs out every phone and cancels the change), and tell the office.';
 
 export function createMailer(config: Config, write: (line: string) => void = (l) => process.stdout.write(l)): Mailer {
   if (config.smtpUrl) {
@@ -29,8 +34,10 @@ export function createMailer(config: Config, write: (line: string) => void = (l)
           text: `Your code is ${code}. It can be used for 10 minutes.\n\nIf you did not ask to reset your password, ignore this message.`,
         });
       },
-      async sendEmailChanged(to) {
-        await transport.sendMail({ from: config.mailFrom, to, subject: 'The e-mail address of your Crew account was changed', text: CHANGED_TEXT });
+      async sendEmailConfirmation(to, newEmail, link) {
+        await transport.sendMail({
+          from: config.mailFrom, to, subject: 'Confirm the new e-mail address of your Crew account', text: confirmationText(newEmail, link),
+        });
       },
     };
   }
@@ -40,10 +47,10 @@ export function createMailer(config: Config, write: (line: string) => void = (l)
       async sendCode(to, code) {
         write(`[dev-outbox] to=${to} code=${code}\n`);
       },
-      async sendEmailChanged(to) {
-        write(`[dev-outbox] to=${to} notice=e-mail address changed\n`);
+      async sendEmailConfirmation(to, newEmail, link) {
+        write(`[dev-outbox] to=${to} confirm=${newEmail} link=${link}\n`);
       },
     };
   }
-  return { available: false, async sendCode() {}, async sendEmailChanged() {} };
+  return { available: false, async sendCode() {}, async sendEmailConfirmation() {} };
 }

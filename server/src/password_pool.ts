@@ -41,6 +41,7 @@ export const defaultPoolSize = () => poolSize(Math.min(4, Math.max(1, Math.floor
 
 interface Waiting {
   job: ScryptJob;
+  client?: string;
   resolve: (key: Buffer) => void;
   reject: (err: unknown) => void;
 }
@@ -49,6 +50,8 @@ export class PasswordPool {
   private readonly piscina: Piscina;
   private running = 0;
   private readonly lanes: Record<Lane, Waiting[]> = { clean: [], suspect: [] };
+  /** Tries running or waiting per client. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(readonly size: PoolSize) {
     this.piscina = new Piscina({
@@ -64,12 +67,48 @@ export class PasswordPool {
     return lane === 'clean' ? this.size.queue : Math.max(1, Math.floor(this.size.queue / 2));
   }
 
-  /** Rejects with a 429 refusal when the lane is full; never waits for room. */
-  scrypt(job: ScryptJob, lane: Lane = 'clean'): Promise<Buffer> {
+  private burst(client: string | undefined) {
+    return client !== undefined && (this.inFlight.get(client) ?? 0) > 1;
+  }
+
+  /**
+   * Rejects with a 429 refusal when the lane is full; never waits for room.
+   * `client` names who tries: a client with other tries still running or
+   * waiting is a burst, not an owner, and never holds a place in the clean
+   * lane. Its waiting clean try gives its place to a client trying once (the
+   * owner's first try), moving to the suspect lane, or refused when that is full.
+   */
+  scrypt(job: ScryptJob, lane: Lane = 'clean', client?: string): Promise<Buffer> {
+    if (client !== undefined) this.inFlight.set(client, (this.inFlight.get(client) ?? 0) + 1);
+    const settle = () => {
+      if (client === undefined) return;
+      const n = (this.inFlight.get(client) ?? 1) - 1;
+      if (n <= 0) this.inFlight.delete(client);
+      else this.inFlight.set(client, n);
+    };
+    const work = this.admit(job, this.burst(client) ? 'suspect' : lane, client);
+    work.then(settle, settle);
+    return work;
+  }
+
+  private admit(job: ScryptJob, lane: Lane, client?: string): Promise<Buffer> {
     if (this.running < this.size.threads) return this.start(job);
     const queue = this.lanes[lane];
+    if (queue.length >= this.capacity(lane) && lane === 'clean') this.demoteABurst();
     if (queue.length >= this.capacity(lane)) return Promise.reject(new Refusal(SIGN_INS_BUSY, 429));
-    return new Promise((resolve, reject) => queue.push({ job, resolve, reject }));
+    return new Promise((resolve, reject) => queue.push({ job, client, resolve, reject }));
+  }
+
+  /** Frees a clean place held by a client that has since sent more tries (the newest such). */
+  private demoteABurst() {
+    const clean = this.lanes.clean;
+    for (let i = clean.length - 1; i >= 0; i--) {
+      if (!this.burst(clean[i].client)) continue;
+      const [w] = clean.splice(i, 1);
+      if (this.lanes.suspect.length < this.capacity('suspect')) this.lanes.suspect.push(w);
+      else w.reject(new Refusal(SIGN_INS_BUSY, 429));
+      return;
+    }
   }
 
   /** Hashes running and waiting, for tests and the load run. */

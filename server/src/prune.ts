@@ -8,6 +8,8 @@ import { sql } from 'kysely';
 import type { DB, Engine } from './db/index.ts';
 import { KEEP_MS } from './idempotency.ts';
 import { PREVIOUS_ADDRESS_KEPT_MS } from './domain/email_history.ts';
+import { EVIDENCE_LIMITS } from 'crew-contract';
+import { objectKey, VARIANTS, type PhotoStore } from './evidence/store.ts';
 
 export const PRUNE_BATCH = 500;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
@@ -15,7 +17,7 @@ const PAUSE_MS = 5;
 const DAY = 24 * 60 * 60 * 1000;
 
 interface Rule {
-  table: 'reset_codes' | 'sessions' | 'limit_counters' | 'idempotency_keys' | 'email_changes';
+  table: 'reset_codes' | 'sessions' | 'limit_counters' | 'idempotency_keys' | 'email_changes' | 'email_change_requests';
   column: string;
   /** Rows whose column is below this are gone. */
   before: (now: number) => number;
@@ -28,6 +30,7 @@ const RULES: Rule[] = [
   { table: 'limit_counters', column: 'window_ends_ms', before: (now) => now },
   { table: 'idempotency_keys', column: 'created_at_ms', before: (now) => now - KEEP_MS },
   { table: 'email_changes', column: 'changed_at_ms', before: (now) => now - PREVIOUS_ADDRESS_KEPT_MS },
+  { table: 'email_change_requests', column: 'expires_at_ms', before: (now) => now },
 ];
 
 const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));
@@ -60,12 +63,43 @@ export async function pruneExpired(db: DB, engine: Engine, now = Date.now()): Pr
   return counts;
 }
 
+const PHOTO_BATCH = 100;
+
+/**
+ * Photos received but named by no installation for a week are deleted: the
+ * app sends a record's photos first, so one never followed by its record
+ * (deleted on the phone, refused for good) would be kept for nothing. The rows
+ * go first, in one statement that checks no installation names them, then the
+ * objects; a photo an installation names is never touched.
+ */
+export async function pruneOrphanPhotos(db: DB, photos: PhotoStore, now = Date.now()): Promise<number> {
+  const before = now - EVIDENCE_LIMITS.orphanDays * DAY;
+  let total = 0;
+  for (;;) {
+    const gone = await db.deleteFrom('evidence_photos')
+      .where('sha256', 'in', (eb) => eb.selectFrom('evidence_photos as p').select('p.sha256')
+        .where('p.received_at_ms', '<', before)
+        .where((w) => w.not(w.exists(w.selectFrom('installation_photos as ip').select('ip.id').whereRef('ip.sha256', '=', 'p.sha256'))))
+        .limit(PHOTO_BATCH))
+      .returning('sha256')
+      .execute();
+    for (const { sha256 } of gone) {
+      for (const variant of VARIANTS) await photos.delete(objectKey(sha256, variant));
+    }
+    total += gone.length;
+    if (gone.length < PHOTO_BATCH) return total;
+    await pause();
+  }
+}
+
 /** Prunes soon after start and then every five minutes, one run at a time; returns the stop. */
-export function schedulePruning(db: DB, engine: Engine, onError: (err: unknown) => void): () => Promise<void> {
+export function schedulePruning(db: DB, engine: Engine, onError: (err: unknown) => void, photos?: PhotoStore): () => Promise<void> {
   let running: Promise<unknown> | undefined;
   const run = () => {
     if (running) return;
-    running = pruneExpired(db, engine).catch(onError).finally(() => { running = undefined; });
+    running = pruneExpired(db, engine)
+      .then(() => photos && pruneOrphanPhotos(db, photos))
+      .catch(onError).finally(() => { running = undefined; });
   };
   // Processes started together do not all prune at the same moment.
   const first = setTimeout(run, 10_000 + Math.random() * 20_000);

@@ -5,8 +5,8 @@ import { passwordPool, type Lane } from './password_pool.ts';
 
 // Every password hash goes through the bounded pool, which refuses with a 429
 // when it is full (see password_pool.ts).
-const scrypt = (password: string, salt: Buffer, keylen: number, cost: ScryptCost, lane: Lane) =>
-  passwordPool().scrypt({ password, salt, keylen, ...cost, maxmem: maxmem(cost) }, lane);
+const scrypt = (password: string, salt: Buffer, keylen: number, cost: ScryptCost, lane: Lane, client?: string) =>
+  passwordPool().scrypt({ password, salt, keylen, ...cost, maxmem: maxmem(cost) }, lane, client);
 
 export interface ScryptCost { N: number; r: number; p: number }
 
@@ -46,10 +46,11 @@ function parseHash(stored: string) {
 }
 
 /** Hashes made with earlier parameters still verify; the caller re-hashes them (see needsRehash). */
-export async function verifyPassword(password: string, stored: string, lane: Lane = 'clean'): Promise<boolean> {
+/** `client`: who is trying (realm and address), so the pool can tell a burst from one owner's try. */
+export async function verifyPassword(password: string, stored: string, lane: Lane = 'clean', client?: string): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
-  const key = await scrypt(password.normalize('NFC'), parsed.salt, parsed.key.length, parsed.cost, lane);
+  const key = await scrypt(password.normalize('NFC'), parsed.salt, parsed.key.length, parsed.cost, lane, client);
   return crypto.timingSafeEqual(key, parsed.key);
 }
 

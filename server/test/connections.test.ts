@@ -4,6 +4,7 @@
 // (5,000 slow connections at the real time-outs: bench/slow_connections.bench.ts.)
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { defaultMaxConnections } from '../src/connections.ts';
@@ -41,7 +42,7 @@ describe('slow connections', () => {
   let port: number;
   const logs: Record<string, any>[] = [];
   before(async () => {
-    sys = await startSystem({ connections: { ...LIMITS, maxConnections: 40 } }, { logs });
+    sys = await startSystem({ connections: { ...LIMITS, maxConnections: 40, maxConnectionsPerAddress: 1000 } }, { logs });
     await sys.app.listen({ host: '127.0.0.1', port: 0 });
     port = (sys.app.server.address() as AddressInfo).port;
   });
@@ -98,6 +99,78 @@ describe('the default cap', () => {
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A GET answered on a connection made from `from` (another loopback address stands for another client). */
+function getFrom(port: number, from: string, url: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url, localAddress: from, headers, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Opens a connection from `from` that sends `first` and nothing more. */
+function holdFrom(port: number, from: string, first: string): Held {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+  let received = '';
+  socket.setEncoding('utf8').on('data', (d) => { received += d; });
+  socket.on('error', () => {});
+  socket.write(first);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+  return { socket, closed, stop: () => socket.destroy() };
+}
+
+const connected = (h: Held) => new Promise<void>((resolve) => (h.socket.readyState === 'open' ? resolve() : h.socket.once('connect', () => resolve())));
+
+describe('connections per address', () => {
+  it('refuses one address past its cap while others, and /health, are served', async () => {
+    const sys = await startSystem({ connections: { ...LIMITS, headersTimeoutMs: 5_000, maxConnections: 40, maxConnectionsPerAddress: 5 } });
+    try {
+      await sys.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (sys.app.server.address() as AddressInfo).port;
+      const held = Array.from({ length: 5 }, () => holdFrom(port, '127.0.0.1', 'GET /health HTTP/1.1\r\n'));
+      await Promise.all(held.map(connected));
+      await new Promise((r) => setTimeout(r, 50));
+      const extra = holdFrom(port, '127.0.0.1', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      assert.equal(await within(extra.closed, GIVE_UP_MS, 'the sixth from one address'), '', 'closed without an answer');
+      assert.equal(await getFrom(port, '127.0.0.2', '/health'), 200, 'another address');
+      held[0].stop();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await getFrom(port, '127.0.0.1', '/health'), 200, 'a place freed is a place again');
+      held.forEach((h) => h.stop());
+    } finally {
+      await sys.close();
+    }
+  });
+
+  it('behind a trusted proxy, counts the forwarded address, not the proxy\'s', async () => {
+    const sys = await startSystem({ trustProxy: ['127.0.0.1'], connections: { ...LIMITS, headersTimeoutMs: 5_000, maxConnections: 40, maxConnectionsPerAddress: 2 } });
+    try {
+      await sys.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (sys.app.server.address() as AddressInfo).port;
+      // Requests whose bodies never end hold their places.
+      const slow = (client: string) => holdFrom(port, '127.0.0.1',
+        `POST /crew/api/token.php HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuser`);
+      const held = [slow('203.0.113.5'), slow('203.0.113.5')];
+      await Promise.all(held.map(connected));
+      await new Promise((r) => setTimeout(r, 100));
+      const cases: [string, string, number][] = [
+        ['the same client a third time', '203.0.113.5', 429],
+        ['another client through the same proxy', '203.0.113.6', 200],
+      ];
+      for (const [what, client, status] of cases) {
+        assert.equal(await getFrom(port, '127.0.0.1', '/health', { 'x-forwarded-for': client }), status, what);
+      }
+      held.forEach((h) => h.stop());
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(await getFrom(port, '127.0.0.1', '/health', { 'x-forwarded-for': '203.0.113.5' }), 200, 'once its requests are gone');
+    } finally {
+      await sys.close();
     }
   });
 });

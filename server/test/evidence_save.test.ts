@@ -4,6 +4,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EVIDENCE_MESSAGES, type EvidenceRule } from 'crew-contract';
+import { pruneOrphanPhotos } from '../src/prune.ts';
+import { objectKey, VARIANTS } from '../src/evidence/store.ts';
 import { installationBody, OTHER_PASSWORD, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { jpeg, sha256 } from './photos.ts';
 
@@ -108,4 +110,22 @@ test('a complete save is stored with its evidence; one without evidence is saved
   assert.deepEqual(Object.keys(plain.json()), ['status', 'message', 'installation_id']);
   const saved = await sys.db.selectFrom('installations').select(['evidence_state', 'evidence_missing']).where('id', '=', Number(plain.json().installation_id)).executeTakeFirstOrThrow();
   assert.deepEqual(saved, { evidence_state: 'missing', evidence_missing: 5 });
+});
+
+test('photos named by no installation for a week are deleted, with their sizes; named ones and recent ones stay', async () => {
+  const orphan = await jpeg(12);
+  const recent = await jpeg(13);
+  for (const bytes of [orphan, recent]) assert.equal((await put(demo, bytes)).statusCode, 200);
+  const weekAgo = Date.now() - 7 * 24 * 60 * 60 * 1000 - 60_000;
+  // `mine` is named by the installation saved above; `others` is sent and named by nobody.
+  await sys.db.updateTable('evidence_photos').set({ received_at_ms: weekAgo }).where('sha256', 'in', [mine, others, sha256(orphan)]).execute();
+  assert.equal(await pruneOrphanPhotos(sys.db, sys.app.photos), 2);
+  const left = (await sys.db.selectFrom('evidence_photos').select('sha256').execute()).map((r) => r.sha256).sort();
+  assert.deepEqual(left, [mine, sha256(recent)].sort());
+  for (const variant of VARIANTS) {
+    assert.equal(await sys.app.photos.size(objectKey(sha256(orphan), variant)), undefined, variant);
+    assert.ok((await sys.app.photos.size(objectKey(mine, variant)))! > 0, variant);
+  }
+  const head = await sys.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(orphan)}`, headers: { authorization: `Bearer ${demo}` } });
+  assert.equal(head.statusCode, 404, 'a deleted photo is no longer held, so the app sends it again');
 });

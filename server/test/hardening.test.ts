@@ -290,7 +290,7 @@ describe('reset codes are hashed with a key kept outside the database', () => {
         const config = testConfig({ database: { kind: 'sqlite', file }, resetCodeKey: key });
         const store = await openStore(config.database);
         const outbox: string[] = [];
-        const app = await buildApp({ config, store, mailer: { available: true, async sendCode(_to, code) { outbox.push(code); }, async sendEmailChanged() {} }, logger: false });
+        const app = await buildApp({ config, store, mailer: { available: true, async sendCode(_to, code) { outbox.push(code); }, async sendEmailConfirmation() {} }, logger: false });
         return { app, db: store.db, outbox };
       };
       let userId = '';
@@ -325,7 +325,13 @@ describe('reset codes are hashed with a key kept outside the database', () => {
   it('outside dev mode, mail without a configured key stops the start', () => {
     assert.throws(() => loadConfig({ SMTP_URL: 'smtp://mail.example.com' }), (e: unknown) => e instanceof ConfigError && /RESET_CODE_KEY is required/.test(e.message));
     assert.throws(() => loadConfig({ RESET_CODE_KEY: 'short' }), /RESET_CODE_KEY must have at least 32/);
-    assert.equal(loadConfig({ SMTP_URL: 'smtp://mail.example.com', RESET_CODE_KEY: 'k'.repeat(32) }).resetCodeKey, 'k'.repeat(32));
+    const mail = { SMTP_URL: 'smtp://mail.example.com', RESET_CODE_KEY: 'k'.repeat(32) };
+    // Links in mail need the server's own address, which a request's Host header must not supply.
+    assert.throws(() => loadConfig(mail), /PUBLIC_URL is required/);
+    assert.throws(() => loadConfig({ ...mail, PUBLIC_URL: 'crew.example.com' }), /PUBLIC_URL must be/);
+    const config = loadConfig({ ...mail, PUBLIC_URL: 'https://crew.example.com/' });
+    assert.equal(config.resetCodeKey, 'k'.repeat(32));
+    assert.equal(config.publicUrl, 'https://crew.example.com');
     assert.equal(loadConfig({ DEV_MODE: 'true' }).resetCodeKey, undefined, 'dev mode makes its own');
   });
 });

@@ -22,8 +22,8 @@ export interface TestSystem {
   app: FastifyInstance;
   db: DB;
   outbox: { to: string; code: string }[];
-  /** Addresses told that the account's e-mail address changed. */
-  notices: string[];
+  /** Mails asking the current address to confirm a new one, with the link's path and query. */
+  confirmations: { to: string; newEmail: string; link: string }[];
   close(): Promise<void>;
 }
 
@@ -32,11 +32,11 @@ export async function startSystem(overrides: Partial<Config> = {}, opts: { seed?
   const config = testConfig({ devMode: true, loginAttemptsPerMinute: 1000, recoveryAttemptsPerMinute: 1000, ...overrides });
   const store = await openStore(config.database);
   const outbox: { to: string; code: string }[] = [];
-  const notices: string[] = [];
+  const confirmations: TestSystem['confirmations'] = [];
   const mailer: Mailer = {
     available: true,
     async sendCode(to, code) { outbox.push({ to, code }); },
-    async sendEmailChanged(to) { notices.push(to); },
+    async sendEmailConfirmation(to, newEmail, link) { confirmations.push({ to, newEmail, link: link.slice(config.publicUrl.length) }); },
   };
   const logs = opts.logs;
   const logger = logs ? { level: 'info', stream: { write: (line: string) => { logs.push(JSON.parse(line)); } } } : false;
@@ -45,7 +45,7 @@ export async function startSystem(overrides: Partial<Config> = {}, opts: { seed?
     await seedDemo(store.db, DEMO_PASSWORD);
     await seedOtherCrew(store.db);
   }
-  return { app, db: store.db, outbox, notices, close: () => app.close() };
+  return { app, db: store.db, outbox, confirmations, close: () => app.close() };
 }
 
 /** A second crew member with stock and serials of their own. */

@@ -157,7 +157,7 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
         database = { kind: 'postgres', url: await cluster.newDatabase() };
       }
       const config = testConfig({ database, loginAttemptsPerMinute: 3, recoveryAttemptsPerMinute: 4 });
-      const mailer: Mailer = { available: true, async sendCode(to) { mailed.push(to); }, async sendEmailChanged() {} };
+      const mailer: Mailer = { available: true, async sendCode(to) { mailed.push(to); }, async sendEmailConfirmation() {} };
       for (let i = 0; i < 2; i++) {
         const store = await openStore(config.database);
         if (i === 0) await seedDemo(store.db, DEMO_PASSWORD);
@@ -202,7 +202,7 @@ describe('recovery limits', () => {
     post(sys.app, 'verify_otp.php', { user_id, otp }, '127.0.0.1', `192.0.2.${++n % 250}`);
   const shape = (r: { statusCode: number; json(): any }) => ({ http: r.statusCode, ...r.json(), user_id: typeof r.json().user_id });
 
-  it('mails an address 3 times per client and 20 in all in 15 minutes: five strangers never use up the owner\'s share', async () => {
+  it('mails an address 3 times per client, first codes to 20 clients and 20 repeats in 15 minutes: strangers asking again never use up the owner\'s share', async () => {
     const answers = [];
     for (let s = 1; s <= 5; s++) {
       for (let i = 0; i < 4; i++) answers.push(await request('demo@crew.local', `203.0.113.${s}`));
@@ -211,8 +211,8 @@ describe('recovery limits', () => {
     const owner = await request('demo@crew.local', '198.51.100.200');
     assert.equal(sys.outbox.length, 16, 'the owner still gets a code');
     assert.equal((await verify(owner.json().user_id, sys.outbox[15].code)).json().status, 'success');
-    for (let c = 0; c < 6; c++) answers.push(await request('demo@crew.local', `192.0.2.${100 + c}`));
-    assert.equal(sys.outbox.length, 20, 'the address as a whole stops at 20');
+    for (let c = 0; c < 20; c++) answers.push(await request('demo@crew.local', `192.0.2.${100 + c}`));
+    assert.equal(sys.outbox.length, 30, 'the address as a whole stops at its 20th client');
     assert.ok(sys.outbox.every((m) => m.to === 'demo@crew.local'));
     for (let i = 0; i < 4; i++) answers.push(await request('nobody@crew.local', '203.0.113.9'));
     const shapes = answers.map(shape);
@@ -223,7 +223,7 @@ describe('recovery limits', () => {
     // A quarter of an hour later the address is mailed again.
     await sys.db.updateTable('limit_counters').set({ window_ends_ms: Date.now() - 1 }).execute();
     await request('demo@crew.local', '203.0.113.1');
-    assert.equal(sys.outbox.length, 21);
+    assert.equal(sys.outbox.length, 31);
   });
 
   it('several pending codes per account: a stranger\'s request cancels nobody\'s', async () => {

@@ -30,7 +30,7 @@ async function officeSignIn(app: FastifyInstance, username: string, headers: Rec
   return { cookie: setCookie.split(';')[0], csrf: res.json().csrf, setCookie };
 }
 
-function call(app: FastifyInstance, s: OfficeSession | null, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, headers: Record<string, string> = {}) {
+function call(app: FastifyInstance, s: OfficeSession | null, method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: unknown, headers: Record<string, string> = {}) {
   return app.inject({
     method, url: `/office/api${url}`,
     headers: { ...(s ? { cookie: s.cookie, 'x-csrf-token': s.csrf } : {}), ...headers },
@@ -62,6 +62,7 @@ describe('roles', () => {
     crews: ['admin', 'supervisor'],
     stock: ['admin', 'storekeeper'],
     users: ['admin'],
+    rules: ['admin', 'supervisor'],
   };
 
   it('the role table answers role × permission as promised', () => {
@@ -71,7 +72,7 @@ describe('roles', () => {
   });
 
   // One real route per permission this server has; an unknown id shows "allowed" as 404 rather than 403.
-  const ROUTES: [Permission, 'GET' | 'POST' | 'PATCH', string, unknown?][] = [
+  const ROUTES: [Permission, 'GET' | 'POST' | 'PATCH' | 'PUT', string, unknown?][] = [
     ['read', 'GET', '/installations'],
     ['read', 'GET', '/activity'],
     ['read', 'GET', '/overview'],
@@ -98,6 +99,9 @@ describe('roles', () => {
     ['stock', 'POST', '/products/999999', { name: 'Renamed' }],
     ['stock', 'GET', '/locations'],
     ['stock', 'POST', '/locations/999999', { name: 'Renamed' }],
+    ['read', 'GET', '/evidence-rules'],
+    ['rules', 'PUT', '/evidence-rules', { products: { '999999': null } }],
+    ['read', 'GET', '/review/reasons'],
   ];
 
   it('the server refuses with 403 and a plain message whatever the role may not do', async () => {
@@ -368,6 +372,12 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
   it('the activity log takes no change or deletion, whoever asks', async () => {
     await assert.rejects(sys.db.updateTable('audit_log').set({ action: 'nothing' }).execute(), /append-only/);
     await assert.rejects(sys.db.deleteFrom('audit_log').execute(), /append-only/);
+    // A replace deletes without running delete triggers; it is refused and the entry stays as it was.
+    if (sys.app.store.engine !== 'sqlite') return;
+    const first = await sys.db.selectFrom('audit_log').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await assert.rejects(sql`insert or replace into audit_log (id, at, at_ms, actor_kind, actor_name, action, details)
+      values (${first.id}, ${first.at}, ${first.at_ms}, 'cli', 'someone', 'nothing happened', '{}')`.execute(sys.db), /append-only/);
+    assert.deepEqual(await sys.db.selectFrom('audit_log').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow(), first);
   });
 });
 
@@ -375,6 +385,25 @@ describe('the command line', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-office-'));
   const env = { DATABASE_FILE: path.join(dir, 'crew.db') };
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('switches a disabled console account on again, for the day no enabled admin is left', async () => {
+    const env = { DATABASE_FILE: path.join(dir, 'enable.db') };
+    assert.equal((await runAdmin(['create-office-user', 'ada', '--name', 'Ada', '--role', 'admin'], env, `${PASSWORD}\n`)).code, 0);
+    const store = await openStore({ kind: 'sqlite', file: env.DATABASE_FILE });
+    try {
+      await store.db.updateTable('office_users').set({ disabled: 1 }).where('username', '=', 'ada').execute();
+      const run = await runAdmin(['enable-office-user', 'ada'], env);
+      assert.equal(run.code, 0, run.output);
+      assert.match(run.output, /Office user ada \(admin\) enabled/);
+      const ada = await store.db.selectFrom('office_users').select('disabled').where('username', '=', 'ada').executeTakeFirstOrThrow();
+      assert.equal(ada.disabled, 0);
+      assert.equal((await runAdmin(['enable-office-user', 'nobody'], env)).code, 1);
+      const entry = await store.db.selectFrom('audit_log').select('details').where('action', '=', 'office user changed').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      assert.deepEqual(JSON.parse(entry.details), { username: 'ada', disabled: false });
+    } finally {
+      await store.close();
+    }
+  });
 
   it('creates office users from standard input, and rejects only with a reason, through the review rules', async () => {
     const made = await runAdmin(['create-office-user', 'rita', '--name', 'Rita Rao', '--role', 'supervisor'], env, `${PASSWORD}\n`);

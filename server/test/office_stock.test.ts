@@ -60,14 +60,15 @@ describe('console stock routes', () => {
   });
 
   it('refuses what it cannot import plainly: not text, too big, a form, and a role without stock', async () => {
-    const cases: [string, Promise<{ statusCode: number; json(): { message: string } }>, number, RegExp][] = [
-      ['binary', upload('/serials/import/preview', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0])), 415, /not text/],
-      ['over 20 MB', upload('/serials/import/preview', `serial,product,crew\n${'X'.repeat(21 * 1024 * 1024)}`), 413, /20 MB/],
-      ['multipart', upload('/serials/import/preview', '--b\r\n\r\n--b--', keeper, 'multipart/form-data; boundary=b'), 415, /./],
-      ['viewer', upload('/serials/import/preview', 'serial,product,crew\n', viewer), 403, /may not/],
+    // One after the other: one account runs one import at a time.
+    const cases: [string, () => Promise<{ statusCode: number; json(): { message: string } }>, number, RegExp][] = [
+      ['binary', () => upload('/serials/import/preview', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0])), 415, /not text/],
+      ['over 20 MB', () => upload('/serials/import/preview', `serial,product,crew\n${'X'.repeat(21 * 1024 * 1024)}`), 413, /20 MB/],
+      ['multipart', () => upload('/serials/import/preview', '--b\r\n\r\n--b--', keeper, 'multipart/form-data; boundary=b'), 415, /./],
+      ['viewer', () => upload('/serials/import/preview', 'serial,product,crew\n', viewer), 403, /may not/],
     ];
     for (const [what, res, code, message] of cases) {
-      const r = await res;
+      const r = await res();
       assert.equal(r.statusCode, code, `${what}: ${JSON.stringify(r.json())}`);
       assert.match(r.json().message, message, what);
     }

@@ -53,6 +53,13 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
     assert.equal(list.count, 5);
   });
 
+  it('the activity log refuses a truncate as it refuses deletes', async () => {
+    const { sql } = await import('kysely');
+    const before = (await sys.db.selectFrom('audit_log').select('id').execute()).length;
+    await assert.rejects(sql`truncate audit_log`.execute(sys.db), /append-only/);
+    assert.equal((await sys.db.selectFrom('audit_log').select('id').execute()).length, before);
+  });
+
   it('answers NUL in any text field with a plain 400, with or without a token, and stores nothing', async () => {
     const body = await installationBody(sys.app, token);
     const old = { meter_name: 'Electromechanical Meter', serial_number: 'EM-NUL', items: [{ product_name: 'Seal', quantity: '1' }] };
@@ -78,5 +85,53 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
       assert.match(res.json().message, /cannot be stored/, what);
     }
     assert.deepEqual(await snapshot(sys.db), before);
+  });
+});
+
+describe('PostgreSQL with the server\'s role owning no table', { skip: pgSkip }, () => {
+  it('migrates as the owner, serves as the application\'s role, and that role cannot truncate or unguard the activity log', { timeout: 120_000 }, async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { openStore } = await import('../src/db/index.ts');
+    const { seedDemo } = await import('../src/seed.ts');
+    const { createOfficeUser } = await import('../src/domain/office_users.ts');
+    const { cliActor } = await import('../src/domain/audit.ts');
+    const deploy = path.join(import.meta.dirname, '..', 'deploy');
+    const cluster = await startCluster();
+    let sys: TestSystem | undefined;
+    try {
+      const admin = `postgres://crew@127.0.0.1:${cluster.port}`;
+      for (const statement of ['create role crew_owner login', 'create role crew_app login', 'create database crew owner crew_owner']) {
+        await cluster.query(`${admin}/postgres`, statement);
+      }
+      await cluster.query(`${admin}/crew`, fs.readFileSync(path.join(deploy, 'postgres_roles.sql'), 'utf8'));
+      const owner = await openStore({ kind: 'postgres', url: `postgres://crew_owner@127.0.0.1:${cluster.port}/crew` });
+      await seedDemo(owner.db, 'demo-pass-123');
+      await owner.close();
+      await cluster.query(`postgres://crew_owner@127.0.0.1:${cluster.port}/crew`, fs.readFileSync(path.join(deploy, 'postgres_after_migrate.sql'), 'utf8'));
+
+      const app = `postgres://crew_app@127.0.0.1:${cluster.port}/crew`;
+      sys = await startSystem({ database: { kind: 'postgres', url: app } }, { seed: false });
+      assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
+      const token = await signIn(sys.app);
+      assert.equal((await get(sys.app, token, 'get_products.php')).statusCode, 200);
+      await createOfficeUser(sys.db, cliActor(), { username: 'keeper', name: 'Keeper', role: 'admin', password: 'office-pass-123' });
+      const entries = Number((await cluster.query(`${admin}/crew`, 'select count(*) as n from audit_log')).rows[0].n);
+      assert.ok(entries >= 1, 'the application\'s role writes the log');
+
+      const refused: [string, RegExp][] = [
+        ['truncate audit_log', /permission denied/],
+        ['alter table audit_log disable trigger all', /must be owner/],
+        ['alter table audit_log disable trigger audit_log_no_change', /must be owner/],
+        ['update audit_log set action = \'nothing\'', /permission denied/],
+        ['delete from audit_log', /permission denied/],
+        ['drop table audit_log', /must be owner/],
+      ];
+      for (const [statement, message] of refused) await assert.rejects(cluster.query(app, statement), message, statement);
+      assert.equal(Number((await cluster.query(`${admin}/crew`, 'select count(*) as n from audit_log')).rows[0].n), entries);
+    } finally {
+      await sys?.close();
+      cluster.destroy();
+    }
   });
 });

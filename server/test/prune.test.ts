@@ -15,7 +15,7 @@ const DAY = 24 * 60 * 60 * 1000;
 let cluster: Cluster | undefined;
 after(() => cluster?.destroy());
 
-const count = async (db: DB, table: 'reset_codes' | 'sessions' | 'limit_counters' | 'idempotency_keys' | 'email_changes') =>
+const count = async (db: DB, table: 'reset_codes' | 'sessions' | 'limit_counters' | 'idempotency_keys' | 'email_changes' | 'email_change_requests') =>
   Number((await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
 
 /** Per table: rows past their time and rows still in use, in one insert each. */
@@ -41,6 +41,10 @@ async function fill(db: DB, crewId: number, now: number, expired: number) {
     { crew_id: crewId, previous_email: 'long-ago@crew.local', changed_at_ms: now - 8 * DAY },
     { crew_id: crewId, previous_email: 'recent@crew.local', changed_at_ms: now - DAY },
   ]).execute();
+  const pending = (hash: string, expires: number) => ({
+    token_hash: hash, crew_id: crewId, old_email: 'demo@crew.local', new_email: `${hash}@crew.local`, created_at_ms: expires - DAY, expires_at_ms: expires,
+  });
+  await db.insertInto('email_change_requests').values([pending('unconfirmed', now - 1), pending('waiting', now + 60_000)]).execute();
 }
 
 for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as const) {
@@ -66,12 +70,13 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
         await fill(db, crewId, now, expired);
         const [a, b] = await Promise.all(stores.map((s) => pruneExpired(s.db, s.engine, now)));
         const deleted = Object.fromEntries(Object.keys(a).map((t) => [t, a[t] + b[t]]));
-        assert.deepEqual(deleted, { reset_codes: expired, sessions: 1, limit_counters: 1, idempotency_keys: 1, email_changes: 1 });
+        assert.deepEqual(deleted, { reset_codes: expired, sessions: 1, limit_counters: 1, idempotency_keys: 1, email_changes: 1, email_change_requests: 1 });
         assert.deepEqual((await db.selectFrom('reset_codes').select('id').orderBy('id').execute()).map((r) => r.id), ['ended-an-hour-ago', 'fresh']);
         assert.deepEqual((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash), ['live']);
         assert.deepEqual((await db.selectFrom('limit_counters').select('key').execute()).map((r) => r.key), ['running']);
         assert.deepEqual((await db.selectFrom('idempotency_keys').select('idem_key').execute()).map((r) => r.idem_key), ['kept']);
         assert.deepEqual((await db.selectFrom('email_changes').select('previous_email').execute()).map((r) => r.previous_email), ['recent@crew.local']);
+        assert.deepEqual((await db.selectFrom('email_change_requests').select('token_hash').execute()).map((r) => r.token_hash), ['waiting']);
         assert.equal(await count(db, 'reset_codes'), 2);
       } finally {
         for (const s of new Set(stores)) await s.close();

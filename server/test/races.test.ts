@@ -5,10 +5,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { inTransaction } from '../src/db/index.ts';
+import { inTransaction, openStore } from '../src/db/index.ts';
 import { addSerials, assignStock, ensureProduct } from '../src/domain/catalogue.ts';
+import { cliActor } from '../src/domain/audit.ts';
+import { createOfficeUser, LAST_ADMIN_MESSAGE } from '../src/domain/office_users.ts';
+import type { LightMyRequestResponse } from 'fastify';
 import { OTHER_PASSWORD, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+import { startServer, type ServerProcess } from './processes.ts';
 
 let cluster: Cluster | undefined;
 after(() => cluster?.destroy());
@@ -61,6 +65,75 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       const used = await sys.db.selectFrom('stock_assignments').select(sql<number>`sum(used)`.as('n')).where('product_id', 'in', products).executeTakeFirstOrThrow();
       assert.equal(Number(used.n), 4 * ROUNDS);
     });
+
+    it('two office requests taking one unique name at once: one done, the other a plain 409', async () => {
+      await createOfficeUser(sys.db, cliActor(), { username: 'racer', name: 'Racer', role: 'admin', password: 'office-pass-123' });
+      const session = await sys.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'racer', password: 'office-pass-123' } });
+      const headers = { cookie: String(session.headers['set-cookie']).split(';')[0], 'x-csrf-token': session.json().csrf };
+      const call = (url: string, payload: object): Promise<LightMyRequestResponse> => sys.app.inject({ method: 'POST', url: `/office/api${url}`, headers, payload });
+      const crew = (i: number, k: number, over: object = {}) => ({
+        username: `racer-${i}-${k}`, fname: 'Race', lname: 'Crew', email: `racer-${i}-${k}@crew.local`, password: 'crew-pass-123', ...over,
+      });
+      const cases: [string, (i: number) => (() => Promise<LightMyRequestResponse>)[], string][] = [
+        ['crew user name', (i) => [() => call('/crews', crew(i, 0, { username: `same-${i}` })), () => call('/crews', crew(i, 1, { username: `same-${i}` }))],
+          'A crew member with this user name already exists.'],
+        ['crew e-mail', (i) => [() => call('/crews', crew(i, 2, { email: `same-${i}@crew.local` })), () => call('/crews', crew(i, 3, { email: `same-${i}@crew.local` }))],
+          'This e-mail address belongs to another account'],
+        ['product name', (i) => [() => call('/products', { name: `Race Product ${i}`, category: 'Cables' }), () => call('/products', { name: `Race Product ${i}`, category: 'Cables' })],
+          'Another product has this name'],
+        ['location name', (i) => [() => call('/locations', { name: `Race Town ${i}` }), () => call('/locations', { name: `Race Town ${i}` })],
+          'Another location has this name'],
+      ];
+      for (const [what, pair, message] of cases) {
+        for (let i = 0; i < ROUNDS; i++) {
+          const answers = await Promise.all(pair(i).map((send) => send()));
+          assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409], `${what}: ${answers.map((a) => a.body).join(' | ')}`);
+          assert.deepEqual(answers.find((a) => a.statusCode === 409)!.json(), { status: false, message }, what);
+        }
+      }
+      // Two crews edited to one address at once: one keeps it.
+      const ids: number[] = [];
+      for (let k = 0; k < 2 * ROUNDS; k++) ids.push((await call('/crews', crew(99, k))).json().id);
+      for (let i = 0; i < ROUNDS; i++) {
+        const edit = (id: number) => call(`/crews/${id}`, { fname: 'Race', lname: 'Crew', email: `edited-${i}@crew.local` });
+        const answers = await Promise.all([edit(ids[2 * i]), edit(ids[2 * i + 1])]);
+        assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409], answers.map((a) => a.body).join(' | '));
+      }
+      // Two products in one new category at once both go in, into that one category.
+      for (let i = 0; i < ROUNDS; i++) {
+        const answers = await Promise.all([0, 1].map((k) => call('/products', { name: `Race Gadget ${i}-${k}`, category: `Race Category ${i}` })));
+        assert.deepEqual(answers.map((a) => a.statusCode), [200, 200], answers.map((a) => a.body).join(' | '));
+      }
+      const categories = await sys.db.selectFrom('categories').select('name').where('name', 'like', 'Race Category %').execute();
+      assert.equal(categories.length, ROUNDS);
+    });
+
+    it('two admins disabling or demoting each other at once leave one enabled admin', async () => {
+      for (let i = 0; i < ROUNDS; i++) {
+        const names = [`admin-a${i}`, `admin-b${i}`];
+        const ids = [];
+        for (const username of names) ids.push((await createOfficeUser(sys.db, cliActor(), { username, name: username, role: 'admin', password: 'office-pass-123' })).id);
+        // Only these two are admins now.
+        await sys.db.updateTable('office_users').set({ disabled: 1 }).where('role', '=', 'admin').where('id', 'not in', ids).execute();
+        const sessions = await Promise.all(names.map(async (username) => {
+          const res = await sys.app.inject({ method: 'POST', url: '/office/api/session', payload: { username, password: 'office-pass-123' } });
+          return { cookie: String(res.headers['set-cookie']).split(';')[0], 'x-csrf-token': res.json().csrf };
+        }));
+        const change = i % 2 ? { role: 'viewer' } : { disabled: true };
+        const answers = await Promise.all([
+          sys.app.inject({ method: 'PATCH', url: `/office/api/users/${ids[1]}`, headers: sessions[0], payload: change }),
+          sys.app.inject({ method: 'PATCH', url: `/office/api/users/${ids[0]}`, headers: sessions[1], payload: { disabled: true } }),
+        ]);
+        const statuses = answers.map((a) => a.statusCode);
+        assert.equal(statuses.filter((s) => s === 200).length, 1, answers.map((a) => a.body).join(' | '));
+        // The other is refused, or finds its own session already ended by the first.
+        const refused = answers.find((a) => a.statusCode !== 200)!;
+        assert.ok([409, 401].includes(refused.statusCode), refused.body);
+        if (refused.statusCode === 409) assert.equal(refused.json().message, LAST_ADMIN_MESSAGE);
+        const enabled = await sys.db.selectFrom('office_users').select('id').where('role', '=', 'admin').where('disabled', '=', 0).execute();
+        assert.equal(enabled.length, 1);
+      }
+    });
   });
 }
 
@@ -87,6 +160,43 @@ describe('a transaction the database aborts for a deadlock', { skip: pgSkip }, (
       assert.deepEqual(rows.rows.map((r) => r.n), [2, 2]);
     } finally {
       await sys.close();
+    }
+  });
+});
+
+describe('two admins disabling each other at once through two server processes over one PostgreSQL', { skip: pgSkip }, () => {
+  it('leaves one enabled admin every time', { timeout: 120_000 }, async () => {
+    const url = await (cluster ??= await startCluster()).newDatabase();
+    const store = await openStore({ kind: 'postgres', url });
+    const servers: ServerProcess[] = [];
+    try {
+      const ids: number[] = [];
+      for (const username of ['admin-one', 'admin-two']) {
+        ids.push((await createOfficeUser(store.db, cliActor(), { username, name: username, role: 'admin', password: 'office-pass-123' })).id);
+      }
+      for (let i = 0; i < 2; i++) servers.push(await startServer({ DATABASE_URL: url }));
+      for (let round = 0; round < ROUNDS; round++) {
+        await store.db.updateTable('office_users').set({ disabled: 0 }).where('id', 'in', ids).execute();
+        const sessions = await Promise.all(['admin-one', 'admin-two'].map(async (username, k) => {
+          const res = await fetch(`${servers[k].base}/office/api/session`, {
+            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'office-pass-123' }),
+          });
+          return { cookie: String(res.headers.get('set-cookie')).split(';')[0], 'x-csrf-token': (await res.json()).csrf };
+        }));
+        const answers = await Promise.all([0, 1].map(async (k) => {
+          const res = await fetch(`${servers[k].base}/office/api/users/${ids[1 - k]}`, {
+            method: 'PATCH', headers: { ...sessions[k], 'content-type': 'application/json' }, body: JSON.stringify({ disabled: true }),
+          });
+          return { status: res.status, body: await res.text() };
+        }));
+        assert.equal(answers.filter((a) => a.status === 200).length, 1, answers.map((a) => a.body).join(' | '));
+        assert.ok(answers.every((a) => [200, 401, 409].includes(a.status)), answers.map((a) => a.body).join(' | '));
+        const enabled = await store.db.selectFrom('office_users').select('id').where('id', 'in', ids).where('disabled', '=', 0).execute();
+        assert.equal(enabled.length, 1);
+      }
+    } finally {
+      for (const s of servers) await s.stop();
+      await store.close();
     }
   });
 });

@@ -156,13 +156,15 @@ describe('edit_profile update', () => {
   });
   after(() => sys.close());
 
-  it('stores names and e-mail address, and the profile read shows them', async () => {
+  it('stores names at once and asks the current address to confirm a new one', async () => {
     const res = await postMultipart(sys.app, token, 'edit_profile.php', {
       action: 'updateProfile', fname: 'Asha', lname: 'Rani  Verma', email: ' Asha@Crew.Local ',
     });
-    assert.equal(res.json().status, true, res.body);
+    assert.deepEqual(res.json(), { status: true, message: 'Please confirm the new e-mail address from the mail sent to demo@crew.local.' });
     const data = (await get(sys.app, token, 'edit_profile.php?action=getProfile')).json().data;
-    assert.deepEqual([data.fname, data.lname, data.email], ['Asha', 'Rani  Verma', 'asha@crew.local']);
+    assert.deepEqual([data.fname, data.lname, data.email], ['Asha', 'Rani  Verma', 'demo@crew.local']);
+    const pending = await sys.db.selectFrom('email_change_requests').select('new_email').execute();
+    assert.deepEqual(pending, [{ new_email: 'asha@crew.local' }], 'lower-cased and trimmed');
   });
 
   const faults: [string, Record<string, string>, RegExp][] = [

@@ -39,6 +39,27 @@ describe('the password pool', () => {
     }
   });
 
+  it('keeps a place for a client trying once, however many clients burst at once', async () => {
+    const pool = new PasswordPool({ threads: 1, queue: 2 });
+    try {
+      // Twelve fresh clients, each of whose first try is clean when it arrives, then the rest of its burst.
+      const attack: Promise<string>[] = [];
+      for (let c = 0; c < 12; c++) {
+        for (let n = 0; n < 5; n++) {
+          attack.push(pool.scrypt(slowJob(), n === 0 ? 'clean' : 'suspect', `attacker ${c}`).then(() => 'done', (err) => (refusedBusy(err) ? 'busy' : String(err))));
+        }
+      }
+      const owner = await pool.scrypt(slowJob(), 'clean', 'owner').then(() => 'done', (err) => (refusedBusy(err) ? 'busy' : String(err)));
+      assert.equal(owner, 'done', 'the owner\'s one try');
+      const outcomes = await Promise.all(attack);
+      assert.ok(outcomes.filter((o) => o === 'busy').length >= 55, 'the bursts are refused, not queued');
+      assert.ok(outcomes.every((o) => o === 'done' || o === 'busy'), outcomes.join());
+      assert.deepEqual(pool.load, { running: 0, clean: 0, suspect: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('hashes outside the libuv pool: file reads go on while every thread hashes', async () => {
     await configurePasswordPool({ threads: 4, queue: 4 });
     setPasswordHashCost({ N: 2 ** 15, r: 8, p: 1 });

@@ -105,17 +105,76 @@ describe('serial import', () => {
   it('refuses a file that is not text, is too big, or lacks a column, plainly', async () => {
     const cases: [string, Buffer, RegExp][] = [
       ['NUL byte', Buffer.from('serial,product,crew\nA\u0000,Smart Meter 1P,demo\n'), /not text/],
-      ['not UTF-8', Buffer.from([0x73, 0x2c, 0x70, 0x0a, 0xff, 0xfe, 0x41, 0x42]), /not text/],
+      ['not UTF-8', Buffer.from([0x73, 0x2c, 0x70, 0x0a, 0xff, 0xfe, 0x41, 0x42]), /^The file is not in UTF-8\. Save it as CSV UTF-8 and try again\.$/],
+      ['Windows-1252 after a good start', Buffer.concat([Buffer.from('serial,product,crew\nCaf'), Buffer.from([0xe9]), Buffer.from(',Smart Meter 1P,demo\n')]), /not in UTF-8/],
       ['an escape sequence in a cell', Buffer.from('serial,product,crew\n\u001b[2JA,Smart Meter 1P,demo\n'), /not text/],
       ['a picture', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), /not text/],
       ['no crew column', Buffer.from('serial,product\nA,Smart Meter 1P\n'), /serial, product and crew/],
       ['empty', Buffer.from(''), /empty/],
+      ['a header and no line', Buffer.from('serial,product,crew\r\n\r\n'), /^The file has no lines to import\.$/],
       ['over the limit', Buffer.from(`serial,product,crew\n${'A,Smart Meter 1P,demo\n'.repeat(100)}`), /larger than 20 MB/],
     ];
     for (const [what, bytes, message] of cases) {
       const limit = what === 'over the limit' ? 1000 : undefined;
       assert.match(await refusal(readSerialCsv(chunks(bytes), limit)), message, what);
     }
+  });
+
+  it('reads mixed line ends as the lines they are, even split between two chunks of the upload', async () => {
+    const text = 'serial,product,crew\r\nMIX-1,Smart Meter 1P,demo\nMIX-2,Smart Meter 1P,demo\rMIX-3,Smart Meter 1P,demo\r\n"MIX\n4",Smart Meter 1P,demo\r';
+    const whole = await readSerialCsv(chunks(text));
+    const byteByByte = await readSerialCsv(Readable.from([...Buffer.from(text)].map((b) => Buffer.from([b]))));
+    for (const lines of [whole, byteByByte]) {
+      assert.deepEqual(lines.map((l) => [l.line, l.serial, l.crew]), [
+        [2, 'MIX-1', 'demo'], [3, 'MIX-2', 'demo'], [4, 'MIX-3', 'demo'], [6, 'MIX\n4', 'demo'],
+      ]);
+    }
+  });
+
+  it('tells serials apart without letter case everywhere, and stores them as given', async () => {
+    const { addSerials } = await import('../src/domain/catalogue.ts');
+    const { serialIdsByNumber } = await import('../src/domain/serials.ts');
+    const demo = (await findCrew(sys.db, 'demo')).id;
+    const meter = (await findProduct(sys.db, 'Smart Meter 1P')).id;
+    const csv = 'serial,product,crew\nCase-Mix-1,Smart Meter 1P,demo\ncase-MIX-1,Smart Meter 1P,demo\nsm1p-1001,Smart Meter 1P,demo\n';
+    const preview = await previewSerialImport(sys.db, chunks(csv));
+    assert.deepEqual(preview.lines.map((l) => l.verdict), ['ok', 'duplicate in this file (line 2)', 'already known (demo, installed)']);
+    await importSerials(sys.db, chunks(csv), preview.fingerprint, office);
+    const cases: [string, () => Promise<unknown>, unknown][] = [
+      ['search finds another case', async () => (await findSerials(sys.db, 'CASE-MIX-1')).map((s) => s.serial), ['Case-Mix-1']],
+      ['prefix search too', async () => (await findSerials(sys.db, 'case-m', { prefix: true })).map((s) => s.serial), ['Case-Mix-1']],
+      ['the command line names it in any case', async () => (await serialIdsByNumber(sys.db, ['CASE-mix-1'])).length, 1],
+      ['adding it again in another case is refused', () => refusal(addSerials(sys.db, demo, meter, ['CASE-MIX-1'], 'cli')), 'Serial number CASE-MIX-1 already exists'],
+      ['twice in one list in two cases', () => refusal(addSerials(sys.db, demo, meter, ['NEW-a', 'new-A'], 'cli')), 'A serial number is listed twice'],
+      ['a second import knows it', async () => (await previewSerialImport(sys.db, chunks('serial,product,crew\nCASE-MIX-1,Smart Meter 3P,other\n'))).lines[0].verdict,
+        'already known (demo, available)'],
+    ];
+    for (const [what, run, expected] of cases) assert.deepEqual(await run(), expected, what);
+  });
+
+  it('judges a long file in chunks as it would whole: duplicates and known serials across chunks, pages of each verdict', async () => {
+    // Far enough apart to fall into different chunks of the reader.
+    const rows = ['serial,product,crew'];
+    for (let i = 0; i < 5200; i++) rows.push(i % 2 ? `LONG-${i},Smart Meter 1P,demo` : `LONG-${i},Nothing,demo`);
+    rows.push('long-1,Smart Meter 1P,demo');
+    const csv = rows.join('\n');
+    const preview = await previewSerialImport(sys.db, chunks(csv));
+    assert.deepEqual(preview.counts, { 'unknown product': 2600, ok: 2600, 'duplicate in this file': 1 });
+    assert.equal(preview.total, 5201);
+    // The first 500 of each verdict, in file order.
+    assert.equal(preview.lines.length, 1001);
+    assert.deepEqual(preview.lines.filter((l) => l.verdict === 'ok').map((l) => l.line).slice(-1), [1001]);
+    assert.equal(preview.lines.at(-1)!.verdict, 'duplicate in this file (line 3)');
+    const page = await previewSerialImport(sys.db, chunks(csv), { verdict: 'ok', from: 2500 });
+    assert.deepEqual(page.lines.map((l) => l.serial), Array.from({ length: 100 }, (_, k) => `LONG-${5001 + 2 * k}`));
+    assert.equal(page.fingerprint, preview.fingerprint);
+    const every = await previewSerialImport(sys.db, chunks(csv), { from: 5000 });
+    assert.deepEqual(every.lines.map((l) => l.line), Array.from({ length: 201 }, (_, k) => 5002 + k));
+
+    const { imported } = await importSerials(sys.db, chunks(csv), preview.fingerprint, office);
+    assert.equal(imported, 2600);
+    const again = await previewSerialImport(sys.db, chunks(csv));
+    assert.deepEqual(again.counts, { 'unknown product': 2600, 'already known': 2600, 'duplicate in this file': 1 });
   });
 
   it('stores nothing when anything it judged changed since the preview, and shows the new verdicts', async () => {
@@ -208,7 +267,7 @@ describe('stock figures', () => {
     const saved = await postJson(sys.app, demoToken, 'add_installations.php', await installationBody(sys.app, demoToken, { name: '=cmd|calc', consumer_no: '-42' }));
     assert.equal(saved.json().status, 'success', saved.body);
     let text = '';
-    for await (const chunk of exportInstallations(sys.db)) text += chunk;
+    for await (const chunk of await exportInstallations(sys.db)) text += chunk;
     const rows = parse(text, { columns: true }) as Record<string, string>[];
     const row = rows.find((r) => r.customer_name === `'=cmd|calc`);
     assert.ok(row, text);

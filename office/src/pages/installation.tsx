@@ -11,8 +11,9 @@ import { RejectDialog, useDecisions } from '../decisions.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
 import { describeEntry } from './activity.tsx';
+import { EvidenceSection, type EvidenceOfDetail } from '../evidence/detail_section.tsx';
 
-interface Detail {
+interface Detail extends EvidenceOfDetail {
   id: number; created_at: string; date: string; crew: { id: number; name: string; username: string };
   customer: string; consumer_no: string; location: string; meter: string; serial: string; state: string;
   reviewed_at: string | null; reviewed_by_name: string | null; review_note: string | null;
@@ -95,6 +96,8 @@ export function InstallationPage() {
         <Field label="Crew member">{`${i.crew.name} (${i.crew.username})`}</Field>
         <Field label="Recorded">{when(i.created_at)}</Field>
       </SimpleGrid>
+
+      {i.evidence !== undefined && <EvidenceSection installationId={i.id} evidence={i.evidence} flags={i.evidence_flags ?? []} />}
 
       <Title order={2} size="h4">Items used</Title>
       {i.items.length === 0 ? <Text>No items besides the meter.</Text> : (

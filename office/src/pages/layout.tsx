@@ -18,6 +18,7 @@ const GUARDED = [
   { to: '/serials', label: 'Serials', may: 'stock' },
   { to: '/products', label: 'Products', may: 'stock' },
   { to: '/locations', label: 'Locations', may: 'stock' },
+  { to: '/evidence-rules', label: 'Evidence rules', may: 'read' },
 ] as const;
 
 export function Layout() {

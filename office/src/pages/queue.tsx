@@ -12,6 +12,8 @@ import { RejectDialog, useDecisions } from '../decisions.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
 import { DownloadCsv } from './stock_shared.tsx';
+import { EvidenceCell, EvidenceFilter, evidenceSearch, useApproveSelected, type EvidenceOfRow } from '../evidence/queue_evidence.tsx';
+import type { EvidenceState } from 'crew-contract';
 
 const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
 type State = (typeof STATES)[number];
@@ -23,6 +25,7 @@ export interface QueueSearch {
   from?: string;
   to?: string;
   q?: string;
+  evidence?: EvidenceState;
   page?: number;
 }
 
@@ -35,11 +38,12 @@ export function queueSearch(s: Record<string, unknown>): QueueSearch {
   return {
     state: STATES.includes(s.state as State) ? (s.state as State) : undefined,
     crew: id(s.crew), location: id(s.location), from: text(s.from), to: text(s.to), q: text(s.q),
+    evidence: evidenceSearch(s),
     page: Number.isInteger(page) && page > 1 ? page : undefined,
   };
 }
 
-export interface QueueRow {
+export interface QueueRow extends EvidenceOfRow {
   id: number; created_at: string; crew_name: string; customer: string; consumer_no: string; location: string;
   meter: string; serial: string; state: string; reviewed_by_name: string | null;
 }
@@ -65,6 +69,13 @@ export function Queue() {
   });
   const rows = page.data?.rows ?? [];
   const { approve, reject, approveMany } = useDecisions((message, ok) => setNotice({ message, ok }));
+  const approveSelected = useApproveSelected(
+    (ids) => approveMany.mutate(ids, { onSuccess: () => setSelected(new Set()) }),
+    (message, ok) => {
+      setNotice({ message, ok });
+      setSelected(new Set());
+    },
+  );
 
   const set = (change: Partial<QueueSearch>) => {
     setSelected(new Set());
@@ -113,7 +124,7 @@ export function Queue() {
           <DownloadCsv path={`/exports/installations.csv${query({ ...search, state, page: undefined })}`} />
           {canReview && (
             <Button disabled={selected.size === 0} loading={approveMany.isPending}
-              onClick={() => approveMany.mutate([...selected], { onSuccess: () => setSelected(new Set()) })}>
+              onClick={() => approveSelected.start(rows.filter((r) => selected.has(r.id)))}>
               {`Approve selected (${selected.size})`}
             </Button>
           )}
@@ -134,6 +145,7 @@ export function Queue() {
             setQ(e.currentTarget.value);
             searchLater(e.currentTarget.value);
           }} />
+        <EvidenceFilter value={search.evidence} onChange={(evidence) => set({ evidence })} />
       </Group>
 
       {notice && (
@@ -160,7 +172,7 @@ export function Queue() {
                   onChange={() => setSelected(allChecked ? new Set() : new Set(pendingOnPage.map((r) => r.id)))} />
               </Table.Th>
             )}
-            {['ID', 'Recorded', 'Crew member', 'Customer', 'Consumer no', 'Location', 'Meter', 'Serial', 'State'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
+            {['ID', 'Recorded', 'Crew member', 'Customer', 'Consumer no', 'Location', 'Meter', 'Serial', 'State', 'Evidence'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -186,10 +198,11 @@ export function Queue() {
               <Table.Td>{r.meter}</Table.Td>
               <Table.Td>{r.serial}</Table.Td>
               <Table.Td><Badge color={STATE_COLORS[r.state]} variant="light" c="dark" style={{ overflow: 'visible' }} miw={84}>{STATE_LABELS[r.state]}</Badge></Table.Td>
+              <Table.Td><EvidenceCell row={r} /></Table.Td>
             </Table.Tr>
           ))}
           {page.data && rows.length === 0 && (
-            <Table.Tr><Table.Td colSpan={canReview ? 10 : 9}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
+            <Table.Tr><Table.Td colSpan={canReview ? 11 : 10}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
           )}
         </Table.Tbody>
       </Table>
@@ -199,6 +212,7 @@ export function Queue() {
           getControlProps={(control) => ({ 'aria-label': `${control} page` })} getItemProps={(p) => ({ 'aria-label': `Page ${p}` })} />
       )}
 
+      {approveSelected.dialog}
       <RejectDialog id={rejecting} onClose={() => setRejecting(null)} onReject={(reason) => rejecting !== null && reject.mutate({ id: rejecting, reason })} />
     </Stack>
   );

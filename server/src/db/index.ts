@@ -19,7 +19,10 @@ import { installationSearch } from './migrations/011_installation_search.ts';
 import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
 import { stockOffice } from './migrations/020_stock_office.ts';
 import { pruneIndexes } from './migrations/005_prune_indexes.ts';
+import { emailConfirmation } from './migrations/032a_email_confirmation.ts';
+import { auditLogNoReplace } from './migrations/032b_audit_log_no_replace.ts';
 import { evidence } from './migrations/030_evidence.ts';
+import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -35,7 +38,10 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '020_stock_office': stockOffice(engine),
     '005_prune_indexes': pruneIndexes(),
     '007_health_probe': healthProbe(engine),
+    '032a_email_confirmation': emailConfirmation(engine),
+    '032b_audit_log_no_replace': auditLogNoReplace(engine),
     '030_evidence': evidence(engine),
+    '033_serial_case_import_slots': serialCaseImportSlots(engine),
   };
 }
 

@@ -197,6 +197,18 @@ export interface EmailChangeTable {
   changed_at_ms: number;
 }
 
+/** An e-mail change asked for in the app, waiting for the current address to confirm it. */
+export interface EmailChangeRequestTable {
+  /** SHA-256 of the one-time token in the mailed link. */
+  token_hash: string;
+  crew_id: number;
+  /** The address the link was mailed to; a change made meanwhile by the office leaves the link dead. */
+  old_email: string;
+  new_email: string;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
 export interface EvidencePhotoTable {
   sha256: string;
   bytes: number;
@@ -248,6 +260,14 @@ export interface EvidenceRuleTable {
   changed_at: string;
 }
 
+/** A running serial import's lease: slots 1 and 2, one per office account at most. */
+export interface ImportSlotTable {
+  slot: number;
+  account_id: number;
+  token: string;
+  expires_at_ms: number;
+}
+
 export interface Database {
   crew_members: CrewMemberTable;
   categories: CategoryTable;
@@ -268,9 +288,11 @@ export interface Database {
   office_sessions: OfficeSessionTable;
   audit_log: AuditLogTable;
   email_changes: EmailChangeTable;
+  email_change_requests: EmailChangeRequestTable;
   evidence_photos: EvidencePhotoTable;
   evidence_uploads: EvidenceUploadTable;
   installation_evidence: InstallationEvidenceTable;
   installation_photos: InstallationPhotoTable;
   evidence_rules: EvidenceRuleTable;
+  import_slots: ImportSlotTable;
 }

@@ -5,9 +5,11 @@ import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
-import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX } from './serials.ts';
+import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, serialKey } from './serials.ts';
 import { crewMemberOf, inTransaction, issueStock, logChange, productOf, type Actor } from './stock.ts';
 import { hasVisible, unstorable } from './text.ts';
+import { assertEmailFree, cancelEmailChanges } from './email_history.ts';
+import { USERNAME_TAKEN_MESSAGE } from './duplicates.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,63}$/;
@@ -37,7 +39,7 @@ export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number
   if (!hasVisible(m.fname)) throw new Refusal('Please enter first name');
   if (m.lname !== '' && !hasVisible(m.lname)) throw new Refusal('Please enter last name');
   if (await db.selectFrom('crew_members').select('id').where('username', '=', m.username).executeTakeFirst()) {
-    throw new Refusal(`User name ${m.username} is taken`);
+    throw new Refusal(USERNAME_TAKEN_MESSAGE, 409);
   }
   await assertEmailFree(db, m.email);
   const row = await db
@@ -56,13 +58,9 @@ export async function createCrewMember(db: DB, m: NewCrewMember): Promise<number
   return row.id;
 }
 
-export async function assertEmailFree(db: DB, email: string, exceptCrewId?: number): Promise<void> {
-  let q = db.selectFrom('crew_members').select('id').where('email', '=', email.toLowerCase());
-  if (exceptCrewId !== undefined) q = q.where('id', '!=', exceptCrewId);
-  if (await q.executeTakeFirst()) throw new Refusal('This e-mail address belongs to another account', 409);
-}
+export { assertEmailFree };
 
-/** Sets a password and ends every session of the account. */
+/** Sets a password, ends every session of the account and drops its pending e-mail change. */
 export async function setPassword(db: DB, crewId: number, password: string): Promise<void> {
   const problem = passwordProblem(password);
   if (problem) throw new Refusal(problem);
@@ -70,6 +68,7 @@ export async function setPassword(db: DB, crewId: number, password: string): Pro
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('crew_members').set({ password_hash: hash }).where('id', '=', crewId).execute();
     await trx.deleteFrom('sessions').where('crew_id', '=', crewId).execute();
+    await cancelEmailChanges(trx, crewId);
   });
 }
 
@@ -87,12 +86,15 @@ export async function ensureCategory(db: DB, name: string, isMeter: boolean): Pr
     }
     return found.id;
   }
+  // Two products named into one new category at once: the second finds the
+  // category the first made instead of failing on its unique name.
   const row = await db
     .insertInto('categories')
     .values({ name, is_meter: isMeter ? 1 : 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirst();
+  return row?.id ?? ensureCategory(db, name, isMeter);
 }
 
 export async function ensureProduct(db: DB, name: string, category: string, isMeter: boolean): Promise<number> {
@@ -149,7 +151,7 @@ export async function addSerials(
   const actor = typeof by === 'string' ? { by } : by;
   const clean = serials.map((s) => s.trim()).filter(Boolean);
   if (!clean.length) throw new Refusal('Give at least one serial number');
-  if (new Set(clean).size !== clean.length) throw new Refusal('A serial number is listed twice');
+  if (new Set(clean.map(serialKey)).size !== clean.length) throw new Refusal('A serial number is listed twice');
   for (const s of clean) {
     if (unstorable(s)) throw new Refusal('Some text holds characters that cannot be stored; please type it again');
     if (s.length > SERIAL_MAX) throw new Refusal(`Serial number ${s.slice(0, 20)}… is too long`);
@@ -160,7 +162,7 @@ export async function addSerials(
     const product = await productOf(trx, productId);
     if (!product.isMeter) throw new Refusal(`${product.name} is not a meter`);
     const taken = await knownSerials(trx, clean);
-    const first = clean.find((s) => taken.has(s));
+    const first = clean.find((s) => taken.has(serialKey(s)));
     if (first !== undefined) throw new Refusal(`Serial number ${first} already exists`, 409);
     await createSerials(trx, [{ crewId, productId, serials: clean }], actor, wallClock(at));
     await logChange(trx, actor, {

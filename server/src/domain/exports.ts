@@ -7,6 +7,7 @@
 // the command line's terminal) are written as the escapes the command line
 // prints, so a file shown with cat or opened in a spreadsheet shows them.
 import { Readable } from 'node:stream';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify';
 import type { DB } from '../db/index.ts';
 import { filtered, type QueueFilter } from './queue.ts';
@@ -36,50 +37,66 @@ export const INSTALLATION_COLUMNS = [
   'customer_name', 'consumer_no', 'location', 'meter_product', 'meter_serial', 'items',
 ];
 
-/** The installations the queue shows under `filter` (all states when none is named), in id order. */
-export function exportInstallations(db: DB, filter: QueueFilter = { state: 'all' }): Readable {
+/**
+ * The installations the queue shows under `filter` (all states when none is
+ * named), in id order. Resolves once the first page is read, so a filter the
+ * queue refuses (a day that is no day, a number the database cannot hold) is
+ * refused in the same words before any of the file is sent.
+ */
+export async function exportInstallations(db: DB, filter: QueueFilter = { state: 'all' }): Promise<Readable> {
+  filtered(db, filter);
+  const pages = installationPages(db, filter);
+  const first = await pages.next();
   async function* rows() {
-    let after = 0;
-    for (;;) {
-      const page = await filtered(db, filter).q
-        .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
-        .innerJoin('locations as l', 'l.id', 'i.location_id')
-        .innerJoin('products as p', 'p.id', 'i.meter_product_id')
-        .select([
-          'i.id', 'i.status', 'i.date', 'i.created_at', 'i.reviewed_at', 'c.username', 'c.fname', 'c.lname',
-          'i.name', 'i.consumer_no', 'l.name as location', 'p.name as meter', 's.serial_number',
-        ])
-        .where('i.id', '>', after)
-        .orderBy('i.id')
-        .limit(PAGE)
-        .execute();
-      if (!page.length) return;
-      const items = await db
-        .selectFrom('installation_items as ii')
-        .innerJoin('products as p', 'p.id', 'ii.product_id')
-        .select(['ii.installation_id', 'p.name', 'ii.quantity'])
-        .where('ii.installation_id', 'in', page.map((r) => r.id))
-        .orderBy('ii.id')
-        .execute();
-      const itemsOf = new Map<number, string[]>();
-      for (const it of items) {
-        const list = itemsOf.get(it.installation_id) ?? [];
-        list.push(`${it.name} x ${it.quantity}`);
-        itemsOf.set(it.installation_id, list);
-      }
-      for (const r of page) {
-        yield [
-          // Days and wall-clock times are stored as ISO-8601 text already (2024-03-05, 2024-03-05T14:07:00).
-          r.id, STATUS_NAMES[r.status] ?? String(r.status), r.date, r.created_at, r.reviewed_at ?? '',
-          r.username, `${r.fname} ${r.lname}`.trim(), r.name, r.consumer_no, r.location, r.meter, r.serial_number,
-          (itemsOf.get(r.id) ?? []).join('; '),
-        ];
-      }
-      after = page[page.length - 1].id;
-      if (page.length < PAGE) return;
+    if (first.done) return;
+    yield* first.value;
+    for await (const page of pages) {
+      // SQLite reads synchronously: a turn between pages lets every other request be served meanwhile.
+      await yieldTurn();
+      yield* page;
     }
   }
   return csv(INSTALLATION_COLUMNS, rows());
+}
+
+async function* installationPages(db: DB, filter: QueueFilter): AsyncGenerator<unknown[][]> {
+  let after = 0;
+  for (;;) {
+    const page = await filtered(db, filter).q
+      .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
+      .innerJoin('locations as l', 'l.id', 'i.location_id')
+      .innerJoin('products as p', 'p.id', 'i.meter_product_id')
+      .select([
+        'i.id', 'i.status', 'i.date', 'i.created_at', 'i.reviewed_at', 'c.username', 'c.fname', 'c.lname',
+        'i.name', 'i.consumer_no', 'l.name as location', 'p.name as meter', 's.serial_number',
+      ])
+      .where('i.id', '>', after)
+      .orderBy('i.id')
+      .limit(PAGE)
+      .execute();
+    if (!page.length) return;
+    const items = await db
+      .selectFrom('installation_items as ii')
+      .innerJoin('products as p', 'p.id', 'ii.product_id')
+      .select(['ii.installation_id', 'p.name', 'ii.quantity'])
+      .where('ii.installation_id', 'in', page.map((r) => r.id))
+      .orderBy('ii.id')
+      .execute();
+    const itemsOf = new Map<number, string[]>();
+    for (const it of items) {
+      const list = itemsOf.get(it.installation_id) ?? [];
+      list.push(`${it.name} x ${it.quantity}`);
+      itemsOf.set(it.installation_id, list);
+    }
+    yield page.map((r) => [
+      // Days and wall-clock times are stored as ISO-8601 text already (2024-03-05, 2024-03-05T14:07:00).
+      r.id, STATUS_NAMES[r.status] ?? String(r.status), r.date, r.created_at, r.reviewed_at ?? '',
+      r.username, `${r.fname} ${r.lname}`.trim(), r.name, r.consumer_no, r.location, r.meter, r.serial_number,
+      (itemsOf.get(r.id) ?? []).join('; '),
+    ]);
+    after = page[page.length - 1].id;
+    if (page.length < PAGE) return;
+  }
 }
 
 export const STOCK_COLUMNS = [

@@ -1,6 +1,7 @@
 // Office accounts: who may sign in to the console and with which role. The
 // role table here is the one place that says what each role may do; routes
 // name the permission they need and the console asks the same table.
+import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
@@ -19,6 +20,7 @@ export const PERMISSIONS = {
   crews: ['admin', 'supervisor'],
   stock: ['admin', 'storekeeper'],
   users: ['admin'],
+  rules: ['admin', 'supervisor'],
 } as const satisfies Record<string, readonly Role[]>;
 export type Permission = keyof typeof PERMISSIONS;
 
@@ -95,6 +97,29 @@ export interface OfficeUserChange {
   password?: string;
 }
 
+export const LAST_ADMIN_MESSAGE = 'This is the last enabled admin account: make another account admin first';
+
+/**
+ * Refuses a change that would leave no enabled admin. Two admins disabling
+ * each other at once must not both pass: on PostgreSQL the check holds a
+ * lock that every such change takes, so the second waits for the first to
+ * commit and then counts what it left; SQLite transactions begin IMMEDIATE,
+ * so writers already take turns.
+ */
+async function lockAdmins(trx: DB): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(7317002)`.execute(trx);
+}
+
+async function assertAnotherAdmin(trx: DB, id: number): Promise<void> {
+  const other = await trx.selectFrom('office_users').select('id')
+    .where('role', '=', 'admin').where('disabled', '=', 0).where('id', '!=', id)
+    .limit(1).executeTakeFirst();
+  if (!other) throw new Refusal(LAST_ADMIN_MESSAGE, 409);
+}
+
+const removesAdmin = (before: { role: string; disabled: number }, set: { role?: string; disabled?: number }) =>
+  before.role === 'admin' && before.disabled === 0 && (set.disabled === 1 || (set.role !== undefined && set.role !== 'admin'));
+
 export async function changeOfficeUser(db: DB, actor: Actor, id: number, change: OfficeUserChange): Promise<OfficeUserView> {
   const set: { name?: string; role?: Role; disabled?: number; password_hash?: string } = {};
   if (change.name !== undefined) set.name = checkName(change.name);
@@ -106,6 +131,8 @@ export async function changeOfficeUser(db: DB, actor: Actor, id: number, change:
     set.password_hash = await hashPassword(change.password);
   }
   return db.transaction().execute(async (trx) => {
+    // Taken before the account is read, so what is read is what the check sees.
+    if (set.disabled === 1 || (set.role !== undefined && set.role !== 'admin')) await lockAdmins(trx);
     const before = await trx.selectFrom('office_users').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) throw new Refusal('No such office user', 404);
     // An office with nobody left to manage accounts could only recover on the command line.
@@ -113,6 +140,7 @@ export async function changeOfficeUser(db: DB, actor: Actor, id: number, change:
       throw new Refusal('You cannot disable your own account or take away your own admin role');
     }
     if (!Object.keys(set).length) return view(before);
+    if (removesAdmin(before, set)) await assertAnotherAdmin(trx, id);
     const after = await trx.updateTable('office_users').set(set).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
     // Disabling or a new password ends the account's sessions; a role change takes effect on the next request anyway.
     if (set.disabled === 1 || set.password_hash) await trx.deleteFrom('office_sessions').where('user_id', '=', id).execute();

@@ -7,6 +7,8 @@ import type { Database } from '../db/schema.ts';
 import { wallClock } from '../time.ts';
 import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';
+import type { EvidenceState } from 'crew-contract';
+import { evidenceDetail } from './evidence.ts';
 
 export const PAGE_SIZE = 50;
 export const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
@@ -22,6 +24,8 @@ export interface QueueFilter {
   to?: string;
   /** Part of a customer name, consumer number or serial, in any letter case. */
   q?: string;
+  /** The evidence column's state. */
+  evidence?: EvidenceState;
   page?: number;
 }
 
@@ -52,6 +56,7 @@ export function filtered(db: DB, f: QueueFilter, { serials = true } = {}) {
   if (state !== 'all') q = q.where('i.status', '=', APPROVAL[state]);
   if (f.crew !== undefined) q = q.where('i.crew_id', '=', f.crew);
   if (f.location !== undefined) q = q.where('i.location_id', '=', f.location);
+  if (f.evidence !== undefined) q = q.where('i.evidence_state', '=', f.evidence);
   if (f.from) {
     if (!DAY.test(f.from)) throw new Refusal('"Recorded from" must be a day written yyyy-MM-dd.');
     q = q.where('i.created_at', '>=', f.from);
@@ -77,6 +82,8 @@ export interface QueueRow {
   serial: string;
   state: (typeof STATE_NAMES)[number];
   reviewed_by_name: string | null;
+  evidence: EvidenceState;
+  evidence_missing: number;
 }
 
 export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number; page: number; pageSize: number; rows: QueueRow[] }> {
@@ -105,7 +112,7 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number
       .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
       .select([
         'i.id', 'i.created_at', 'i.crew_id', 'c.fname', 'c.lname', 'i.name', 'i.consumer_no', 'l.name as location',
-        'p.name as meter', 's.serial_number', 'i.status', 'i.reviewed_by_name',
+        'p.name as meter', 's.serial_number', 'i.status', 'i.reviewed_by_name', 'i.evidence_state', 'i.evidence_missing',
       ])
       .where('i.id', 'in', wanted)
       .execute()
@@ -119,6 +126,7 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number
       id: r.id, created_at: r.created_at, crew_id: r.crew_id, crew_name: `${r.fname} ${r.lname}`.trim(),
       customer: r.name, consumer_no: r.consumer_no, location: r.location, meter: r.meter, serial: r.serial_number,
       state: STATE_NAMES[r.status] ?? 'pending', reviewed_by_name: r.reviewed_by_name,
+      evidence: r.evidence_state as EvidenceState, evidence_missing: r.evidence_missing,
     })),
   };
 }
@@ -147,7 +155,7 @@ export async function installationDetail(db: DB, id: number) {
     .select([
       'i.id', 'i.created_at', 'i.date', 'i.crew_id', 'c.fname', 'c.lname', 'c.username', 'i.name', 'i.consumer_no',
       'l.name as location', 'p.name as meter', 's.serial_number', 'i.serial_id', 'i.status', 'i.reviewed_at',
-      'i.reviewed_by_name', 'i.review_note',
+      'i.reviewed_by_name', 'i.review_note', 'i.meter_product_id',
     ])
     .where('i.id', '=', id)
     .executeTakeFirst();
@@ -180,6 +188,7 @@ export async function installationDetail(db: DB, id: number) {
     history: history.map(entry),
     earlier: earlier ? { id: earlier.id, state: state(earlier.status) } : null,
     later: later ? { id: later.id, state: state(later.status) } : null,
+    ...(await evidenceDetail(db, i.id, i.date, i.meter_product_id)),
   };
 }
 

@@ -1,21 +1,33 @@
-// A supplier's list of serials, as CSV: read as a stream, every line judged,
-// then the good lines stored in one transaction. The preview hands back a
-// fingerprint of what it judged; the import judges the same file again in
-// its own transaction and stores nothing unless it judges the same, so a
-// serial, product or crew member changed in between is never overlooked.
+// A supplier's list of serials, as CSV: read as a stream and judged a chunk
+// of lines at a time, so what the server holds does not grow with the file
+// (beyond a few bytes per serial to find the file's own duplicates). The
+// preview hands back a fingerprint of what it judged; the import judges the
+// same file again in its own transaction and stores nothing unless it judges
+// the same, so a serial, product or crew member changed in between is never
+// overlooked. Serials are compared without letter case and stored as given.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { parse, CsvError } from 'csv-parse';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
-import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, type NewSerials } from './serials.ts';
+import {
+  insertSerialRows, knownSerials, lockSerialCreation, recordIssued, SERIAL_MAX, serialKey,
+} from './serials.ts';
 import { inTransaction, logChange, type Actor } from './stock.ts';
 import { unstorable } from './text.ts';
 
 export const IMPORT_LIMIT_BYTES = 20 * 1024 * 1024;
 const COLUMNS = ['serial', 'product', 'crew'] as const;
+/** Lines judged together: one look-up of known serials per chunk, and a turn for other requests after it. */
+const CHUNK = 2000;
+/** Lines of each verdict the preview carries; the rest are asked for page by page. */
+export const SHOWN_PER_VERDICT = 500;
 
 export interface CsvLine {
   /** The line of the file the record ends on; the header is line 1. */
@@ -29,13 +41,24 @@ export interface JudgedLine extends CsvLine {
   verdict: string;
 }
 
+/** Which lines a preview carries: the first 500 of each verdict, or one page of one verdict (or of all lines). */
+export interface LinesWanted {
+  /** A verdict's kind ("unknown product", "already known"); undefined for every line. */
+  verdict?: string;
+  /** How many matching lines to pass over. */
+  from: number;
+}
+
 export interface ImportPreview {
+  /** The lines asked for, in file order. */
   lines: JudgedLine[];
   /** Lines per verdict; every "duplicate …" and "already known …" counted under its kind. */
   counts: Record<string, number>;
   ok: number;
   total: number;
   fingerprint: string;
+  /** Present when one page was asked for. */
+  page?: { verdict: string | null; from: number; size: number };
 }
 
 export const VERDICT = {
@@ -49,12 +72,17 @@ export const VERDICT = {
   tooLong: `serial longer than ${SERIAL_MAX} characters`,
 } as const;
 
-const kindOf = (verdict: string) => verdict.replace(/ \(.*\)$/, '');
+export const kindOf = (verdict: string) => verdict.replace(/ \(.*\)$/, '');
+
+/** A count as the office reads it: 12,000, not 12000. */
+export const figure = (n: number) => n.toLocaleString('en-US');
 
 export class FileRefused extends Refusal {}
 
 const tooBig = () => new FileRefused('The file is larger than 20 MB; please split it into smaller files', 413);
 const notText = () => new FileRefused('This file is not text: please choose a CSV file saved as UTF-8', 415);
+const notUtf8 = () => new FileRefused('The file is not in UTF-8. Save it as CSV UTF-8 and try again.', 415);
+export const NO_LINES = 'The file has no lines to import.';
 
 /**
  * Decodes the byte stream as UTF-8 (a byte-order mark is dropped), refusing
@@ -71,7 +99,8 @@ async function* decoded(source: AsyncIterable<Buffer | string>, limit: number): 
     try {
       text = decoder.decode(buf, { stream: true });
     } catch {
-      throw notText();
+      // NUL bytes are valid UTF-8; bytes that are not are a file saved in another encoding (or no text).
+      throw buf.includes(0) ? notText() : notUtf8();
     }
     // NUL and the other control characters (tab and line ends aside) mark a binary file, or one no cell may hold.
     if (unstorable(text)) throw notText();
@@ -81,7 +110,7 @@ async function* decoded(source: AsyncIterable<Buffer | string>, limit: number): 
     const rest = decoder.decode();
     if (rest) yield rest;
   } catch {
-    throw notText();
+    throw notUtf8();
   }
 }
 
@@ -92,8 +121,13 @@ function separatorOf(header: string): ',' | ';' {
   return semicolons > commas ? ';' : ',';
 }
 
-/** Reads the CSV into lines, streaming; refuses a file that is not text, too big, or without the three columns. */
-export async function readSerialCsv(source: AsyncIterable<Buffer | string>, limit = IMPORT_LIMIT_BYTES): Promise<CsvLine[]> {
+/**
+ * Reads the CSV as chunks of lines, streaming; refuses a file that is not
+ * text, too big, without the three columns, or without a line under them.
+ */
+export async function* serialCsvChunks(
+  source: AsyncIterable<Buffer | string>, limit = IMPORT_LIMIT_BYTES, size = CHUNK,
+): AsyncGenerator<CsvLine[]> {
   const text = decoded(source, limit);
   // Enough of the start to see the whole header line.
   let head = '';
@@ -111,13 +145,17 @@ export async function readSerialCsv(source: AsyncIterable<Buffer | string>, limi
   }
   const parser = parse({
     delimiter, bom: true, trim: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true, info: true,
+    // Files pasted together from several systems mix line ends (a CRLF header, then LF or CR
+    // lines); each one ends a line, CRLF first so it counts as one.
+    record_delimiter: ['\r\n', '\n', '\r'],
   });
   // pipeline, not pipe: a refusal raised while decoding must end the parse too.
   const fed = pipeline(Readable.from(all()), parser);
   fed.catch(() => {});
-  const lines: CsvLine[] = [];
   let index: Record<(typeof COLUMNS)[number], number> | undefined;
+  let any = false;
   let failure: unknown;
+  let batch: CsvLine[] = [];
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       if (!index) {
@@ -129,18 +167,24 @@ export async function readSerialCsv(source: AsyncIterable<Buffer | string>, limi
         index = { serial: at[0], product: at[1], crew: at[2] };
         continue;
       }
-      lines.push({
+      any = true;
+      batch.push({
         line: info.lines,
         serial: record[index.serial] ?? '',
         product: record[index.product] ?? '',
         crew: record[index.crew] ?? '',
       });
+      if (batch.length >= size) {
+        yield batch;
+        batch = [];
+      }
     }
     await fed;
   } catch (err) {
     failure = err;
   }
   if (failure !== undefined) {
+    parser.destroy();
     if (failure instanceof Refusal) throw failure;
     if (failure instanceof CsvError) {
       throw new FileRefused(`The file cannot be read as CSV near line ${(failure as { lines?: number }).lines ?? '?'}`);
@@ -148,71 +192,174 @@ export async function readSerialCsv(source: AsyncIterable<Buffer | string>, limi
     throw failure;
   }
   if (!index) throw new FileRefused('The file is empty: the first line must name the columns serial, product and crew');
+  if (!any) throw new FileRefused(NO_LINES);
+  if (batch.length) yield batch;
+}
+
+/** Every line at once: for small files (the command line's own use, tests). */
+export async function readSerialCsv(source: AsyncIterable<Buffer | string>, limit = IMPORT_LIMIT_BYTES): Promise<CsvLine[]> {
+  const lines: CsvLine[] = [];
+  for await (const chunk of serialCsvChunks(source, limit)) lines.push(...chunk);
   return lines;
 }
 
-/** Judges every line against the file itself and the database as it is now. */
-export async function judgeLines(db: DB, lines: CsvLine[]): Promise<{ preview: ImportPreview; groups: NewSerials[] }> {
+/**
+ * The first line each serial (folded) was seen on, kept as two 32-bit hashes
+ * and the line number in typed arrays: 12 bytes a slot rather than a string
+ * and a map entry per serial, which is what kept a million-line file in a
+ * gigabyte. Two different serials share both hashes with a chance of about
+ * one in 10^7 for a file of a million; a file that big cannot be kept whole.
+ */
+class FirstLines {
+  private a = new Uint32Array(1 << 12);
+  private b = new Uint32Array(1 << 12);
+  private lines = new Uint32Array(1 << 12);
+  private size = 0;
+
+  private static hash(text: string): [number, number] {
+    let h1 = 0xdeadbeef;
+    let h2 = 0x41c6ce57;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    return [h1 >>> 0, h2 >>> 0];
+  }
+
+  /** The line `key` was first seen on; or none, and `line` is kept as its first. */
+  firstOf(key: string, line: number): number | undefined {
+    if ((this.size + 1) * 2 > this.lines.length) this.grow();
+    const [h1, h2] = FirstLines.hash(key);
+    const mask = this.lines.length - 1;
+    for (let i = h1 & mask; ; i = (i + 1) & mask) {
+      if (this.lines[i] === 0) {
+        this.a[i] = h1;
+        this.b[i] = h2;
+        this.lines[i] = line;
+        this.size++;
+        return undefined;
+      }
+      if (this.a[i] === h1 && this.b[i] === h2) return this.lines[i];
+    }
+  }
+
+  private grow() {
+    const { a, b, lines } = this;
+    this.a = new Uint32Array(lines.length * 2);
+    this.b = new Uint32Array(lines.length * 2);
+    this.lines = new Uint32Array(lines.length * 2);
+    const mask = this.lines.length - 1;
+    for (let j = 0; j < lines.length; j++) {
+      if (lines[j] === 0) continue;
+      let i = a[j] & mask;
+      while (this.lines[i] !== 0) i = (i + 1) & mask;
+      this.a[i] = a[j];
+      this.b[i] = b[j];
+      this.lines[i] = lines[j];
+    }
+  }
+}
+
+/** Keeps the lines a preview carries, and no more. */
+class Shown {
+  readonly lines: JudgedLine[] = [];
+  private readonly seen = new Map<string, number>();
+  private all = 0;
+
+  constructor(private readonly wanted?: LinesWanted) {}
+
+  add(l: JudgedLine, kind: string) {
+    const w = this.wanted;
+    if (!w) {
+      const n = this.seen.get(kind) ?? 0;
+      this.seen.set(kind, n + 1);
+      if (n < SHOWN_PER_VERDICT) this.lines.push(l);
+      return;
+    }
+    if (w.verdict !== undefined && w.verdict !== kind) return;
+    const n = this.all++;
+    if (n >= w.from && n < w.from + SHOWN_PER_VERDICT) this.lines.push(l);
+  }
+}
+
+interface Judging {
+  /** Called with each chunk's ok lines, grouped per crew member and product, before the next chunk is read. */
+  onOk?: (groups: { crewId: number; productId: number; serials: string[] }[]) => Promise<void>;
+  wanted?: LinesWanted;
+}
+
+/**
+ * Judges every line against the file itself and the database as it is now,
+ * a chunk at a time, giving other requests a turn after each chunk.
+ */
+export async function judgeFile(db: DB, source: AsyncIterable<Buffer | string>, opts: Judging = {}): Promise<ImportPreview> {
   const [products, crews] = await Promise.all([
     db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id').select(['p.id', 'p.name', 'c.is_meter']).execute(),
     db.selectFrom('crew_members').select(['id', 'username']).execute(),
   ]);
   const productByName = new Map(products.map((p) => [p.name, p]));
   const crewByName = new Map(crews.map((c) => [c.username, c.id]));
-  const firstLine = new Map<string, number>();
-  const candidates: string[] = [];
-  const judged: JudgedLine[] = lines.map((l) => {
-    let verdict: string | undefined;
-    if (!l.serial) verdict = VERDICT.empty;
-    else if (l.serial.length > SERIAL_MAX) verdict = VERDICT.tooLong;
-    else {
-      const first = firstLine.get(l.serial);
-      if (first !== undefined) verdict = VERDICT.duplicate(first);
-      else firstLine.set(l.serial, l.line);
-    }
-    if (!verdict) {
-      const p = productByName.get(l.product);
-      if (!p) verdict = VERDICT.unknownProduct;
-      else if (!p.is_meter) verdict = VERDICT.notMeter;
-      else if (!crewByName.has(l.crew)) verdict = VERDICT.unknownCrew;
-      else candidates.push(l.serial);
-    }
-    return { ...l, verdict: verdict ?? '' };
-  });
-  const known = await knownSerials(db, candidates);
-  const byGroup = new Map<string, NewSerials>();
+  const firstLines = new FirstLines();
   const hash = createHash('sha256');
   const counts: Record<string, number> = {};
+  const shown = new Shown(opts.wanted);
   let ok = 0;
-  for (const l of judged) {
-    if (!l.verdict) {
-      const k = known.get(l.serial);
-      if (k) l.verdict = VERDICT.known(k.username, k.state);
-      else {
-        l.verdict = VERDICT.ok;
-        ok += 1;
-        const productId = productByName.get(l.product)!.id;
-        const crewId = crewByName.get(l.crew)!;
-        const g = `${crewId}:${productId}`;
-        if (!byGroup.has(g)) byGroup.set(g, { crewId, productId, serials: [] });
-        byGroup.get(g)!.serials.push(l.serial);
-        // Ids, not names: a product renamed and another given its name is a change.
-        hash.update(`${productId}:${crewId}:`);
+  let total = 0;
+  for await (const chunk of serialCsvChunks(source)) {
+    const candidates: string[] = [];
+    const verdicts = chunk.map((l) => {
+      if (!l.serial) return VERDICT.empty;
+      if (l.serial.length > SERIAL_MAX) return VERDICT.tooLong;
+      const first = firstLines.firstOf(serialKey(l.serial), l.line);
+      if (first !== undefined) return VERDICT.duplicate(first);
+      const p = productByName.get(l.product);
+      if (!p) return VERDICT.unknownProduct;
+      if (!p.is_meter) return VERDICT.notMeter;
+      if (!crewByName.has(l.crew)) return VERDICT.unknownCrew;
+      candidates.push(l.serial);
+      return '';
+    });
+    const known = await knownSerials(db, candidates);
+    const groups = new Map<string, { crewId: number; productId: number; serials: string[] }>();
+    chunk.forEach((l, i) => {
+      let verdict = verdicts[i];
+      if (!verdict) {
+        const k = known.get(serialKey(l.serial));
+        if (k) verdict = VERDICT.known(k.username, k.state);
+        else {
+          verdict = VERDICT.ok;
+          ok += 1;
+          const productId = productByName.get(l.product)!.id;
+          const crewId = crewByName.get(l.crew)!;
+          const g = `${crewId}:${productId}`;
+          if (!groups.has(g)) groups.set(g, { crewId, productId, serials: [] });
+          groups.get(g)!.serials.push(l.serial);
+          // Ids, not names: a product renamed and another given its name is a change.
+          hash.update(`${productId}:${crewId}:`);
+        }
       }
-    }
-    hash.update(`${l.line}\u0001${l.serial}\u0001${l.verdict}\u0002`);
-    const kind = kindOf(l.verdict);
-    counts[kind] = (counts[kind] ?? 0) + 1;
+      hash.update(`${l.line}\u0001${l.serial}\u0001${verdict}\u0002`);
+      const kind = kindOf(verdict);
+      counts[kind] = (counts[kind] ?? 0) + 1;
+      total += 1;
+      shown.add({ ...l, verdict }, kind);
+    });
+    if (opts.onOk && groups.size) await opts.onOk([...groups.values()]);
+    // SQLite answers synchronously: without a turn here nothing else is served until the file ends.
+    await yieldTurn();
   }
+  const w = opts.wanted;
   return {
-    preview: { lines: judged, counts, ok, total: judged.length, fingerprint: hash.digest('hex') },
-    groups: [...byGroup.values()],
+    lines: shown.lines, counts, ok, total, fingerprint: hash.digest('hex'),
+    ...(w ? { page: { verdict: w.verdict ?? null, from: w.from, size: SHOWN_PER_VERDICT } } : {}),
   };
 }
 
-export async function previewSerialImport(db: DB, source: AsyncIterable<Buffer | string>): Promise<ImportPreview> {
-  const lines = await readSerialCsv(source);
-  return (await judgeLines(db, lines)).preview;
+export async function previewSerialImport(db: DB, source: AsyncIterable<Buffer | string>, wanted?: LinesWanted): Promise<ImportPreview> {
+  return judgeFile(db, source, { wanted });
 }
 
 /** The state changed since the preview; carries the new one to show. */
@@ -222,24 +369,62 @@ export class ImportChanged extends Refusal {
   }
 }
 
+/**
+ * Keeps an upload in a private temporary file while it is judged: the import
+ * reads it inside its transaction, and a client sending slowly must not hold
+ * the database's write lock for as long as it takes.
+ */
+async function spooled<T>(source: AsyncIterable<Buffer | string>, work: (open: () => fs.ReadStream) => Promise<T>): Promise<T> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'crew-import-'));
+  const file = path.join(dir, 'upload.csv');
+  try {
+    let bytes = 0;
+    async function* counted() {
+      for await (const chunk of source) {
+        const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        bytes += buf.length;
+        if (bytes > IMPORT_LIMIT_BYTES) throw tooBig();
+        yield buf;
+      }
+    }
+    await pipeline(Readable.from(counted()), fs.createWriteStream(file, { mode: 0o600 }));
+    return await work(() => fs.createReadStream(file));
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** Stores the ok lines in one transaction, or nothing when the file no longer judges as it did. */
 export async function importSerials(
   db: DB, source: AsyncIterable<Buffer | string>, fingerprint: string, actor: Actor,
 ): Promise<{ imported: number; preview: ImportPreview }> {
-  const lines = await readSerialCsv(source);
-  return inTransaction(db, async (trx) => {
+  return spooled(source, (open) => inTransaction(db, async (trx) => {
     await lockSerialCreation(trx);
-    const { preview, groups } = await judgeLines(trx, lines);
+    const issued = new Map<string, { crewId: number; productId: number; count: number }>();
+    const preview = await judgeFile(trx, open(), {
+      // Rows go in as each chunk is judged, so a later chunk finds them as known; a
+      // changed fingerprint at the end rolls them all back.
+      onOk: async (groups) => {
+        for (const g of groups) {
+          await insertSerialRows(trx, g);
+          const k = `${g.crewId}:${g.productId}`;
+          const n = issued.get(k) ?? { crewId: g.crewId, productId: g.productId, count: 0 };
+          n.count += g.serials.length;
+          issued.set(k, n);
+        }
+      },
+    });
     if (preview.fingerprint !== fingerprint) throw new ImportChanged(preview);
     if (preview.ok === 0) throw new Refusal('No line of this file can be imported');
-    const imported = await createSerials(trx, groups, actor, wallClock());
+    const groups = [...issued.values()];
+    const imported = await recordIssued(trx, groups, actor, wallClock());
     await logChange(trx, actor, {
       action: 'serials imported',
       details: {
         imported, lines: preview.total, counts: preview.counts,
-        per_crew_member_and_product: groups.map((g) => ({ crew_id: g.crewId, product_id: g.productId, serials: g.serials.length })),
+        per_crew_member_and_product: groups.map((g) => ({ crew_id: g.crewId, product_id: g.productId, serials: g.count })),
       },
     });
     return { imported, preview };
-  });
+  }));
 }

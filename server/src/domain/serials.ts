@@ -47,10 +47,11 @@ export async function findSerials(db: DB, text: string, opts: { prefix?: boolean
     .orderBy('s.serial_number')
     .orderBy('s.id')
     .limit(Math.min(Math.max(1, opts.limit ?? 200), 1000));
-  // substr, not LIKE: SQLite's LIKE ignores letter case and both engines give % and _ a meaning.
+  // substr, not LIKE: both engines give % and _ a meaning. Both sides are
+  // folded by the same engine function, so the index on lower() serves the equal look-up.
   q = opts.prefix
-    ? q.where(sql<boolean>`substr(s.serial_number, 1, ${wanted.length}) = ${wanted}`)
-    : q.where('s.serial_number', '=', wanted);
+    ? q.where(sql<boolean>`substr(lower(s.serial_number), 1, ${wanted.length}) = lower(${wanted})`)
+    : q.where(sql<boolean>`lower(s.serial_number) = lower(${wanted})`);
   const rows = await q.execute();
   return rows.map((r) => ({
     id: r.id, serial: r.serial_number, productId: r.product_id, product: r.product, crewId: r.crew_id,
@@ -73,17 +74,30 @@ export async function lockSerialCreation(trx: DB): Promise<void> {
   }
 }
 
-/** Which of `serials` exist already, under any product: serial → row. */
+/**
+ * A serial as it is compared: suppliers and crews write the same meter's
+ * number in either case, so "imp-m-0001" and "IMP-M-0001" are one serial.
+ * Stored as given; only comparisons fold.
+ */
+export const serialKey = (serial: string) => serial.toLowerCase();
+
+/** Which of `serials` exist already, under any product and in any letter case: serialKey → row. */
 export async function knownSerials(db: DB, serials: string[]) {
-  const found = new Map<string, { username: string; state: SerialState }>();
+  const found = new Map<string, { serial: string; username: string; state: SerialState }>();
   for (let i = 0; i < serials.length; i += BATCH) {
+    const batch = serials.slice(i, i + BATCH);
+    if (!batch.length) continue;
     const rows = await db
       .selectFrom('meter_serials as s')
       .innerJoin('crew_members as c', 'c.id', 's.crew_id')
       .select(['s.serial_number', 'c.username', 's.status'])
-      .where('s.serial_number', 'in', serials.slice(i, i + BATCH))
+      .where(sql<boolean>`lower(s.serial_number) in (${sql.join(batch.map((v) => sql`lower(${v})`))})`)
+      .orderBy('s.id')
       .execute();
-    for (const r of rows) if (!found.has(r.serial_number)) found.set(r.serial_number, { username: r.username, state: r.status });
+    for (const r of rows) {
+      const key = serialKey(r.serial_number);
+      if (!found.has(key)) found.set(key, { serial: r.serial_number, username: r.username, state: r.status });
+    }
   }
   return found;
 }
@@ -94,31 +108,43 @@ export interface NewSerials {
   serials: string[];
 }
 
+/** The serial rows alone, available in the crew member's hands; the caller records the issue (`recordIssued`). */
+export async function insertSerialRows(trx: DB, g: NewSerials): Promise<void> {
+  for (let i = 0; i < g.serials.length; i += BATCH) {
+    await trx
+      .insertInto('meter_serials')
+      .values(g.serials.slice(i, i + BATCH).map((serial_number) => ({
+        product_id: g.productId, crew_id: g.crewId, serial_number, status: 'available' as const, installation_id: null,
+      })))
+      .execute();
+  }
+}
+
+/** One assignment and one ledger line per crew member and product for serials inserted. */
+export async function recordIssued(
+  trx: DB, issued: { crewId: number; productId: number; count: number }[], actor: Actor, at: string,
+): Promise<number> {
+  const note = cleanNote(actor.note);
+  let created = 0;
+  const moves: Movement[] = [];
+  for (const g of issued) {
+    if (!g.count) continue;
+    await addAssignment(trx, g.crewId, g.productId, g.count, actor.by, at);
+    moves.push({ crewId: g.crewId, productId: g.productId, kind: 'issue', quantity: g.count, note, by: actor.by, at });
+    created += g.count;
+  }
+  await recordMovements(trx, moves);
+  return created;
+}
+
 /**
  * Creates available serials in the crew members' hands, one assignment and
  * one ledger line per crew member and product. The caller has checked them
  * and holds the transaction (and the creation lock).
  */
 export async function createSerials(trx: DB, groups: NewSerials[], actor: Actor, at: string): Promise<number> {
-  const note = cleanNote(actor.note);
-  let created = 0;
-  const moves: Movement[] = [];
-  for (const g of groups) {
-    if (!g.serials.length) continue;
-    await addAssignment(trx, g.crewId, g.productId, g.serials.length, actor.by, at);
-    for (let i = 0; i < g.serials.length; i += BATCH) {
-      await trx
-        .insertInto('meter_serials')
-        .values(g.serials.slice(i, i + BATCH).map((serial_number) => ({
-          product_id: g.productId, crew_id: g.crewId, serial_number, status: 'available' as const, installation_id: null,
-        })))
-        .execute();
-    }
-    moves.push({ crewId: g.crewId, productId: g.productId, kind: 'issue', quantity: g.serials.length, note, by: actor.by, at });
-    created += g.serials.length;
-  }
-  await recordMovements(trx, moves);
-  return created;
+  for (const g of groups) await insertSerialRows(trx, g);
+  return recordIssued(trx, groups.map((g) => ({ crewId: g.crewId, productId: g.productId, count: g.serials.length })), actor, at);
 }
 
 const label = (s: { serial_number: string }) => s.serial_number;
@@ -233,7 +259,7 @@ export async function takeBackSerials(db: DB, serialIds: number[], actor: Actor)
 export async function serialIdsByNumber(db: DB, serials: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const s of serials) {
-    const found = await db.selectFrom('meter_serials').select('id').where('serial_number', '=', s).execute();
+    const found = await db.selectFrom('meter_serials').select('id').where(sql<boolean>`lower(serial_number) = lower(${s})`).execute();
     if (!found.length) throw new Refusal(`No serial number ${s}`, 404);
     if (found.length > 1) throw new Refusal(`Serial number ${s} exists under several products`);
     ids.push(found[0].id);

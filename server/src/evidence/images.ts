@@ -1,8 +1,13 @@
 // What a received photo must be, and the two smaller sizes the console shows.
 // sharp's output carries no metadata unless asked for, so the thumbnail and
 // the view drop what the camera wrote (place, device) along with the pixels.
+import os from 'node:os';
 import sharp from 'sharp';
 import { EVIDENCE_LIMITS } from 'crew-contract';
+
+// Each photo is read once: libvips' cache of recent images would only hold
+// decoded pixels of photos that never come back, growing with every upload.
+sharp.cache(false);
 
 /** The first three bytes of every JPEG: start of image, then the first marker. */
 export const isJpegStart = (head: Buffer) => head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
@@ -20,7 +25,7 @@ const resized = (file: string, px: number) =>
   sharp(file, { limitInputPixels: EVIDENCE_LIMITS.maxPhotoPixels, failOn: 'error' })
     .rotate() // upright by the camera's orientation before the orientation tag is dropped
     .resize(px, px, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 82, mozjpeg: true })
+    .jpeg({ quality: 82 })
     .toBuffer();
 
 /**
@@ -29,6 +34,44 @@ const resized = (file: string, px: number) =>
  * sizes; a file that does not decode is refused the same way.
  */
 export async function makeSizes(file: string): Promise<MadeSizes> {
+  await slots.take();
+  try {
+    return await sizesOf(file);
+  } finally {
+    slots.give();
+  }
+}
+
+/**
+ * Photos decoded at once. A decoded photo takes far more memory than its
+ * file (12 MP is 36 MB of pixels), so a burst of uploads waits its turn here
+ * rather than holding every one decoded together.
+ */
+const DECODES_AT_ONCE = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  constructor(count: number) {
+    this.free = count;
+  }
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+const slots = new Slots(DECODES_AT_ONCE);
+
+async function sizesOf(file: string): Promise<MadeSizes> {
   let width: number;
   let height: number;
   try {

@@ -69,7 +69,7 @@ export class FolderStore implements PhotoStore {
     return path.join(this.root, ...key.split('/'));
   }
 
-  async put(key: string, source: PutSource): Promise<void> {
+  async put(key: string, source: PutSource, _sha256?: string): Promise<void> {
     const target = this.file(key);
     if (fs.existsSync(target)) return;
     await fs.promises.mkdir(path.dirname(target), { recursive: true });

@@ -12,6 +12,7 @@ import userRoutes from './users/index.ts';
 import crewRoutes from './crews/index.ts';
 import stockRoutes from './stock/index.ts';
 import catalogueRoutes from './catalogue/index.ts';
+import evidenceRoutes from './evidence/index.ts';
 
 export async function officeRoutes(app: FastifyInstance): Promise<void> {
   await officeApi(app, async (api) => {
@@ -23,6 +24,7 @@ export async function officeRoutes(app: FastifyInstance): Promise<void> {
     await api.register(crewRoutes);
     await api.register(stockRoutes);
     await api.register(catalogueRoutes);
+    await api.register(evidenceRoutes);
   });
 }
 

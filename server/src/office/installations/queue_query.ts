@@ -2,13 +2,15 @@
 // through this one module, so a download always holds what the filtered queue shows.
 import { Refusal } from '../../domain/refusal.ts';
 import { STATES, type QueueFilter, type StateFilter } from '../../domain/queue.ts';
+import { EVIDENCE_STATES, type EvidenceState } from 'crew-contract';
 
-export interface QueueQuery { state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string; page?: string }
+export interface QueueQuery { state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string; page?: string; evidence?: string }
 
 /** The filter's properties; `page` only where the answer is paged. */
 export const queueQueryProperties = {
   state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
   from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, q: { type: 'string', maxLength: 100 },
+  evidence: { type: 'string', enum: [...EVIDENCE_STATES] },
 } as const;
 
 export const optId = (v: string | undefined, what: string) => {
@@ -19,5 +21,5 @@ export const optId = (v: string | undefined, what: string) => {
 
 export const queueFilterOf = (f: QueueQuery): QueueFilter => ({
   state: f.state as StateFilter | undefined, crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
-  from: f.from, to: f.to, q: f.q,
+  from: f.from, to: f.to, q: f.q, evidence: f.evidence as EvidenceState | undefined,
 });

@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exportInstallations, exportStock } from '../../domain/exports.ts';
 import { Refusal } from '../../domain/refusal.ts';
-import { FileRefused, ImportChanged, importSerials, previewSerialImport } from '../../domain/serial_import.ts';
+import { ImportChanged, importSerials, previewSerialImport } from '../../domain/serial_import.ts';
+import { withImportSlot } from '../../domain/import_slots.ts';
 import { findSerials, moveSerials, takeBackSerials } from '../../domain/serials.ts';
 import { actorFor, issueStock, movementsOf, stockReport, takeBackStock } from '../../domain/stock.ts';
 import { wallClock } from '../../time.ts';
@@ -90,22 +91,36 @@ export default async function stockRoutes(app: FastifyInstance) {
     });
     // No body limit applies here: the import counts the bytes itself and refuses past 20 MB in its own words.
     const limits = { config: { may: 'stock' as const } };
-    // A refused file is read to its end and dropped, so the browser gets the answer rather than a reset connection.
-    const drainOnRefusal = async <T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> => {
+    // A refused file (or one refused before it was read: another import running) is
+    // read to its end and dropped, so the browser gets the answer rather than a reset connection.
+    const oneImport = async <T>(req: FastifyRequest, work: () => Promise<T>): Promise<T> => {
       try {
-        return await work();
+        return await withImportSlot(db, req.office!.user.id, work);
       } catch (err) {
-        if (err instanceof FileRefused) req.raw.resume();
+        if (err instanceof Refusal) req.raw.resume();
         throw err;
       }
     };
-    csv.post('/serials/import/preview', limits, async (req) => drainOnRefusal(req, () => previewSerialImport(db, req.raw)));
+    csv.post<{ Querystring: { verdict?: string; from?: number } }>('/serials/import/preview', {
+      ...limits,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { verdict: { type: 'string', maxLength: 100 }, from: { type: 'integer', minimum: 0, maximum: 10_000_000 } },
+        },
+      },
+    }, async (req) => {
+      const { verdict, from } = req.query;
+      // Without a page asked for, the first lines of every verdict; with one, that page.
+      const wanted = verdict !== undefined || from !== undefined ? { verdict: verdict || undefined, from: from ?? 0 } : undefined;
+      return oneImport(req, () => previewSerialImport(db, req.raw, wanted));
+    });
     csv.post<{ Querystring: { fingerprint: string } }>('/serials/import', {
       ...limits,
       schema: { querystring: { type: 'object', required: ['fingerprint'], properties: { fingerprint: { type: 'string', pattern: '^[0-9a-f]{64}$' } } } },
     }, async (req, reply) => {
       try {
-        const { imported, preview } = await drainOnRefusal(req, () => importSerials(db, req.raw, req.query.fingerprint, actorFor(actorOf(req))));
+        const { imported, preview } = await oneImport(req, () => importSerials(db, req.raw, req.query.fingerprint, actorFor(actorOf(req))));
         return { imported, counts: preview.counts };
       } catch (err) {
         if (err instanceof ImportChanged) return reply.code(409).send({ status: false, message: err.message, preview: err.preview });
@@ -123,7 +138,7 @@ export default async function stockRoutes(app: FastifyInstance) {
     },
   }, async (req, reply) => {
     const filter = queueFilterOf(req.query);
-    const stream = exportInstallations(db, { ...filter, state: filter.state ?? 'pending' });
+    const stream = await exportInstallations(db, { ...filter, state: filter.state ?? 'pending' });
     return csvReply(reply, 'installations').send(stream);
   });
 

@@ -22,12 +22,28 @@ const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
 /** Codes mailed to one address for one client, per window. */
 export const MAILS_PER_ADDRESS_AND_CLIENT = 3;
-/** Codes mailed to one address over all clients, per window: five strangers' shares and the owner's. */
+/**
+ * Repeat codes mailed to one address over all clients, per window. A
+ * client's first code for the address is counted apart, among at most
+ * `CLIENTS_PER_ADDRESS` clients, so strangers asking again and again fill
+ * only the repeats and the owner's first request is still mailed.
+ */
 export const MAILS_PER_ADDRESS = 20;
+export const CLIENTS_PER_ADDRESS = 20;
 export const MAIL_WINDOW_MS = 15 * 60 * 1000;
-/** Wrong codes one account takes a day, over all its requests; past it no code opens it until the day is over. */
+/** Wrong codes one account takes a day, over all its requests; reaching it voids every code issued so far. */
 export const WRONG_CODES_PER_ACCOUNT_PER_DAY = 20;
+/**
+ * Past the account's cap, new codes a day for one client, and for the account
+ * over all clients; a client that has sent a code's worth of wrong ones for the
+ * account gets none: it is the guesser that is slowed, never the owner.
+ */
+export const CODES_PER_CLIENT_PAST_CAP = 3;
+export const CODES_PER_ACCOUNT_PAST_CAP = 30;
+/** Wrong codes one client may send for one account a day; beyond them its tries on the account are not checked. */
+export const WRONG_CODES_PER_CLIENT_PER_DAY = 10;
 const wrongCodesKey = (crewId: number) => limitKey('wrong codes', crewId);
+const clientWrongCodesKey = (crewId: number, client: string) => limitKey('wrong codes', crewId, client);
 const TOO_MANY = TOO_MANY_ATTEMPTS;
 
 export default async function authRoutes(app: FastifyInstance) {
@@ -101,12 +117,21 @@ export default async function authRoutes(app: FastifyInstance) {
    * request id is answered from the limit counters alone.
    */
   const issueCode = async (email: string, client: string, id: string, now: number) => {
-    if (!(await limiter.take(limitKey('recovery mail', email, client), MAILS_PER_ADDRESS_AND_CLIENT, MAIL_WINDOW_MS))) return;
-    if (!(await limiter.take(limitKey('recovery mail', email), MAILS_PER_ADDRESS, MAIL_WINDOW_MS))) return;
+    const mine = await limiter.hit(limitKey('recovery mail', email, client), MAIL_WINDOW_MS);
+    if (mine > MAILS_PER_ADDRESS_AND_CLIENT) return;
+    const room = mine === 1
+      ? await limiter.take(limitKey('recovery mail clients', email), CLIENTS_PER_ADDRESS, MAIL_WINDOW_MS)
+      : await limiter.take(limitKey('recovery mail', email), MAILS_PER_ADDRESS, MAIL_WINDOW_MS);
+    if (!room) return;
     const crewId = await accountOfAddress(db, email, now);
     if (crewId === undefined) return;
-    // An account whose codes were guessed at too often today gets no new code.
-    if ((await limiter.count(wrongCodesKey(crewId))) >= WRONG_CODES_PER_ACCOUNT_PER_DAY) return;
+    // Past the account's daily cap of wrong codes a new code still goes out,
+    // fewer of them, and none to a client that has been guessing at it.
+    if ((await limiter.count(wrongCodesKey(crewId))) >= WRONG_CODES_PER_ACCOUNT_PER_DAY) {
+      if ((await limiter.count(clientWrongCodesKey(crewId, client))) >= MAX_ATTEMPTS) return;
+      if (!(await limiter.take(limitKey('codes past cap', crewId, client), CODES_PER_CLIENT_PAST_CAP, DAY))) return;
+      if (!(await limiter.take(limitKey('codes past cap', crewId), CODES_PER_ACCOUNT_PAST_CAP, DAY))) return;
+    }
     const code = newCode();
     // Earlier requests stay open: a stranger asking for a code cancels nobody's.
     await db.insertInto('reset_codes').values({
@@ -152,10 +177,19 @@ export default async function authRoutes(app: FastifyInstance) {
       .executeTakeFirst();
     if (Number(counted.numUpdatedRows) !== 1) throw new Refusal('Too many wrong codes, please request a new one', 429);
     if (!request.crew_id) throw new Refusal('Wrong code');
-    // Past the account's daily cap even the right code opens nothing, and says so in the same words.
-    const capped = (await limiter.count(wrongCodesKey(request.crew_id))) >= WRONG_CODES_PER_ACCOUNT_PER_DAY;
-    if (capped || !sameHash(hashCode(codeKey, user_id, otp.trim()), request.code_hash)) {
-      if (!capped) await limiter.hit(wrongCodesKey(request.crew_id), DAY);
+    const crewId = request.crew_id;
+    // A client that has guessed wrong too often at this account is not
+    // heard any more today, in the words a wrong code gets; other clients
+    // (the owner's phone) are not affected.
+    if ((await limiter.count(clientWrongCodesKey(crewId, req.ip))) >= WRONG_CODES_PER_CLIENT_PER_DAY) throw new Refusal('Wrong code');
+    if (!sameHash(hashCode(codeKey, user_id, otp.trim()), request.code_hash)) {
+      await limiter.hit(clientWrongCodesKey(crewId, req.ip), DAY);
+      // The wrong code that reaches the account's cap voids every code
+      // issued so far: guessing on them stops, and the owner asks anew.
+      if ((await limiter.hit(wrongCodesKey(crewId), DAY)) === WRONG_CODES_PER_ACCOUNT_PER_DAY) {
+        await db.updateTable('reset_codes').set({ attempts: MAX_ATTEMPTS })
+          .where('crew_id', '=', crewId).where('used_at_ms', 'is', null).where('created_at_ms', '<=', now).execute();
+      }
       throw new Refusal('Wrong code');
     }
     await db.updateTable('reset_codes').set({ verified_at_ms: now }).where('id', '=', user_id).execute();

@@ -1,11 +1,14 @@
 // What a crew member holds: assigned stock (My inventory), the items and
 // meters the installation form offers, a meter's serials, and locations.
+import { Readable } from 'node:stream';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { rowId } from '../../domain/ids.ts';
 import { crewOf } from '../crew.ts';
 import { text } from '../schemas.ts';
 
+const SERIALS_PAGE = 5000;
 const str = (v: number | string | null | undefined) => (v === null || v === undefined ? null : String(v));
 
 export default async function inventoryRoutes(app: FastifyInstance) {
@@ -117,29 +120,53 @@ export default async function inventoryRoutes(app: FastifyInstance) {
     };
   });
 
+  // A crew member may hold a great many serials of one meter and the app reads
+  // them in one answer (there are no pages here), so the answer is written as it
+  // is read, a page of rows at a time with a turn for other requests between
+  // pages; its bytes are those of the whole object serialised at once.
   app.get<{ Querystring: { product_id: string } }>('/crew_serials.php', {
     schema: { querystring: { type: 'object', required: ['product_id'], properties: { product_id: text(40) } } },
-  }, async (req) => {
+  }, async (req, reply) => {
     const crew = await crewOf(db, req.crewId);
+    const crewId = req.crewId;
     const productId = rowId(req.query.product_id) ?? -1;
     const product = await db.selectFrom('products').select('category_id').where('id', '=', productId).executeTakeFirst();
-    const serials = await db
-      .selectFrom('meter_serials')
-      .select(['id', 'serial_number', 'status'])
-      .where('crew_id', '=', req.crewId)
-      .where('product_id', '=', productId)
-      .where('status', '=', 'available')
-      .orderBy('serial_number')
-      .execute();
-    return {
-      status: true,
-      message: 'Serial numbers fetched',
-      category_id: str(product?.category_id),
-      // The app reads this list under "serials", not "data".
-      serials: serials.map((s) => ({ id: String(s.id), serial_number: s.serial_number, status: s.status })),
-      requested_by: crew.username,
-      user_id: String(crew.id),
+    const page = (after?: { serial: string; id: number }) => {
+      let q = db
+        .selectFrom('meter_serials')
+        .select(['id', 'serial_number', 'status'])
+        .where('crew_id', '=', crewId)
+        .where('product_id', '=', productId)
+        .where('status', '=', 'available');
+      // One product holds a serial once, so (serial, id) orders as the serial alone does.
+      if (after) {
+        q = q.where((eb) => eb.or([
+          eb('serial_number', '>', after.serial),
+          eb.and([eb('serial_number', '=', after.serial), eb('id', '>', after.id)]),
+        ]));
+      }
+      return q.orderBy('serial_number').orderBy('id').limit(SERIALS_PAGE).execute();
     };
+    // The first page is read before the answer starts, so a database that cannot serve still gets its 503.
+    const first = await page();
+    const head = JSON.stringify({ status: true, message: 'Serial numbers fetched', category_id: str(product?.category_id) });
+    // The app reads this list under "serials", not "data".
+    const tail = JSON.stringify({ requested_by: crew.username, user_id: String(crew.id) });
+    async function* body() {
+      yield `${head.slice(0, -1)},"serials":[`;
+      let rows = first;
+      let comma = '';
+      while (rows.length) {
+        yield comma + rows.map((s) => JSON.stringify({ id: String(s.id), serial_number: s.serial_number, status: s.status })).join(',');
+        comma = ',';
+        if (rows.length < SERIALS_PAGE) break;
+        const last = rows[rows.length - 1];
+        await yieldTurn();
+        rows = await page({ serial: last.serial_number, id: last.id });
+      }
+      yield `],${tail.slice(1)}`;
+    }
+    return reply.type('application/json; charset=utf-8').send(Readable.from(body(), { objectMode: false }));
   });
 
   app.get('/location.php', async (req) => {

@@ -1,11 +1,14 @@
 // The crew member's profile: read with a GET, updated with a multipart post.
 import type { FastifyInstance } from 'fastify';
-import { assertEmailFree, EMAIL } from '../../domain/catalogue.ts';
+import { EMAIL } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { hasVisible } from '../../domain/text.ts';
-import { isUniqueViolation } from '../../db/index.ts';
+import { limitKey } from '../../limits.ts';
 import { crewOf } from '../crew.ts';
-import { recordEmailChange } from '../../domain/email_history.ts';
+import { assertEmailFree, EMAIL_CHANGES_PER_DAY, requestEmailChange } from '../../domain/email_history.ts';
+import { CONFIRM_PATH } from '../email_confirmation/index.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 interface ProfileUpdate {
   action?: unknown;
@@ -47,24 +50,26 @@ export default async function profileRoutes(app: FastifyInstance) {
     // A last name may be left out, but not be made of characters nobody sees.
     if (lname && !hasVisible(lname)) throw new Refusal('Please enter your last name or leave it empty');
     if (!EMAIL.test(email)) throw new Refusal('Please enter a correct e-mail address');
-    await assertEmailFree(db, email, req.crewId);
-    // No password is asked here, so a stolen session could move the account
-    // away from its owner: the address it leaves is kept for recovery and told.
-    const previous = await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('crew_members').select('email').where('id', '=', req.crewId).executeTakeFirstOrThrow();
-      if (before.email !== email) await recordEmailChange(trx, req.crewId, before.email, Date.now());
-      await trx.updateTable('crew_members').set({ fname, lname, email }).where('id', '=', req.crewId).execute();
-      return before.email !== email ? before.email : undefined;
-    }).catch((err: unknown) => {
-      // Another account took the address between the check and the update.
-      if (isUniqueViolation(err, { pg: 'crew_members_email_key', sqlite: 'crew_members.email' })) {
-        throw new Refusal('This e-mail address belongs to another account', 409);
-      }
-      throw err;
-    });
-    if (previous !== undefined && app.mailer.available) {
-      app.afterAnswer.later(reply, 'telling the previous address of the change', () => app.mailer.sendEmailChanged(previous));
+    // No password is asked here, so a session alone (a stolen token) must not
+    // move the account away from its owner: names change at once, a new
+    // address only once the current one confirms it from its mailbox.
+    const now = Date.now();
+    const current = (await crewOf(db, req.crewId)).email;
+    if (email === current) {
+      await db.updateTable('crew_members').set({ fname, lname }).where('id', '=', req.crewId).execute();
+      return { status: true, message: 'Profile updated successfully' };
     }
-    return { status: true, message: 'Profile updated successfully' };
+    await assertEmailFree(db, email, req.crewId, now);
+    if (!app.mailer.available) throw new Refusal('The e-mail address can be changed only by the office here; please contact the office', 503);
+    if (!(await app.limiter.take(limitKey('e-mail changes', req.crewId), EMAIL_CHANGES_PER_DAY, DAY))) {
+      throw new Refusal(`The e-mail address can be changed at most ${EMAIL_CHANGES_PER_DAY} times a day; please try again tomorrow`, 429);
+    }
+    const token = await db.transaction().execute(async (trx) => {
+      await trx.updateTable('crew_members').set({ fname, lname }).where('id', '=', req.crewId).execute();
+      return requestEmailChange(trx, req.crewId, current, email, now);
+    });
+    const link = `${app.config.publicUrl}${CONFIRM_PATH}?token=${token}`;
+    app.afterAnswer.later(reply, 'asking the current address to confirm a new one', () => app.mailer.sendEmailConfirmation(current, email, link));
+    return { status: true, message: `Please confirm the new e-mail address from the mail sent to ${current}.` };
   });
 }
