@@ -68,7 +68,8 @@ export interface OutboxStore {
   write(key: string, value: unknown): void;
   remove(key: string): void;
   keys(prefix: string): string[];
-  flush(): Promise<void>;
+  /** Everything waiting, or only these keys (a record need not wait for a kept list). */
+  flush(only?: readonly string[]): Promise<void>;
 }
 
 export interface OutboxDeps {
@@ -247,7 +248,7 @@ export class Outbox {
     this.records = [...this.records, record].sort(byOrder);
     this.store(record);
     try {
-      await this.deps?.store.flush();
+      await this.deps?.store.flush(replaced ? [recordKey(record.id), recordKey(replaced.id)] : [recordKey(record.id)]);
     } catch (e) {
       // Not on disk, so not kept: the crew member is told, and a later write must not bring back
       // a record they were told was not saved (and may save again).
@@ -445,7 +446,7 @@ export class Outbox {
   private async drop(r: OutboxRecord): Promise<void> {
     this.records = this.records.filter((x) => x.id !== r.id);
     this.deps?.store.remove(recordKey(r.id));
-    await this.flush();
+    await this.flush([recordKey(r.id)]);
   }
 
   private store(r: OutboxRecord): void {
@@ -481,9 +482,9 @@ export class Outbox {
     this.timer = null;
   }
 
-  private async flush(): Promise<void> {
+  private async flush(only?: readonly string[]): Promise<void> {
     try {
-      await this.deps?.store.flush();
+      await this.deps?.store.flush(only);
     } catch (e) {
       devLog(`Outbox Error: ${errorText(e)}`);
     }

@@ -45,7 +45,7 @@ export class PendingSaves {
       timer = setTimeout(resolve, NOTE_WITHIN_MS);
     });
     try {
-      await Promise.race([this.deps.store.flush(), late]);
+      await Promise.race([this.deps.store.flush([key]), late]);
     } catch (e) {
       devLog(`Pending save Error: ${errorText(e)}`);
     } finally {
@@ -56,7 +56,7 @@ export class PendingSaves {
   /** The answer came, or the record is kept in the outbox: the note has served. */
   end(id: string): void {
     this.deps.store.remove(SAVING_PREFIX + id);
-    this.deps.store.flush().catch(() => undefined);
+    this.deps.store.flush([SAVING_PREFIX + id]).catch(() => undefined);
   }
 
   /**
