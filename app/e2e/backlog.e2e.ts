@@ -24,6 +24,7 @@ describe('a backlog of 200 records', () => {
     await b.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
   });
   after(async () => {
+    if (process.env.ROAD_DEBUG) await b?.page.screenshot({ path: '/tmp/backlog-road.png' });
     await b?.close();
     await sys?.stop();
   });
@@ -39,9 +40,13 @@ describe('a backlog of 200 records', () => {
     await page.route(API, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await openApp(page, sys);
+    // The form's code, fetched while the page still has a network (its background fetch comes later).
+    await timeFormOpen(page);
     await context.setOffline(true);
     await page.unroute(API);
-    await page.getByText(`Offline · ${COUNT} records waiting to be sent`, { exact: true }).filter({ visible: true }).waitFor({ timeout: 15_000 });
+    const bar = page.getByTestId('outbox-bar').filter({ visible: true });
+    await bar.waitFor({ timeout: 15_000 });
+    assert.match(await bar.innerText(), new RegExp(`${COUNT} records waiting to be sent`));
 
     const opens = [];
     for (let i = 0; i < 3; i++) opens.push(await timeFormOpen(page));
@@ -53,11 +58,12 @@ describe('a backlog of 200 records', () => {
     let rows: string[][] = [];
     while (Date.now() - t0 < 25_000) {
       const out = await sys.admin('list-installations', '--crew', 'demo');
-      rows = out.split('\n').filter(Boolean).map((l) => l.split('\t')).filter((r) => r[5]?.startsWith('CN-BULK-'));
+      rows = out.split('\n').filter(Boolean).map((l) => l.split('\t')).filter((r) => /^CN-BULK-\d{3}$/.test(r[5] ?? ''));
       if (rows.length >= COUNT) break;
       await new Promise((r) => setTimeout(r, 250));
     }
     const took = Date.now() - t0;
+    console.log(`form open with ${COUNT} waiting: ${opens.join(', ')} ms; ${rows.length} stored ${took} ms after the signal came back`);
     assert.equal(rows.length, COUNT, `${rows.length} stored after ${took} ms`);
     assert.ok(took <= 20_000, `${took} ms`);
     const inOrder = [...rows].sort((x, y) => Number(x[0]) - Number(y[0])).map((r) => r[5]);

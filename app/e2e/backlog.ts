@@ -42,7 +42,7 @@ export async function savePattern(page: Page, serial: string): Promise<void> {
 }
 
 /**
- * Replaces the waiting records with `count` copies of the one there, oldest first: copy i holds
+ * Replaces the waiting records with copies of the first one there, oldest first: copy i holds
  * serial `serials[i]` (by its id) and consumer number `backlogConsumer(i)`. The page is to be
  * reloaded afterwards, so the app reads them as it would after a restart.
  */
@@ -53,7 +53,8 @@ export async function plantBacklog(page: Page, serials: Array<{ id: string; numb
     const db = await new Promise((res, rej) => { const o = indexedDB.open('crew-local', 1); o.onsuccess = () => res(o.result); o.onerror = () => rej(o.error); });
     const key = await req(db.transaction('keys').objectStore('keys').get('aes-gcm'));
     const names = await req(db.transaction('values').objectStore('values').getAllKeys());
-    const recordName = names.find((n) => n.startsWith('outbox:record:'));
+    const recordNames = names.filter((n) => n.startsWith('outbox:record:'));
+    const recordName = recordNames[0];
     const sealed = await req(db.transaction('values').objectStore('values').get(recordName));
     const text = new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data));
     const pattern = JSON.parse(text.slice(1));
@@ -72,7 +73,7 @@ export async function plantBacklog(page: Page, serials: Array<{ id: string; numb
     }
     const tx = db.transaction('values', 'readwrite');
     const store = tx.objectStore('values');
-    store.delete(recordName);
+    for (const name of recordNames) store.delete(name);
     for (const [name, value] of puts) store.put(value, name);
     await new Promise((res, rej) => { tx.oncomplete = () => res(); tx.onerror = () => rej(tx.error); });
     db.close();
