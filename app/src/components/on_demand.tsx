@@ -74,9 +74,12 @@ class NotFetched extends Component<{ children: ReactNode }, { error: unknown }> 
  */
 export function isFetchFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  if (error.name === 'AsyncRequireError') return true;
-  const text = `${error.name} ${error.message}`;
-  return /Loading module .* failed|Could not load bundle|ChunkLoad|Failed to fetch|dynamically imported module|Importing a module script failed|Loading (?:CSS )?chunk|Failed to load bundle|Network request failed|error loading dynamically/i.test(text);
+  return error.name === 'AsyncRequireError' || /Loading module .* failed|Could not load bundle|Failed to fetch|dynamically imported module|Importing a module script failed|Network request failed/i.test(error.message);
+}
+
+/** Other code loaded on demand that is wanted without signal too: fetched ahead with the screens. */
+export function alsoFetchAhead(load: () => Promise<unknown>): void {
+  loaders.push(load);
 }
 
 /** Fetches every screen loaded on demand, quietly; a failure leaves it to its first opening. */

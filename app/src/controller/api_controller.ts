@@ -20,7 +20,7 @@ import { outbox as theOutbox, type Outbox, type OutboxRecord, type SendOutcome, 
 import { newRecordKey } from '../offline/random_id';
 import { listKeeper, type ListKeeper } from '../offline/list_keeper';
 import { acceptedLedger, type AcceptedLedger } from '../offline/accepted';
-import { pendingSaves } from '../offline/pending_wiring';
+import { lazyPendingSaves } from '../offline/pending_lazy';
 import type { PendingSaves } from '../offline/pending_saves';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
@@ -148,7 +148,7 @@ export function defaultDeps(): ControllerDeps {
     keptWaitMs: KEPT_WAIT_MS,
     keeper: listKeeper,
     accepted: acceptedLedger,
-    pending: pendingSaves,
+    pending: lazyPendingSaves,
     saveSlowMs: SAVE_SLOW_MS,
     saveKeepMs: SAVE_KEEP_MS,
   };
@@ -595,7 +595,7 @@ export class ApiController {
         const request = this.postSave(body, Endpoints.saveInstallation, key);
         // Whatever the answer, once it is in (or the record is in the outbox) the note has served.
         request.then(() => this.deps.pending.end(key), () => this.deps.pending.end(key));
-        return this.withinPatience(request, (late) => this.lateInstallation(late, key, body));
+        return this.withinPatience(request, (late) => this.lateSave(late, JUDGED.saveInstallation, key, body));
       },
       async () => {
         this.deps.accepted.accepted(key, body);
@@ -645,11 +645,11 @@ export class ApiController {
    * outbox at once (with its idempotency key it would only be accepted again, but the crew member
    * need not see it waiting). Anything else leaves it to the outbox.
    */
-  private lateInstallation(request: Promise<ApiResponse>, key: string, body: InstallationBody): void {
+  private lateSave(request: Promise<ApiResponse>, j: JudgeRow, key: string, body: InstallationBody | null): void {
     request.then(
       (response) => {
         try {
-          if (verdictOf(JUDGED.saveInstallation, response).kind !== 'success') return;
+          if (verdictOf(j, response).kind !== 'success') return;
         } catch {
           return;
         }
@@ -665,7 +665,7 @@ export class ApiController {
     return this.judged(
       screen,
       JUDGED.addOldInventory,
-      () => this.withinPatience(this.postSave(body, Endpoints.addOldInventory, key), (late) => this.lateOldInventory(late, key)),
+      () => this.withinPatience(this.postSave(body, Endpoints.addOldInventory, key), (late) => this.lateSave(late, JUDGED.addOldInventory, key, null)),
       () => {
         this.deps.accepted.accepted(key, null);
         this.saved(keep, 1);
@@ -675,21 +675,6 @@ export class ApiController {
         const record = { kind: 'oldInventory', id: key, body, form: keep?.form ?? null, uncertain: e.timedOut } as const;
         await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 1, STORAGE_FULL_OLD_INVENTORY);
       },
-    );
-  }
-
-  private lateOldInventory(request: Promise<ApiResponse>, key: string): void {
-    request.then(
-      (response) => {
-        try {
-          if (verdictOf(JUDGED.addOldInventory, response).kind !== 'success') return;
-        } catch {
-          return;
-        }
-        this.deps.accepted.accepted(key, null);
-        this.deps.outbox.remove(key);
-      },
-      () => undefined,
     );
   }
 

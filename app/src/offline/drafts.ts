@@ -6,8 +6,6 @@
 import { reaction } from 'mobx';
 import type { LocalDateTime } from '../model/date_time';
 
-/** Every draft's key starts so, whichever form and tab it belongs to. */
-export const DRAFT_PREFIX = 'draft:';
 export const DRAFT_ADD_METER = 'draft:addMeter';
 export const DRAFT_ADD_OLD_INVENTORY = 'draft:addOldInventory';
 export const RESTORED_TEXT = 'Restored your unsaved form';
@@ -41,13 +39,9 @@ export interface DraftStore {
   flush?(only: readonly string[]): Promise<void>;
 }
 
-/** The forms open now, each able to write what it holds at once. */
-const open = new Set<() => void>();
+import { formClosed, formOpened } from './open_forms';
 
-/** The page is being hidden or unloaded: every open form's last change is written now. */
-export function writeDraftsNow(): void {
-  for (const write of open) write();
-}
+export { DRAFT_PREFIX, writeDraftsNow } from './open_forms';
 
 /**
  * How long a change waits before the draft is written: a burst of keystrokes makes one snapshot,
@@ -81,7 +75,7 @@ export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, 
     store.flush?.([key]).catch(() => undefined);
   };
   const writeNow = () => write(snapshot());
-  open.add(writeNow);
+  formOpened(writeNow);
   // With a delay, a change only marks the reaction stale; the snapshot is taken once the pause ends.
   const dispose = reaction(snapshot, write, { delay: delayMs });
   return {
@@ -89,7 +83,7 @@ export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, 
       dispose();
       writeNow();
       done = true;
-      open.delete(writeNow);
+      formClosed(writeNow);
     },
     async keepNow() {
       const draft = snapshot();
@@ -100,7 +94,7 @@ export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, 
     drop() {
       done = true;
       dispose();
-      open.delete(writeNow);
+      formClosed(writeNow);
       store.remove(key);
       store.flush?.([key]).catch(() => undefined);
     },

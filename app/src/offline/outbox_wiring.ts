@@ -13,7 +13,7 @@ import { localStore } from './local_store';
 import { acceptedLedger } from './accepted';
 import { followOtherTabs } from './other_tabs';
 import { outbox } from './outbox';
-import { pendingSaves } from './pending_wiring';
+import { loadPendingSaves } from './pending_lazy';
 import { senderTurn } from './sender_turn';
 
 let started = false;
@@ -38,13 +38,17 @@ export function startOutbox(): void {
   outbox.waitTurn();
   outbox.load();
   // Saves this page (or app) was waiting on when it last went: waiting records that may be stored.
-  void pendingSaves.recover(
-    async (record, draftKey) => {
-      await outbox.add(record);
-      if (draftKey !== null) localStore.remove(draftKey);
-    },
-    (id) => outbox.find(id) !== undefined,
-  );
+  loadPendingSaves()
+    .then((pending) =>
+      pending.recover(
+        async (record, draftKey) => {
+          await outbox.add(record);
+          if (draftKey !== null) localStore.remove(draftKey);
+        },
+        (id) => outbox.find(id) !== undefined,
+      ),
+    )
+    .catch(() => undefined);
   // Without a session the tries would only be refused: sign-in starts them.
   if (Constant.token === '') outbox.pause();
   followOtherTabs(localStore, outbox, acceptedLedger, { endedElsewhere: () => controller().endedElsewhere() });

@@ -6,16 +6,3 @@ export const thisTab = (): string => 'app';
 
 /** Whether what `tab` left behind is left for good: on a phone, always (the app was ended). */
 export const leftBehind = (_tab: string): boolean => true;
-
-/** Marks this copy's form as open, and tells whether another copy holds one open. */
-export interface FormHolder {
-  /** Another copy has this form open right now. */
-  heldElsewhere(key: string): boolean;
-  /** This copy has it open from now until the returned function is called. */
-  hold(key: string): () => void;
-}
-
-export const formHolder: FormHolder = {
-  heldElsewhere: () => false,
-  hold: () => () => undefined,
-};

@@ -15,7 +15,8 @@ import { outbox } from '../offline/outbox';
 import { DRAFT_ADD_METER, DRAFT_DELAY_MS } from '../offline/drafts';
 import { AddMeterForm } from './add_meter_logic';
 import { editDraftKey, tabDraftKey } from './use_draft';
-import { formHolder, thisTab } from '../offline/this_tab';
+import { formHolder } from '../offline/form_holder';
+import { thisTab } from '../offline/this_tab';
 import { snackBars } from '../components/snackbar_store';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.

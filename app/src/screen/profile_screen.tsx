@@ -23,7 +23,8 @@ import { prefsHandle } from '../services/prefs_types';
 import { localStore } from '../offline/local_store';
 import { fullName, logOut, splitName } from './profile_logic';
 import { logoutWarning, outbox } from '../offline/outbox';
-import { DRAFT_PREFIX } from '../offline/drafts';
+// Not from the drafts' module: that is the forms' code, loaded with them.
+import { DRAFT_PREFIX } from '../offline/open_forms';
 
 /** The avatar bar, then seven bars for the lines and fields below it. */
 const SKELETON = [80, ...skeletonOf(7, 50)];

@@ -9,7 +9,8 @@ import { Messenger } from '../components/snackbar_store';
 import { localStore } from '../offline/local_store';
 import { keepDraft, readDraft, RESTORED_TEXT, type KeptDraft } from '../offline/drafts';
 import { outbox } from '../offline/outbox';
-import { formHolder, thisTab } from '../offline/this_tab';
+import { formHolder } from '../offline/form_holder';
+import { thisTab } from '../offline/this_tab';
 
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
