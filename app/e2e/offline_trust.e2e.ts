@@ -130,12 +130,13 @@ describe('offline: what the phone says is true', () => {
     await fill(page, 'Bar Two', 'CN-BAR-2', 'SM1P-1004');
     await save(page);
     await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
-    await context.setOffline(false);
     const firstLoad = new Set<string>();
     page.on('request', (r) => {
       if (r.resourceType() === 'script') firstLoad.add(r.url());
     });
+    // The page loads again, but the backend stays out of reach: the record keeps waiting.
     await page.route(API, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
     await page.reload();
     await page.waitForFunction(() => !!document.querySelector('[role="tab"]'), undefined, { timeout: 20_000 });
     // Scripts beyond the first load are refused from now on, as a line that dropped would: the
