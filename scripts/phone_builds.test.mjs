@@ -22,10 +22,16 @@ const HBC_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 const IDENTITY = 'app.crew.field';
 // Development and preview builds sit beside the store build on testers' phones.
 const BESIDE_IDENTITY = 'app.crew.field.dev';
-const UNUSED_PERMISSIONS = ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
-// The backend and the barcode scanner; anything more would be asked of every crew member for nothing.
-const ASKED_PERMISSIONS = ['CAMERA', 'INTERNET'];
-const CAMERA_USAGE = 'Crew uses the camera to read meter serial barcodes.';
+const UNUSED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE',
+  // The position is read only while the form is on screen: never in the background, never by a service.
+  'ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION',
+];
+// The backend, the camera (barcodes and photos of the work) and where a meter was installed;
+// anything more would be asked of every crew member for nothing.
+const ASKED_PERMISSIONS = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET'];
+const CAMERA_USAGE = 'Crew uses the camera to read meter serial barcodes and to take photos of the work.';
+const LOCATION_USAGE = 'Crew records where each meter was installed.';
 const INTER_USED = ['Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold', 'Inter_700Bold'];
 
 const scratch = mkdtempSync(join(tmpdir(), 'crew-phone-'));
@@ -121,6 +127,10 @@ for (const { profile, env, plain, id, name } of builds) {
     assert.equal(info.NSFaceIDUsageDescription, undefined);
     assert.equal(info.NSCameraUsageDescription, CAMERA_USAGE);
     assert.equal(info.NSMicrophoneUsageDescription, undefined);
+    assert.equal(info.NSLocationWhenInUseUsageDescription, LOCATION_USAGE);
+    assert.equal(info.NSLocationAlwaysUsageDescription, undefined);
+    assert.equal(info.NSLocationAlwaysAndWhenInUseUsageDescription, undefined);
+    assert.equal(info.UIBackgroundModes?.includes('location') ?? false, false);
     assert.match(String(info.CFBundleVersion), /^[1-9]\d*$/);
     assert.equal(info.CFBundleDisplayName, name);
     // expo-sqlite keeps the records under Documents/SQLite, which iOS backs up unless told not to;
@@ -128,7 +138,9 @@ for (const { profile, env, plain, id, name } of builds) {
     const appDelegate = readFileSync(join(iosDir, project.replace('.xcodeproj', ''), 'AppDelegate.swift'), 'utf8');
     const launch = appDelegate.slice(appDelegate.indexOf('didFinishLaunchingWithOptions'));
     assert.ok(launch.indexOf('excludeLocalRecordsFromBackup()') < launch.indexOf('startReactNative'), 'backup exclusion runs before React Native starts');
-    assert.match(appDelegate, /appendingPathComponent\("SQLite", isDirectory: true\)[\s\S]*isExcludedFromBackup = true[\s\S]*setResourceValues/);
+    for (const folder of ['SQLite', 'Photos']) {
+      assert.match(appDelegate, new RegExp(`appendingPathComponent\\("${folder}", isDirectory: true\\)[\\s\\S]*isExcludedFromBackup = true[\\s\\S]*setResourceValues`));
+    }
     assert.equal(info.NSAppTransportSecurity?.NSAllowsArbitraryLoads ?? false, plain);
     assert.equal(info.NSAppTransportSecurity?.NSAllowsLocalNetworking ?? false, plain);
     assert.ok(!existsSync(join(app, 'android')) && !existsSync(join(app, 'ios')), 'prebuild wrote into the repository');

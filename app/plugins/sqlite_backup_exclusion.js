@@ -1,5 +1,6 @@
 /**
- * expo-sqlite keeps its databases under Documents/SQLite on iOS, and iOS copies Documents into
+ * expo-sqlite keeps its databases under Documents/SQLite on iOS (and the app its waiting photos under
+ * Documents/Photos), and iOS copies Documents into
  * iCloud and computer backups. The records kept there (customers, consumer numbers, saves waiting
  * to be sent) must stay on the phone, as allowBackup=false keeps them on Android. The folder is
  * marked excluded from backup at every launch, before any JavaScript opens a database: the mark
@@ -11,10 +12,17 @@ const { withAppDelegate } = require('expo/config-plugins');
 const CALL = '    excludeLocalRecordsFromBackup()';
 
 const FUNCTION = `
-/// The local records folder (expo-sqlite's default directory) never goes into a backup.
+/// The local records folder (expo-sqlite's default directory) and the photos waiting with the
+/// records never go into a backup.
 fileprivate func excludeLocalRecordsFromBackup() {
   guard let documents = FileManager.default.urls(for: .documentDirectory, in: .userDomainMask).first else { return }
-  var folder = documents.appendingPathComponent("SQLite", isDirectory: true)
+  var records = documents.appendingPathComponent("SQLite", isDirectory: true)
+  excludeFromBackup(&records)
+  var photos = documents.appendingPathComponent("Photos", isDirectory: true)
+  excludeFromBackup(&photos)
+}
+
+fileprivate func excludeFromBackup(_ folder: inout URL) {
   try? FileManager.default.createDirectory(at: folder, withIntermediateDirectories: true)
   var values = URLResourceValues()
   values.isExcludedFromBackup = true

@@ -46,7 +46,7 @@ export async function startOfficeSystem(env: Record<string, string> = {}): Promi
 export interface Desk {
   browser: Browser;
   /** A new browser profile (its own cookies) at the console's desktop size. */
-  desk(width?: number): Promise<{ context: BrowserContext; page: Page }>;
+  desk(width?: number, height?: number): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -56,9 +56,9 @@ export async function launchDesk(): Promise<Desk> {
   const browser = await chromium.launch({ executablePath });
   return {
     browser,
-    async desk(width = 1280) {
+    async desk(width = 1280, height = 800) {
       // Without motion, axe never measures a dialog halfway through fading in.
-      const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'en-US', reducedMotion: 'reduce' });
+      const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US', reducedMotion: 'reduce' });
       return { context, page: await context.newPage() };
     },
     close: () => browser.close(),

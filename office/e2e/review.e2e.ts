@@ -20,6 +20,7 @@ describe('review road', () => {
   let admin: Page;
   let rejectedId = 0;
   let againId = 0;
+  let rejectedAt = 0;
   before(async () => {
     sys = await startOfficeSystem();
     desk = await launchDesk();
@@ -61,6 +62,7 @@ describe('review road', () => {
     await dialog.getByRole('textbox', { name: 'Reason' }).fill(REASON);
     await dialog.getByRole('button', { name: 'Reject' }).click();
     await admin.getByText(`Installation ${rejectedId} rejected.`).waitFor();
+    rejectedAt = Date.now();
     await admin.waitForFunction(() => document.querySelectorAll('[data-testid="queue-row"]').length === 1);
   });
 
@@ -69,6 +71,8 @@ describe('review road', () => {
     const { page } = phone;
     await openApp(page, sys);
     await signIn(page, sys.demo.username, sys.demo.password);
+    // The phone is told of a decision once its reviewer can no longer undo it.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, rejectedAt + 10_500 - Date.now())));
     await dashboardTab(page, 'Installation approval').click();
     const card = page.getByTestId('installation-card').filter({ hasText: 'Fatima Shaikh' });
     await card.getByText(`Reason: ${REASON}`).waitFor({ timeout: 15_000 });

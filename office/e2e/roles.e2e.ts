@@ -56,7 +56,7 @@ describe('office console roles', () => {
       await p.getByRole('dialog').waitFor();
       await checkA11y(p, `reason dialog at ${width}`);
       await p.keyboard.press('Escape');
-      await p.getByTestId('queue-row').first().getByRole('link').click();
+      await p.getByTestId('queue-row').first().getByRole('link').first().click();
       await p.getByRole('heading', { name: 'History' }).waitFor();
       await checkA11y(p, `installation at ${width}`);
       await visit(p, 'Activity', 'Activity');
@@ -79,7 +79,7 @@ describe('office console roles', () => {
       await page.getByTestId('queue-row').first().waitFor();
       assert.equal(await page.getByRole('button', { name: /^Approve selected/ }).count(), can.review ? 1 : 0);
       assert.equal(await page.getByRole('checkbox').count() > 0, can.review);
-      await page.getByTestId('queue-row').first().getByRole('link').click();
+      await page.getByTestId('queue-row').first().getByRole('link').first().click();
       await page.getByRole('heading', { name: 'History' }).waitFor();
       assert.equal(await page.getByRole('button', { name: 'Approve', exact: true }).count(), can.review ? 1 : 0);
       assert.equal(await page.getByRole('button', { name: 'Reject', exact: true }).count(), can.review ? 1 : 0);

@@ -6,6 +6,7 @@ import { Button, Group, Modal, Stack, Text, Textarea } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { api } from './api.ts';
 import { ReasonChoices } from './evidence/reason_choices.tsx';
+import { offerUndo } from './undo.tsx';
 
 export const REASON_MIN = 3;
 export const REASON_MAX = 500;
@@ -20,26 +21,35 @@ export function reasonProblem(reason: string): string | null {
 
 export function useDecisions(onDone: (message: string, ok: boolean) => void) {
   const queryClient = useQueryClient();
-  const settle = () => queryClient.invalidateQueries({ predicate: (q) => ['queue', 'installation', 'overview', 'activity'].includes(String(q.queryKey[0])) });
+  const settle = () => queryClient.invalidateQueries({ predicate: (q) => ['queue', 'installation', 'overview', 'activity', 'matching'].includes(String(q.queryKey[0])) });
   const approve = useMutation({
     mutationFn: (id: number) => api(`/installations/${id}/approve`, { method: 'POST' }),
-    onSuccess: (_, id) => onDone(`Installation ${id} approved.`, true),
+    onSuccess: (_, id) => {
+      onDone(`Installation ${id} approved.`, true);
+      offerUndo('approved', [id]);
+    },
     onError: (e) => onDone(e.message, false),
     onSettled: settle,
   });
   const reject = useMutation({
     mutationFn: ({ id, reason }: { id: number; reason: string }) => api(`/installations/${id}/reject`, { method: 'POST', body: { reason } }),
-    onSuccess: (_, { id }) => onDone(`Installation ${id} rejected.`, true),
+    onSuccess: (_, { id }) => {
+      onDone(`Installation ${id} rejected.`, true);
+      offerUndo('rejected', [id]);
+    },
     onError: (e) => onDone(e.message, false),
     onSettled: settle,
   });
   const approveMany = useMutation({
     mutationFn: (ids: number[]) => api<{ approved: number[]; skipped: number[] }>('/installations/approve', { method: 'POST', body: { ids } }),
-    onSuccess: (r) => onDone(
-      `${r.approved.length} installation${r.approved.length === 1 ? '' : 's'} approved.`
-        + (r.skipped.length ? ` ${r.skipped.length} had been reviewed already: ${r.skipped.join(', ')}.` : ''),
-      r.skipped.length === 0,
-    ),
+    onSuccess: (r) => {
+      onDone(
+        `${r.approved.length} installation${r.approved.length === 1 ? '' : 's'} approved.`
+          + (r.skipped.length ? ` ${r.skipped.length} had been reviewed already: ${r.skipped.join(', ')}.` : ''),
+        r.skipped.length === 0,
+      );
+      offerUndo('approved', r.approved);
+    },
     onError: (e) => onDone(e.message, false),
     onSettled: settle,
   });

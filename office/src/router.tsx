@@ -14,6 +14,9 @@ import { Stock } from './pages/stock.tsx';
 import { Serials } from './pages/serials.tsx';
 import { SerialImport } from './pages/serial_import.tsx';
 import { Locations, Products } from './pages/catalogue.tsx';
+import { CrewMemberPage } from './pages/crew_member.tsx';
+import { ComparePage } from './pages/compare.tsx';
+import { SerialBrowse, serialBrowseSearch, SerialHistoryPage } from './pages/serial_browse.tsx';
 
 const rootRoute = createRootRoute({ component: Outlet });
 
@@ -53,6 +56,10 @@ const stockPages = [
   createRoute({ getParentRoute: () => appRoute, path: '/stock', component: Stock }),
   createRoute({ getParentRoute: () => appRoute, path: '/serials', component: Serials }),
   createRoute({ getParentRoute: () => appRoute, path: '/serials/import', component: SerialImport }),
+  createRoute({ getParentRoute: () => appRoute, path: '/serials/browse', validateSearch: serialBrowseSearch, component: SerialBrowse }),
+  createRoute({ getParentRoute: () => appRoute, path: '/serials/$id', component: SerialHistoryPage }),
+  createRoute({ getParentRoute: () => appRoute, path: '/crews/$id', component: CrewMemberPage }),
+  createRoute({ getParentRoute: () => appRoute, path: '/compare/$a/$b', component: ComparePage }),
   createRoute({ getParentRoute: () => appRoute, path: '/products', component: Products }),
   createRoute({ getParentRoute: () => appRoute, path: '/locations', component: Locations }),
   createRoute({ getParentRoute: () => appRoute, path: '/evidence-rules',

@@ -60,7 +60,7 @@ async function uploads() {
     console.log('100 uploads at once, to a server process (SQLite, the data folder):');
     // 400 KB twice around 2 MB: the first batch grows the decoder's thread pools once; after it
     // the resident memory stays level whatever the photos weigh.
-    for (const [label, size, seed] of [['400 KB', 400_000, 1], ['2 MB', 2_000_000, 1000], ['400 KB, again', 400_000, 2000]] as const) {
+    for (const [label, size, seed] of [['400 KB photos', 400_000, 1], ['2 MB photos', 2_000_000, 1000], ['400 KB photos again', 400_000, 2000]] as const) {
       const batch = await photosOf(size, UPLOADS, seed);
       const average = batch.reduce((n, b) => n + b.length, 0) / batch.length;
       const before = memoryOf(pid);
@@ -71,7 +71,7 @@ async function uploads() {
       const ms = performance.now() - t0;
       const after = memoryOf(pid);
       const ok = answers.filter((s) => s === 200).length;
-      console.log(`  ${label} photos (average ${(average / 1024).toFixed(0)} KiB): ${ok}/${UPLOADS} stored in ${(ms / 1000).toFixed(2)} s`
+      console.log(`  ${label} (average ${(average / 1024).toFixed(0)} KiB): ${ok}/${UPLOADS} stored in ${(ms / 1000).toFixed(2)} s`
         + ` (${(UPLOADS / (ms / 1000)).toFixed(1)} photos/s); RSS ${mb(before.rss)} before, ${mb(after.rss)} after, peak so far ${mb(after.peak)}`);
     }
   } finally {

@@ -1,57 +1,69 @@
 // Benchmark, not a test: the two ways a stranger used to block someone's
-// password recovery, run against the app as it is built, on SQLite and on
-// two app instances over one PostgreSQL. (1) Mail flood: 40 code requests for
-// the owner's address from 7 addresses. (2) Guessing: 5 requests and 20
-// wrong codes from 4 addresses, the account's daily cap. After each the
-// owner asks for a code from their own address and types it. Prints, per
-// engine and attack, the mails sent, whether the owner was mailed, whether
-// the code opened the account, and the owner's two answer times. Fails when
-// the owner is left without a working code.
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { testConfig, type DatabaseConfig } from '../src/config.ts';
-import { openStore } from '../src/db/index.ts';
+// password recovery, against real server processes as operators run them:
+// one on SQLite, then two on one PostgreSQL (requests alternate between
+// them). Clients are told apart by X-Forwarded-For through a trusted
+// loopback proxy. (1) Mail flood: 40 code requests for the owner's address
+// from 7 addresses. (2) Guessing: 5 requests and 20 wrong codes from 4
+// addresses, the account's daily cap. After each the owner asks for a code
+// from their own address and types it. Prints, per engine and attack, the
+// mails the attack got, whether the owner was mailed, whether the code opened
+// the account, and the owner's two answer times. Fails when the owner is
+// left without a working code.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DatabaseConfig } from '../src/config.ts';
+import { openStore, type Store } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed.ts';
-import type { Mailer } from '../src/mail.ts';
+import { newCodeKey } from '../src/security.ts';
 import { pgSkip, startCluster, type Cluster } from '../test/pg_cluster.ts';
-import { setPasswordHashCost } from '../src/security.ts';
+import { startServer, type ServerProcess } from '../test/processes.ts';
 
-setPasswordHashCost({ N: 2 ** 10, r: 8, p: 1 });
 const OWNER_EMAIL = 'demo@crew.local';
 const OWNER = '192.0.2.200';
+const MAIL_WAIT_MS = 500;
 
-async function system(database: DatabaseConfig, instances: number) {
-  const outbox: { to: string; code: string }[] = [];
-  const mailer: Mailer = { available: true, async sendCode(to, code) { outbox.push({ to, code }); }, async sendEmailConfirmation() {} };
-  const config = testConfig({ database, recoveryAttemptsPerMinute: 10_000 });
-  const apps: FastifyInstance[] = [];
-  for (let i = 0; i < instances; i++) {
-    const store = await openStore(database);
-    if (i === 0) await seedDemo(store.db, 'demo-pass-123');
-    apps.push(await buildApp({ config, store, mailer, logger: false }));
-  }
+async function system(database: DatabaseConfig, env: Record<string, string>, processes: number) {
+  const store: Store = await openStore(database);
+  await seedDemo(store.db, 'demo-pass-123');
+  const shared = {
+    ...env, DEV_MODE: '1', SEED_DEMO: 'false', TRUST_PROXY: 'loopback', RESET_CODE_KEY: newCodeKey(),
+    RECOVERY_ATTEMPTS_PER_MINUTE: '100000', LOG_LEVEL: 'warn',
+  };
+  const servers: ServerProcess[] = [];
+  for (let i = 0; i < processes; i++) servers.push(await startServer(shared));
+  const codesOf = (s: ServerProcess) => [...s.output().matchAll(/^\[dev-outbox\] to=\S+ code=(\d{6})$/gm)].map((m) => m[1]);
+  const codes = () => servers.flatMap(codesOf);
   let turn = 0;
   const post = async (url: string, fields: Record<string, string>, client: string) => {
-    const app = apps[turn++ % apps.length];
-    const res = await app.inject({
-      method: 'POST', url: `/crew/api/${url}`, remoteAddress: client,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString(),
+    const res = await fetch(`${servers[turn++ % servers.length].base}/crew/api/${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+      body: new URLSearchParams(fields).toString(),
     });
-    await app.afterAnswer.idle();
-    return res.json();
+    return res.json() as Promise<{ status: unknown; message?: string; user_id?: string }>;
   };
+  /** A code request; the code when one was mailed (mail leaves after the answer, so it is waited for). */
   const request = async (client: string) => {
-    const before = outbox.length;
+    const server = servers[turn % servers.length];
+    const before = codesOf(server).length;
     const { user_id } = await post('get_otp.php', { email: OWNER_EMAIL }, client);
-    return { id: user_id as string, code: outbox.length > before ? outbox.at(-1)!.code : undefined };
+    const until = Date.now() + MAIL_WAIT_MS;
+    while (codesOf(server).length === before && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    const mine = codesOf(server);
+    return { id: String(user_id), code: mine.length > before ? mine.at(-1) : undefined };
   };
   const clear = async () => {
-    const db = (apps[0] as FastifyInstance).store.db;
-    await db.deleteFrom('limit_counters').execute();
-    await db.deleteFrom('reset_codes').execute();
-    outbox.length = 0;
+    await store.db.deleteFrom('limit_counters').execute();
+    await store.db.deleteFrom('reset_codes').execute();
   };
-  return { apps, outbox, post, request, clear, close: () => Promise.all(apps.map((a) => a.close())) };
+  return {
+    post, request, clear, mails: () => codes().length,
+    close: async () => {
+      for (const s of servers) await s.stop();
+      await store.close();
+    },
+  };
 }
 
 type System = Awaited<ReturnType<typeof system>>;
@@ -70,13 +82,17 @@ const attacks: [string, (s: System) => Promise<void>][] = [
   }],
 ];
 
-let failed = false;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-recovery-bench-'));
 let cluster: Cluster | undefined;
-const engines: [string, () => Promise<System>][] = [['SQLite', () => system({ kind: 'sqlite', file: ':memory:' }, 1)]];
+let failed = false;
+const engines: [string, () => Promise<System>][] = [
+  ['SQLite', () => system({ kind: 'sqlite', file: path.join(dir, 'crew.db') }, { DATABASE_FILE: path.join(dir, 'crew.db') }, 1)],
+];
 if (!pgSkip) {
   engines.push(['PostgreSQL ×2', async () => {
     cluster ??= await startCluster();
-    return system({ kind: 'postgres', url: await cluster.newDatabase() }, 2);
+    const url = await cluster.newDatabase();
+    return system({ kind: 'postgres', url }, { DATABASE_URL: url }, 2);
   }]);
 }
 try {
@@ -85,8 +101,9 @@ try {
     try {
       for (const [name, attack] of attacks) {
         await s.clear();
+        const before = s.mails();
         await attack(s);
-        const mailed = s.outbox.length;
+        const mailed = s.mails() - before;
         let t = performance.now();
         const owner = await s.request(OWNER);
         const askMs = performance.now() - t;
@@ -94,7 +111,7 @@ try {
         const verified = owner.code ? (await s.post('verify_otp.php', { user_id: owner.id, otp: owner.code }, OWNER)).status === 'success' : false;
         const verifyMs = performance.now() - t;
         if (!verified) failed = true;
-        console.log(`${engine.padEnd(14)} ${name.padEnd(48)} mails to the attack: ${String(mailed).padStart(2)}  owner mailed: ${owner.code ? 'yes' : 'NO '}  code works: ${verified ? 'yes' : 'NO '}  ask ${askMs.toFixed(0)} ms, verify ${verifyMs.toFixed(0)} ms`);
+        console.log(`${engine.padEnd(14)} ${name.padEnd(48)} mails to the attack: ${String(mailed).padStart(2)}  owner mailed: ${owner.code ? 'yes' : 'NO '}  code works: ${verified ? 'yes' : 'NO '}  ask (with its mail) ${askMs.toFixed(0)} ms, verify ${verifyMs.toFixed(0)} ms`);
       }
     } finally {
       await s.close();
@@ -102,6 +119,7 @@ try {
   }
 } finally {
   cluster?.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 if (failed) {
   console.error('recovery attack: the owner was left without a working code');

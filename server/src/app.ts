@@ -204,6 +204,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     // A web app on another origin sends the save key and reads its echo.
     allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_HEADER],
+    // Photos are sent with PUT and looked up with HEAD.
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
     exposedHeaders: [IDEMPOTENCY_HEADER],
   });
   await app.register(formbody);

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/index.ts';
-import { isRefusal, Refusal } from './domain/refusal.ts';
+import { isRefusal, PassingRefusal, Refusal } from './domain/refusal.ts';
 import type { SaveGuard } from './domain/save_guard.ts';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -63,8 +63,9 @@ export async function echoIdempotencyKey(req: FastifyRequest, reply: FastifyRepl
 /**
  * Runs a save once per key. `save` does the work inside its transaction with
  * the guard given; `answer` builds the success body from the new row's id.
- * Refusals are kept and replayed like successes; server faults are not kept,
- * so a retry after one is processed afresh.
+ * Refusals are kept and replayed like successes; server faults (and refusals
+ * that pass once something else arrives) are not kept, so a retry after one is
+ * processed afresh.
  */
 export async function saveOnce(
   db: DB,
@@ -148,7 +149,7 @@ export async function saveOnce(
     return answer(id);
   } catch (e) {
     if (e instanceof Replay) return replay(e.stored);
-    if (!isRefusal(e) || e.httpStatus >= 500) throw e;
+    if (!isRefusal(e) || e.httpStatus >= 500 || e instanceof PassingRefusal) throw e;
     const body = { status: false, message: e.message };
     const before = await db.transaction().execute(async (trx) => {
       if (await atCap(trx)) return keptBefore(trx);

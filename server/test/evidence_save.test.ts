@@ -129,3 +129,20 @@ test('photos named by no installation for a week are deleted, with their sizes; 
   const head = await sys.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(orphan)}`, headers: { authorization: `Bearer ${demo}` } });
   assert.equal(head.statusCode, 404, 'a deleted photo is no longer held, so the app sends it again');
 });
+
+test('a save refused for a photo not yet received passes under the same key once the photo has arrived', async () => {
+  const late = await jpeg(14);
+  const body = { ...(await installationBody(sys.app, demo)), evidence: { ...complete(), photos: [photo('new_meter'), photo('seal', sha256(late))] } };
+  const send = () => sys.app.inject({
+    method: 'POST', url: '/crew/api/add_installations.php', payload: body,
+    headers: { authorization: `Bearer ${demo}`, 'content-type': 'application/json', 'idempotency-key': 'late-photo-1' },
+  });
+  const first = await send();
+  assert.equal(first.statusCode, 409);
+  assert.equal(first.json().message, EVIDENCE_MESSAGES.notReceived);
+  assert.equal((await put(demo, late)).statusCode, 200);
+  const second = await send();
+  assert.equal(second.statusCode, 200, second.body);
+  const third = await send();
+  assert.deepEqual(third.json(), second.json(), 'the success is what the key keeps');
+});

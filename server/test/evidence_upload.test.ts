@@ -2,7 +2,10 @@
 // and that a crew member learns only of their own uploads.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { EVIDENCE_LIMITS, EVIDENCE_MESSAGES } from 'crew-contract';
 import { objectKey, readAll } from '../src/evidence/store.ts';
@@ -159,4 +162,35 @@ test('the rules read answers the built-in default, which requires nothing', asyn
   assert.ok(data.default.photos.length > 0 && data.default.photos.every((p: { required: boolean }) => !p.required));
   assert.deepEqual([data.default.meter_reading, data.default.seal_numbers, data.default.position], ['optional', 'optional', { required: false, max_accuracy_m: 50 }]);
   assert.equal((await sys.app.inject({ method: 'GET', url: '/crew/api/evidence_rules.php' })).statusCode, 401);
+});
+
+test('a web build on a configured origin may send photos (the preflight allows PUT and HEAD)', async () => {
+  const web = await startSystem({ corsOrigins: ['https://crew.example.com'] }, { seed: false });
+  try {
+    const res = await web.app.inject({
+      method: 'OPTIONS', url: `/crew/api/evidence/${'a'.repeat(64)}`,
+      headers: { origin: 'https://crew.example.com', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    assert.equal(res.headers['access-control-allow-origin'], 'https://crew.example.com');
+    const methods = String(res.headers['access-control-allow-methods']).split(',').map((m) => m.trim());
+    assert.ok(methods.includes('PUT') && methods.includes('HEAD'), methods.join(','));
+  } finally {
+    await web.close();
+  }
+});
+
+test('a start clears uploads left half-checked by a stopped process, not those under way', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-incoming-'));
+  try {
+    const incoming = path.join(dir, 'incoming');
+    fs.mkdirSync(incoming);
+    fs.writeFileSync(path.join(incoming, 'left-over'), 'x');
+    fs.utimesSync(path.join(incoming, 'left-over'), new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
+    fs.writeFileSync(path.join(incoming, 'under-way'), 'x');
+    const started = await startSystem({ evidence: { kind: 'folder', dir } }, { seed: false });
+    await started.close();
+    assert.deepEqual(fs.readdirSync(incoming), ['under-way']);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

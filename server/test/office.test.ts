@@ -309,8 +309,17 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
     assert.ok((await serialsOf()).includes(body.serial_id), 'serial offered again');
     assert.equal(Number(await usedOf()), Number(usedBefore) - 2);
     assert.equal(Number(await meterUsed()), meterBefore - 1);
-    const list = (await get(sys.app, token, 'get_installations.php')).json().data;
-    const mine = list.find((i: { installation_id: string }) => i.installation_id === String(id));
+    const crewSees = async () => {
+      const list = (await get(sys.app, token, 'get_installations.php')).json().data;
+      return { list, mine: list.find((i: { installation_id: string }) => i.installation_id === String(id)) };
+    };
+    // While the reviewer may still undo it, the phone is shown the installation as pending.
+    const early = (await crewSees()).mine;
+    assert.equal(early.status, '0');
+    assert.ok(!('review_note' in early));
+    await sys.db.updateTable('installations').set({ undo_until_ms: Date.now() - 1 }).where('id', '=', id).execute();
+    const { list, mine } = await crewSees();
+    assert.equal(mine.status, '2');
     assert.equal(mine.review_note, 'Serial does not match the photo');
     // Only rejected ones carry the field at all.
     assert.ok(list.filter((i: { status: string }) => i.status !== '2').every((i: object) => !('review_note' in i)));

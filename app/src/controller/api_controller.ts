@@ -7,6 +7,7 @@
  * others share one envelope judge, each described by a row of JUDGED.
  */
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
+import type { InstallationEvidence } from 'crew-contract';
 
 import { ApiManager, UnreachableError, type ApiResponse, type Headers } from '../services/api_service/api_manager';
 import { ConfigApi } from '../services/api_service/config';
@@ -72,6 +73,8 @@ export interface InstallationBody {
   product_id: string;
   serial_id: string;
   items: InstallationItem[];
+  /** Photos, reading, seals and position, when the office asks for them; absent otherwise. */
+  evidence?: InstallationEvidence;
 }
 
 export interface OldInventoryBody {

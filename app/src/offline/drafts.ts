@@ -22,6 +22,8 @@ export interface AddMeterDraft {
   rows: Array<{ product_id: string | null; add: string }>;
   /** The waiting record this form edits, if any. */
   replaces?: string;
+  /** Photos, reading, seals and position taken so far (read with its own check). */
+  evidence?: unknown;
 }
 
 export interface OldInventoryDraft {

@@ -20,7 +20,12 @@ export function startKeeper(): void {
   started = true;
   acceptedLedger.attach(localStore);
   listKeeper.attach({
-    keep: (stop) => register(new ApiController()).keepEveryList(stop),
+    keep: async (stop) => {
+      const every = await register(new ApiController()).keepEveryList(stop);
+      // The office's rules of evidence are a look-up like the others; a backend without them answers 404.
+      if (!stop()) await import('../screen/add_forms').then((m) => m.keepEvidenceRules(), () => undefined);
+      return every;
+    },
     signedIn: () => Constant.token !== '',
     reachable: () => connectivity.reachable,
     keepsOnSchedule: () => outbox.leading,

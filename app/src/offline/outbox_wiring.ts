@@ -15,6 +15,7 @@ import { followOtherTabs } from './other_tabs';
 import { outbox } from './outbox';
 import { loadPendingSaves } from './pending_lazy';
 import { senderTurn } from './sender_turn';
+import { photosOfBody } from '../evidence/photo_names';
 
 let started = false;
 
@@ -25,7 +26,13 @@ export function startOutbox(): void {
   const controller = () => register(new ApiController());
   outbox.attach({
     store: localStore,
-    send: (record) => controller().resend(record),
+    // A record's photos go first, each once; the record follows when the backend holds them all.
+    // That code loads with the first such record (or soon after start-up), not with the app.
+    send: async (record) => {
+      if (photosOfBody(record.body).length === 0) return controller().resend(record);
+      const { sendWithPhotos, photoSendDeps } = await import('../screen/add_forms');
+      return sendWithPhotos(record, () => controller().resend(record), photoSendDeps());
+    },
     findInstalledSerial: (serial, body) => controller().findInstalledSerial(serial, body),
     notify: (message) => Messenger.success(message),
     setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -49,6 +56,8 @@ export function startOutbox(): void {
       ),
     )
     .catch(() => undefined);
+  // Photos go as their records go; a failed load is tried again at the next start.
+  import('../screen/add_forms').then((m) => m.startPhotoKeeping(), () => undefined);
   // Without a session the tries would only be refused: sign-in starts them.
   if (Constant.token === '') outbox.pause();
   followOtherTabs(localStore, outbox, acceptedLedger, { endedElsewhere: () => controller().endedElsewhere() });

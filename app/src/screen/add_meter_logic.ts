@@ -13,6 +13,7 @@ import { formatDateTime, fromLocalDate, type LocalDateTime } from '../model/date
 import { parseWholeNumber } from '../services/whole_number';
 import type { AddMeterDraft } from '../offline/drafts';
 import type { RecordAgain } from './approval_logic';
+import { EvidenceForm, isEvidenceDraft } from '../evidence/evidence_form';
 
 export interface InventoryRow {
   readonly product_id: string | null;
@@ -75,13 +76,15 @@ export class AddMeterForm {
   selectedSerialNumber: string | null = null;
   selectedDate: LocalDateTime;
   inventoryRows: InventoryRow[] = [];
+  /** Photos, reading, seals and position, for an office that asks for them. */
+  readonly evidence = new EvidenceForm();
   /** Quantities of a restored draft, waiting for the rows they belong to. */
   private restoredRows: AddMeterDraft['rows'] | null = null;
 
   constructor(now: Date = new Date()) {
     this.selectedDate = fromLocalDate(now);
     // Rows are replaced once and then only their quantities change, which each row tracks itself.
-    makeAutoObservable<AddMeterForm, 'restoredRows'>(this, { inventoryRows: observableRef, restoredRows: false }, { autoBind: true });
+    makeAutoObservable<AddMeterForm, 'restoredRows'>(this, { inventoryRows: observableRef, restoredRows: false, evidence: false }, { autoBind: true });
   }
 
   /** Everything typed and chosen, as plain data. */
@@ -111,6 +114,7 @@ export class AddMeterForm {
     this.selectedSerialNumber = d.selectedSerialNumber;
     this.selectedDate = d.selectedDate;
     this.restoredRows = d.rows;
+    if (isEvidenceDraft(d.evidence)) this.evidence.restore(d.evidence);
     if (this.inventoryRows.length > 0) this.buildRows(null);
   }
 
@@ -184,6 +188,8 @@ export class AddMeterForm {
     this.selectedProductId = product?.product_id ?? null;
     this.selectedSerialId = null;
     this.selectedSerialNumber = null;
+    // The office usually rejected the record for its photos: new ones are taken.
+    this.evidence.clearPhotos();
     return this.selectedProductId;
   }
 

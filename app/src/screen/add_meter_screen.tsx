@@ -21,7 +21,7 @@ import { ItemStrip } from '../components/item_strip';
 import { AppImage } from '../components/app_image';
 import { Icon } from '../components/icon';
 import { Palette, fieldCard } from '../components/theme';
-import type { ApiController } from '../controller/api_controller';
+import type { ApiController, InstallationBody } from '../controller/api_controller';
 import { useSharedController } from '../controller/use_controller';
 import { formatDateTime } from '../model/date_time';
 import { rootNavigator, useScreenContext, type RootStackParamList, type ScreenContext } from '../navigation';
@@ -32,6 +32,16 @@ import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from 
 import { acceptedLedger } from '../offline/accepted';
 import { openForm, useDraft } from './use_draft';
 import { SavingNote, useHeldSerialsFollowed } from './saving_parts';
+import { EvidenceSection, PositionDialog, useEvidence } from './evidence_section';
+import { evidenceRules, ruleFor, asksForAnything } from '../evidence/rules';
+import { keepEvidenceRules, loadEvidenceRules } from '../evidence/rules_wiring';
+import { checkEvidence, evidenceOf, positionShortfall, photosOfBody, type EvidenceForm } from '../evidence/evidence_form';
+import { sendPhotos } from '../evidence/photo_sender';
+import { photoSendDeps } from '../evidence/photo_wiring';
+import { dropPhotosOf, heldPhotos } from '../evidence/photo_keeping';
+import { photoStore } from '../evidence/photo_store';
+import { localStore } from '../offline/local_store';
+import type { EvidenceRule } from 'crew-contract';
 import { ScanSerialButton } from './scan_serial';
 import {
   AddMeterForm,
@@ -54,7 +64,18 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   const controller = useSharedController();
   const screen = useScreenContext();
   const [{ form, key: draftKey, replaces, restored }] = useState(() => openForm(new AddMeterForm(), DRAFT_ADD_METER, isAddMeterDraft, route?.params?.outboxId));
-  const keep = useDraft(draftKey, navigation, () => ({ ...form.snapshot(), replaces }), restored);
+  // The rules kept on the phone at once; the backend's answer, when it comes, replaces them.
+  useState(() => {
+    loadEvidenceRules();
+    void keepEvidenceRules();
+  });
+  const rule = evidenceRuleOf(form);
+  const [opened] = useState(() => JSON.stringify(form.snapshot()));
+  // A position found by itself is no reason to keep a draft: evidence joins the draft once
+  // something was typed, chosen or taken.
+  const keep = useDraft(draftKey, navigation, () => ({ ...form.snapshot(), replaces, ...evidenceDraftOf(form, opened) }), restored);
+  const [asking, setAsking] = useState<{ metres: number; go: (reason: string) => void } | null>(null);
+  const [sendingPhotos, setSendingPhotos] = useState(false);
   useHeldSerialsFollowed(form, replaces, useCallback(() => controller.saveInstallationLoading, [controller]));
 
   // Before the first paint: the first look-up raises its flag at once, so the first frame is
@@ -114,21 +135,64 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   const _showError = (message: string) => controller.showErrorSnackBar(screen, message);
 
   const _saveInstallation = () => {
+    if (sendingPhotos) return;
     const check = checkInstallation(form);
     if (!check.ok) {
       _showError(check.message);
       return;
     }
-    devLog(`✅ Installation Data: ${redactedJson(check.body)}`);
+    // The office's evidence is checked after everything the form always checked.
+    const evidenceRule = evidenceRuleOf(form);
+    // Not waited for: the save runs on while the button shows the progress indicator.
+    if (evidenceRule === null) {
+      void _send(check.body);
+      return;
+    }
+    const missing = checkEvidence(evidenceRule, form.evidence);
+    if (missing !== null) {
+      _showError(missing);
+      return;
+    }
+    const short = positionShortfall(evidenceRule, form.evidence.position);
+    if (short === null) {
+      void _send({ ...check.body, evidence: evidenceOf(evidenceRule, form.evidence, null) });
+      return;
+    }
+    setAsking({
+      metres: short,
+      go: (reason) => {
+        setAsking(null);
+        void _send({ ...check.body, evidence: evidenceOf(evidenceRule, form.evidence, reason) });
+      },
+    });
+  };
+
+  const _send = async (body: InstallationBody) => {
+    devLog(`✅ Installation Data: ${redactedJson(body)}`);
+    const photos = photosOfBody(body);
+    if (photos.length > 0) {
+      // The record names its photos: the backend must hold them before it is told of it. Without
+      // a line, the save below keeps the record, its photos with it.
+      setSendingPhotos(true);
+      const stop = await sendPhotos(null, photos, photoSendDeps());
+      setSendingPhotos(false);
+      if (stop?.kind === 'refused') return _showError(stop.message);
+      if (stop?.kind === 'sessionEnded') return;
+    }
     // The confirmation shows the consumer number as typed, spaces and all.
-    void controller.saveInstallation(screen, check.body, form.consumerNo, form.consumerNo, {
-      form: form.snapshot(),
+    const accepted = await controller.saveInstallation(screen, body, form.consumerNo, form.consumerNo, {
+      form: { ...form.snapshot(), evidence: form.evidence.snapshot() },
       serialNumber: form.selectedSerialNumber,
       replaces,
       done: keep.drop,
       draftKey,
       keepDraftNow: keep.keepNow,
     });
+    // Recorded with the office: the phone has no more use for its photos.
+    if (accepted && photos.length > 0) {
+      for (const s of photos) heldPhotos.delete(s);
+      void dropPhotosOf(photos, localStore, photoStore);
+    }
   };
 
   const busy = controller.itemLoading || controller.locationLoading || controller.meterLoading;
@@ -146,7 +210,12 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item, index }) => _inventoryBox(index + 1, item, form)}
           ListHeaderComponent={<Fields form={form} controller={controller} screen={screen} replaces={replaces} />}
-          ListFooterComponent={<SaveArea controller={controller} onSave={_saveInstallation} />}
+          ListFooterComponent={
+            <>
+              {rule ? <EvidenceArea rule={rule} evidence={form.evidence} /> : null}
+              <SaveArea controller={controller} busy={sendingPhotos} onSave={_saveInstallation} />
+            </>
+          }
           contentContainerStyle={styles.body}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={8}
@@ -157,9 +226,28 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
         />
         </KeyboardArea>
       )}
+      {asking ? <PositionDialog metres={asking.metres} onSave={asking.go} onCancel={() => setAsking(null)} /> : null}
     </SafeAreaView>
   );
 });
+
+/** The rule of evidence for the chosen meter product, when the office asks for anything. */
+function evidenceRuleOf(form: AddMeterForm): EvidenceRule | null {
+  const r = ruleFor(evidenceRules.rules, form.selectedProductId);
+  return asksForAnything(r) ? r : null;
+}
+
+function evidenceDraftOf(form: AddMeterForm, opened: string): { evidence?: ReturnType<EvidenceForm['snapshot']> } {
+  const ev = form.evidence;
+  const taken = ev.photos.length > 0 || ev.reading !== '' || ev.seals.some((s) => s !== '');
+  return taken || JSON.stringify(form.snapshot()) !== opened ? { evidence: ev.snapshot() } : {};
+}
+
+/** Its own component: the position is followed only while the office's rules show the section. */
+function EvidenceArea({ rule, evidence }: { rule: EvidenceRule; evidence: EvidenceForm }) {
+  useEvidence(evidence);
+  return <EvidenceSection rule={rule} evidence={evidence} />;
+}
 
 type FieldsProps = { form: AddMeterForm; controller: ApiController; screen: ScreenContext; replaces?: string };
 
@@ -332,10 +420,10 @@ function QuantityField({ name, value, onChange, readOnly }: { name: string; valu
   );
 }
 
-const SaveArea = observer(function SaveArea({ controller, onSave }: { controller: ApiController; onSave: () => void }) {
+const SaveArea = observer(function SaveArea({ controller, busy, onSave }: { controller: ApiController; busy: boolean; onSave: () => void }) {
   return (
     <View style={styles.save}>
-      {controller.saveInstallationLoading ? <SavingNote slowly={controller.savingSlowly} /> : <PrimaryButton label="Save Installation" onPress={onSave} />}
+      {controller.saveInstallationLoading ? <SavingNote slowly={controller.savingSlowly} /> : busy ? <AccentSpinner /> : <PrimaryButton label="Save Installation" onPress={onSave} />}
     </View>
   );
 });

@@ -15,6 +15,7 @@ import { Palette, softCard } from '../components/theme';
 import { outbox, type Outbox, type OutboxRecord } from '../offline/outbox';
 import { rootNavigator, type AppNavigator } from '../navigation';
 import { cardLines, stateText } from './outbox_logic';
+import { photoProgress, photosLine } from '../evidence/photo_progress';
 
 interface Props {
   /** Tests hand in an outbox and a navigator of their own. */
@@ -79,6 +80,7 @@ const RecordCard = observer(function RecordCard({ record, onEdit, onDelete, onSe
       <AppText style={styles.line}>{lines.detail}</AppText>
       <AppText style={styles.line}>{lines.saved}</AppText>
       <AppText style={[styles.state, record.state === 'refused' && styles.refused]}>{stateText(record)}</AppText>
+      <PhotosSent record={record} />
       {open ? (
         <View style={styles.actions}>
           {record.state === 'unconfirmed' ? <ChoiceButton label="Send again" onPress={onSendAgain} /> : null}
@@ -88,6 +90,14 @@ const RecordCard = observer(function RecordCard({ record, onEdit, onDelete, onSe
       ) : null}
     </View>
   );
+});
+
+/** While a record with photos is being sent, or was cut short, how far its photos got. */
+const PhotosSent = observer(function PhotosSent({ record }: { record: OutboxRecord }) {
+  const sent = photoProgress.sent(record.id);
+  const line = photosLine(record.body, sent);
+  if (line === null || (record.state !== 'sending' && sent.length === 0)) return null;
+  return <AppText style={styles.line}>{line}</AppText>;
 });
 
 function ChoiceButton({ label, onPress, filled = false, danger = false }: { label: string; onPress: () => void; filled?: boolean; danger?: boolean }) {

@@ -115,6 +115,38 @@ export class SealedDb {
     await done(tx);
   }
 
+  /** Bytes (a photo) sealed under a name; on disk when it resolves. */
+  async putBytes(name: string, bytes: Uint8Array): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, bytes as Uint8Array<ArrayBuffer>);
+    const tx = this.db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put({ iv, data } satisfies Sealed, name);
+    await done(tx);
+  }
+
+  async getBytes(name: string): Promise<Uint8Array | null> {
+    const sealed = await request<Sealed | undefined>(this.values('readonly').get(name));
+    if (!sealed) return null;
+    try {
+      return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, this.key, sealed.data));
+    } catch {
+      return null;
+    }
+  }
+
+  async names(): Promise<string[]> {
+    const keys = await request(this.values('readonly').getAllKeys());
+    return keys.filter((k): k is string => typeof k === 'string');
+  }
+
+  async removeAll(names: readonly string[]): Promise<void> {
+    if (names.length === 0) return;
+    const tx = this.db.transaction(VALUE_STORE, 'readwrite');
+    const store = tx.objectStore(VALUE_STORE);
+    for (const n of names) store.delete(n);
+    await done(tx);
+  }
+
   async clear(): Promise<void> {
     await request(this.values('readwrite').clear());
   }

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { Button, Group, Modal, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { AnchorLink } from '../link.tsx';
 import { api } from '../api.ts';
 import { NoticeBar, useChange } from './stock_shared.tsx';
 
@@ -44,7 +45,7 @@ export function Crews() {
         <Table.Tbody>
           {(list.data?.rows ?? []).map((r) => (
             <Table.Tr key={r.id}>
-              <Table.Td>{`${r.fname} ${r.lname}`}</Table.Td><Table.Td>{r.username}</Table.Td><Table.Td>{r.email}</Table.Td>
+              <Table.Td><AnchorLink to="/crews/$id" params={{ id: String(r.id) }}>{`${r.fname} ${r.lname}`}</AnchorLink></Table.Td><Table.Td>{r.username}</Table.Td><Table.Td>{r.email}</Table.Td>
               <Table.Td>{r.metersOnHand}</Table.Td><Table.Td>{r.itemsOnHand}</Table.Td><Table.Td>{r.pending}</Table.Td>
               <Table.Td>{r.rejected}</Table.Td><Table.Td>{dateTime(r.lastSignIn)}</Table.Td>
               <Table.Td><Text size="sm" fw={r.disabled ? 700 : 400}>{r.disabled ? 'Disabled' : 'Active'}</Text></Table.Td>

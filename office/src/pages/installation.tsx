@@ -12,6 +12,8 @@ import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
 import { describeEntry } from './activity.tsx';
 import { EvidenceSection, type EvidenceOfDetail } from '../evidence/detail_section.tsx';
+import { InstallationNotes } from './installation_notes.tsx';
+import { UndoBar } from '../undo.tsx';
 
 interface Detail extends EvidenceOfDetail {
   id: number; created_at: string; date: string; crew: { id: number; name: string; username: string };
@@ -66,6 +68,7 @@ export function InstallationPage() {
         </Alert>
       )}
 
+      <UndoBar onDone={(message, ok) => setNotice({ message, ok })} />
       {open && (
         <Group>
           <Button onClick={() => approve.mutate(i.id)} loading={approve.isPending}>Approve</Button>
@@ -75,12 +78,12 @@ export function InstallationPage() {
       )}
 
       {i.state !== 'pending' && (
-        <Alert color={i.state === 'rejected' ? 'red' : 'green'} title={`${STATE_LABELS[i.state]} by ${i.reviewed_by_name ?? 'the back office'} on ${when(i.reviewed_at)}`}>
+        <Alert color={i.state === 'rejected' ? 'red.9' : 'green.9'} title={`${STATE_LABELS[i.state]} by ${i.reviewed_by_name ?? 'the back office'} on ${when(i.reviewed_at)}`}>
           {i.review_note && <Text>{`Reason: ${i.review_note}`}</Text>}
         </Alert>
       )}
       {i.earlier && (
-        <Text>Recorded again after a rejection: see the earlier <AnchorLink to="/installations/$id" params={{ id: String(i.earlier.id) }}>{`installation ${i.earlier.id}`}</AnchorLink> (rejected).</Text>
+        <Text>Recorded again after a rejection: see the earlier <AnchorLink to="/installations/$id" params={{ id: String(i.earlier.id) }}>{`installation ${i.earlier.id}`}</AnchorLink> (rejected); <AnchorLink to="/compare/$a/$b" params={{ a: String(i.earlier.id), b: String(i.id) }}>see both side by side</AnchorLink>.</Text>
       )}
       {i.later && (
         <Text>Recorded again as <AnchorLink to="/installations/$id" params={{ id: String(i.later.id) }}>{`installation ${i.later.id}`}</AnchorLink> ({STATE_LABELS[i.later.state]}).</Text>
@@ -108,6 +111,8 @@ export function InstallationPage() {
           </Table.Tbody>
         </Table>
       )}
+
+      <InstallationNotes id={i.id} history={i.history} />
 
       <Title order={2} size="h4">History</Title>
       <Table withTableBorder aria-label="History">

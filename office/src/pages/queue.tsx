@@ -14,6 +14,8 @@ import { useCan } from '../session.ts';
 import { DownloadCsv } from './stock_shared.tsx';
 import { EvidenceCell, EvidenceFilter, evidenceSearch, useApproveSelected, type EvidenceOfRow } from '../evidence/queue_evidence.tsx';
 import type { EvidenceState } from 'crew-contract';
+import { ApproveAllMatching, RecordedAgainMark, SortHeader, sortParam } from './queue_tools.tsx';
+import { UndoBar } from '../undo.tsx';
 
 const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
 type State = (typeof STATES)[number];
@@ -26,6 +28,10 @@ export interface QueueSearch {
   to?: string;
   q?: string;
   evidence?: EvidenceState;
+  installed_from?: string;
+  installed_to?: string;
+  /** A column, "-" first for the other way round: `installed`, `-crew`. */
+  sort?: string;
   page?: number;
 }
 
@@ -39,13 +45,14 @@ export function queueSearch(s: Record<string, unknown>): QueueSearch {
     state: STATES.includes(s.state as State) ? (s.state as State) : undefined,
     crew: id(s.crew), location: id(s.location), from: text(s.from), to: text(s.to), q: text(s.q),
     evidence: evidenceSearch(s),
+    installed_from: text(s.installed_from), installed_to: text(s.installed_to), sort: sortParam(s.sort),
     page: Number.isInteger(page) && page > 1 ? page : undefined,
   };
 }
 
 export interface QueueRow extends EvidenceOfRow {
-  id: number; created_at: string; crew_name: string; customer: string; consumer_no: string; location: string;
-  meter: string; serial: string; state: string; reviewed_by_name: string | null;
+  id: number; created_at: string; date: string; crew_id: number; crew_name: string; customer: string; consumer_no: string; location: string;
+  meter: string; serial: string; state: string; reviewed_by_name: string | null; recorded_again_of: number | null;
 }
 
 interface Choices { crew: { id: number; name: string }[]; locations: { id: number; name: string }[] }
@@ -64,7 +71,7 @@ export function Queue() {
   const choices = useQuery({ queryKey: ['choices'], queryFn: () => api<Choices>('/installations/choices'), staleTime: 60_000 });
   const page = useQuery({
     queryKey: ['queue', search],
-    queryFn: () => api<{ total: number; page: number; pageSize: number; rows: QueueRow[] }>(`/installations${query({ ...search })}`),
+    queryFn: () => api<{ total: number; about: boolean; page: number; pageSize: number; rows: QueueRow[] }>(`/installations${query({ ...search })}`),
     placeholderData: keepPreviousData,
   });
   const rows = page.data?.rows ?? [];
@@ -82,6 +89,8 @@ export function Queue() {
     setCursor(0);
     void navigate({ search: (prev) => ({ ...prev, ...change, page: 'page' in change ? change.page : undefined }) });
   };
+  // A new order starts again from the first page.
+  const sortBy = (sort: string) => set({ sort });
   const [q, setQ] = useState(search.q ?? '');
   useEffect(() => setQ(search.q ?? ''), [search.q]);
   const searchLater = useDebouncedCallback((v: string) => set({ q: v.trim() || undefined }), 300);
@@ -122,6 +131,9 @@ export function Queue() {
         <Group gap="sm">
           {/* Every page of the current filter, not only this one. */}
           <DownloadCsv path={`/exports/installations.csv${query({ ...search, state, page: undefined })}`} />
+          {canReview && state === 'pending' && (
+            <ApproveAllMatching filter={{ ...search, page: undefined, sort: undefined }} onDone={(message, ok) => setNotice({ message, ok })} />
+          )}
           {canReview && (
             <Button disabled={selected.size === 0} loading={approveMany.isPending}
               onClick={() => approveSelected.start(rows.filter((r) => selected.has(r.id)))}>
@@ -140,6 +152,8 @@ export function Queue() {
           data={[{ value: '', label: 'All locations' }, ...(choices.data?.locations ?? []).map((l) => ({ value: String(l.id), label: l.name }))]} />
         <TextInput type="date" label="Recorded from" value={search.from ?? ''} onChange={(e) => set({ from: e.currentTarget.value || undefined })} />
         <TextInput type="date" label="Recorded to" value={search.to ?? ''} onChange={(e) => set({ to: e.currentTarget.value || undefined })} />
+        <TextInput type="date" label="Installed from" value={search.installed_from ?? ''} onChange={(e) => set({ installed_from: e.currentTarget.value || undefined })} />
+        <TextInput type="date" label="Installed to" value={search.installed_to ?? ''} onChange={(e) => set({ installed_to: e.currentTarget.value || undefined })} />
         <TextInput type="search" label="Search" placeholder="Customer, consumer no or serial" value={q} w={260}
           onChange={(e) => {
             setQ(e.currentTarget.value);
@@ -153,11 +167,12 @@ export function Queue() {
           {notice.message}
         </Alert>
       )}
+      <UndoBar onDone={(message, ok) => setNotice({ message, ok })} />
       {page.isError && <Alert color="red" role="alert">{page.error.message}</Alert>}
 
       <Group justify="space-between">
         <Text size="sm" aria-live="polite">
-          {page.data ? `${page.data.total} installation${page.data.total === 1 ? '' : 's'}` : ''}
+          {page.data ? `${page.data.about ? 'About ' : ''}${page.data.total.toLocaleString('en-US')} installation${page.data.total === 1 ? '' : 's'}` : ''}
           {page.isFetching && <Loader size="xs" ml="xs" aria-label="Loading" />}
         </Text>
         <Text size="xs" c="dimmed">Keys: J / K next and previous, Enter open{canReview ? ', A approve, R reject' : ''}</Text>
@@ -172,7 +187,15 @@ export function Queue() {
                   onChange={() => setSelected(allChecked ? new Set() : new Set(pendingOnPage.map((r) => r.id)))} />
               </Table.Th>
             )}
-            {['ID', 'Recorded', 'Crew member', 'Customer', 'Consumer no', 'Location', 'Meter', 'Serial', 'State', 'Evidence'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
+            <Table.Th>ID</Table.Th>
+            <SortHeader column="recorded" label="Recorded" current={search.sort} onSort={sortBy} />
+            <SortHeader column="installed" label="Installed" current={search.sort} onSort={sortBy} />
+            <SortHeader column="crew" label="Crew member" current={search.sort} onSort={sortBy} />
+            {['Customer', 'Consumer no'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
+            <SortHeader column="location" label="Location" current={search.sort} onSort={sortBy} />
+            {['Meter', 'Serial'].map((h) => <Table.Th key={h}>{h}</Table.Th>)}
+            <SortHeader column="state" label="State" current={search.sort} onSort={sortBy} />
+            <Table.Th>Evidence</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -189,9 +212,11 @@ export function Queue() {
                 <Link to="/installations/$id" params={{ id: String(r.id) }} ref={(el) => { links.current[i] = el; }} onFocus={() => setCursor(i)}>
                   {r.id}
                 </Link>
+                {r.recorded_again_of !== null && <RecordedAgainMark id={r.id} earlier={r.recorded_again_of} />}
               </Table.Td>
               <Table.Td>{when(r.created_at)}</Table.Td>
-              <Table.Td>{r.crew_name}</Table.Td>
+              <Table.Td>{r.date}</Table.Td>
+              <Table.Td><Link to="/crews/$id" params={{ id: String(r.crew_id) }}>{r.crew_name}</Link></Table.Td>
               <Table.Td>{r.customer}</Table.Td>
               <Table.Td>{r.consumer_no}</Table.Td>
               <Table.Td>{r.location}</Table.Td>
@@ -202,7 +227,7 @@ export function Queue() {
             </Table.Tr>
           ))}
           {page.data && rows.length === 0 && (
-            <Table.Tr><Table.Td colSpan={canReview ? 11 : 10}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
+            <Table.Tr><Table.Td colSpan={canReview ? 12 : 11}><Text ta="center" py="md">No installations match this filter.</Text></Table.Td></Table.Tr>
           )}
         </Table.Tbody>
       </Table>

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Anchor, Button, Checkbox, Group, NativeSelect, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
+import { AnchorLink } from '../link.tsx';
 import { api } from '../api.ts';
 import { crewLabel, NoticeBar, useChange, type CrewChoice } from './stock_shared.tsx';
 
@@ -19,6 +20,8 @@ export function Serials() {
   const [prefix, setPrefix] = useState(true);
   const [selected, setSelected] = useState<Set<number>>(new Set());
   const [to, setTo] = useState('');
+  // Why the serials moved or came back, kept with each movement (optional).
+  const [note, setNote] = useState('');
   const crews = useQuery({ queryKey: ['stock'], queryFn: () => api<{ crews: CrewChoice[] }>('/stock') });
   const found = useQuery({
     queryKey: ['serials', asked],
@@ -27,7 +30,7 @@ export function Serials() {
   });
   const { mutation, notice, setNotice } = useChange(
     (v: { action: 'move' | 'take-back' }) => api(`/serials/${v.action}`, {
-      method: 'POST', body: v.action === 'move' ? { ids: [...selected], crew: Number(to) } : { ids: [...selected] },
+      method: 'POST', body: v.action === 'move' ? { ids: [...selected], crew: Number(to), note } : { ids: [...selected], note },
     }),
     (v) => `${selected.size} serial number${selected.size === 1 ? '' : 's'} ${v.action === 'move' ? 'moved' : 'taken back'}`,
     ['serials', 'stock', 'crews'],
@@ -40,14 +43,22 @@ export function Serials() {
     else next.add(id);
     return next;
   });
-  const act = (action: 'move' | 'take-back') => mutation.mutate({ action }, { onSuccess: () => setSelected(new Set()) });
+  const act = (action: 'move' | 'take-back') => mutation.mutate({ action }, {
+    onSuccess: () => {
+      setSelected(new Set());
+      setNote('');
+    },
+  });
   const chosen = rows.filter((r) => selected.has(r.id));
 
   return (
     <Stack>
       <Group justify="space-between">
         <Title order={1} size="h2">Serials</Title>
-        <Anchor component={Link} to="/serials/import">Import serials from a CSV file</Anchor>
+        <Group gap="md">
+          <Anchor component={Link} to="/serials/browse">Browse serials</Anchor>
+          <Anchor component={Link} to="/serials/import">Import serials from a CSV file</Anchor>
+        </Group>
       </Group>
       <form onSubmit={(e) => { e.preventDefault(); setSelected(new Set()); setAsked({ q: text, prefix }); }}>
         <Group align="flex-end" role="search" aria-label="Find serials">
@@ -63,6 +74,7 @@ export function Serials() {
           <Group align="flex-end" gap="sm" role="group" aria-label="Selected serials">
             <NativeSelect label="Move to" value={to} onChange={(e) => setTo(e.currentTarget.value)}
               data={[{ value: '', label: 'Choose…' }, ...(crews.data?.crews ?? []).map((c) => ({ value: String(c.id), label: crewLabel(c) }))]} />
+            <TextInput label="Note (optional)" value={note} w={240} maxLength={500} onChange={(e) => setNote(e.currentTarget.value)} />
             <Button disabled={!chosen.length || !to} loading={mutation.isPending && mutation.variables?.action === 'move'} onClick={() => act('move')}>
               {`Move selected (${chosen.length})`}
             </Button>
@@ -85,7 +97,7 @@ export function Serials() {
                   <Table.Td>
                     <Checkbox aria-label={`Select ${r.serial}`} disabled={!movable(r)} checked={selected.has(r.id)} onChange={() => toggle(r.id)} />
                   </Table.Td>
-                  <Table.Td>{r.serial}</Table.Td><Table.Td>{r.product}</Table.Td><Table.Td>{`${r.crewName} (${r.username})`}</Table.Td>
+                  <Table.Td><AnchorLink to="/serials/$id" params={{ id: String(r.id) }}>{r.serial}</AnchorLink></Table.Td><Table.Td>{r.product}</Table.Td><Table.Td>{`${r.crewName} (${r.username})`}</Table.Td>
                   <Table.Td>{r.state}</Table.Td>
                   <Table.Td>
                     {r.installation

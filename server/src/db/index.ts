@@ -23,6 +23,7 @@ import { emailConfirmation } from './migrations/032a_email_confirmation.ts';
 import { auditLogNoReplace } from './migrations/032b_audit_log_no_replace.ts';
 import { evidence } from './migrations/030_evidence.ts';
 import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
+import { queueScale } from './migrations/034_queue_scale.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -42,6 +43,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '032b_audit_log_no_replace': auditLogNoReplace(engine),
     '030_evidence': evidence(engine),
     '033_serial_case_import_slots': serialCaseImportSlots(engine),
+    '034_queue_scale': queueScale(engine),
   };
 }
 

@@ -94,6 +94,11 @@ export interface InstallationTable {
   /** complete, missing or flagged, with the count of required parts missing: the queue's evidence column. */
   evidence_state: Generated<string>;
   evidence_missing: Generated<number>;
+  /**
+   * Until this instant (epoch ms) the office reviewer who decided may take
+   * the decision back, and the crew API still shows the installation pending.
+   */
+  undo_until_ms: Generated<number | null>;
 }
 
 export interface InstallationItemTable {

@@ -9,7 +9,7 @@ import {
 } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { DEFAULT_RULE, ruleFor } from './evidence_rules.ts';
-import { Refusal } from './refusal.ts';
+import { PassingRefusal, Refusal } from './refusal.ts';
 import { hasVisible } from './text.ts';
 
 const TAKEN_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -117,7 +117,8 @@ export async function checkEvidence(trx: DB, crewId: number, meterProductId: num
   if (hashes.length) {
     const held = await trx.selectFrom('evidence_uploads').select('sha256')
       .where('crew_id', '=', crewId).where('sha256', 'in', hashes).execute();
-    if (held.length !== hashes.length) throw new Refusal(EVIDENCE_MESSAGES.notReceived, 409);
+    // The app sends the photo and then this same save again, under the same key.
+    if (held.length !== hashes.length) throw new PassingRefusal(EVIDENCE_MESSAGES.notReceived, 409);
   }
   return rule;
 }

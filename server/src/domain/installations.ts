@@ -44,7 +44,7 @@ async function assignments(db: DB, crewId: number, productId: number) {
  * refuse. `what` names the line by its place ("item 2"), never by a catalogue
  * name: refusals are read by the app, which must not see data echoed back.
  */
-async function deduct(db: DB, crewId: number, productId: number, amount: number, what: string) {
+export async function deduct(db: DB, crewId: number, productId: number, amount: number, what: string) {
   let left = amount;
   for (const a of await assignments(db, crewId, productId)) {
     if (left === 0) break;
@@ -200,11 +200,18 @@ export const APPROVAL = { pending: 0, approved: 1, rejected: 2 } as const;
  * The list body of one crew member, built as JSON text by the database: at a
  * few hundred installations this is several times faster than mapping rows.
  */
-// A null member is left out of the object (merge-patch on SQLite, strip on
-// PostgreSQL, where no other member can be null), so only rejected ones carry a note.
-const REJECTED_NOTE = sql`case when i.status = 2 then i.review_note end`;
+/**
+ * The approval state the crew is shown: a decision its office reviewer may
+ * still undo is not shown yet, so the phone never sees one taken back.
+ */
+// The instant is written into the text (a whole number, never outside input), so that the
+// expression grouped by on PostgreSQL is the very one selected.
+export const crewStatus = (now: number) => sql<number>`case when i.undo_until_ms > ${sql.lit(Math.floor(now))} then 0 else i.status end`;
 
-export async function installationListJson(db: DB, engine: Engine, crewId: number): Promise<string> {
+export async function installationListJson(db: DB, engine: Engine, crewId: number, now = Date.now()): Promise<string> {
+  // A null member is left out of the object (merge-patch on SQLite, strip on
+  // PostgreSQL, where no other member can be null), so only rejected ones carry a note.
+  const REJECTED_NOTE = sql`case when ${crewStatus(now)} = 2 then i.review_note end`;
   const query =
     engine === 'sqlite'
       ? sql<{ body: string }>`
@@ -216,7 +223,7 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
             'installation_id', cast(i.id as text),
             'consumer_no', i.consumer_no,
             'name', i.name,
-            'status', cast(i.status as text),
+            'status', cast(${crewStatus(now)} as text),
             'date', i.date,
             'created_at', i.created_at,
             'location_name', l.name,
@@ -237,7 +244,7 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
             'installation_id', i.id::text,
             'consumer_no', i.consumer_no,
             'name', i.name,
-            'status', i.status::text,
+            'status', (${crewStatus(now)})::text,
             'date', i.date,
             'created_at', i.created_at,
             'location_name', l.name,

@@ -9,6 +9,7 @@ import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';
 import type { EvidenceState } from 'crew-contract';
 import { evidenceDetail } from './evidence.ts';
+import { countTotal, fewInstalled, pageIds, planSearch, recordedAgainOf, searchCondition, sortOf, stateCode, type SearchPlan } from './queue_scale.ts';
 
 export const PAGE_SIZE = 50;
 export const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
@@ -22,15 +23,17 @@ export interface QueueFilter {
   /** yyyy-MM-dd, both days included. */
   from?: string;
   to?: string;
+  /** The day the crew gave as the installation's, yyyy-MM-dd, both days included. */
+  installedFrom?: string;
+  installedTo?: string;
   /** Part of a customer name, consumer number or serial, in any letter case. */
   q?: string;
   /** The evidence column's state. */
   evidence?: EvidenceState;
+  /** A column of SORTS ("installed", "-crew"); unset, the oldest pending first or the newest first. */
+  sort?: string;
   page?: number;
 }
-
-// A typed % or _ is a character to find, not a pattern.
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** The day after a yyyy-MM-dd, as text: created_at is compared as wall-clock text. */
@@ -49,7 +52,7 @@ type Joined = SelectQueryBuilder<Database & { i: Database['installations']; s: D
  * out (`serials: false`): every condition is on installations alone, and
  * counting without the join is what keeps a page of 100,000 fast.
  */
-export function filtered(db: DB, f: QueueFilter, { serials = true } = {}) {
+export function filtered(db: DB, f: QueueFilter, { serials = true, plan }: { serials?: boolean; plan?: SearchPlan } = {}) {
   const base = db.selectFrom('installations as i');
   let q = (serials ? base.innerJoin('meter_serials as s', 's.id', 'i.serial_id') : base) as unknown as Joined;
   const state = f.state ?? 'pending';
@@ -65,14 +68,24 @@ export function filtered(db: DB, f: QueueFilter, { serials = true } = {}) {
     if (!DAY.test(f.to)) throw new Refusal('"Recorded to" must be a day written yyyy-MM-dd.');
     q = q.where('i.created_at', '<', dayAfter(f.to));
   }
+  if (f.installedFrom) {
+    if (!DAY.test(f.installedFrom)) throw new Refusal('"Installed from" must be a day written yyyy-MM-dd.');
+    q = q.where('i.date', '>=', f.installedFrom);
+  }
+  if (f.installedTo) {
+    if (!DAY.test(f.installedTo)) throw new Refusal('"Installed to" must be a day written yyyy-MM-dd.');
+    q = q.where('i.date', '<=', f.installedTo);
+  }
   const text = f.q?.trim().toLowerCase();
-  if (text) q = q.where(sql<boolean>`i.search_text like ${likePattern(text)} escape '\\'`);
+  if (text) q = q.where(searchCondition(db, text, plan));
   return { q, state };
 }
 
 export interface QueueRow {
   id: number;
   created_at: string;
+  /** The day the crew gave as the installation's. */
+  date: string;
   crew_id: number;
   crew_name: string;
   customer: string;
@@ -84,26 +97,28 @@ export interface QueueRow {
   reviewed_by_name: string | null;
   evidence: EvidenceState;
   evidence_missing: number;
+  /** The rejected record of the same serial this one was recorded again after. */
+  recorded_again_of: number | null;
 }
 
-export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number; page: number; pageSize: number; rows: QueueRow[] }> {
+export interface QueuePage {
+  total: number;
+  /** The total is an estimate: counting every match would cost more than the page. */
+  about: boolean;
+  page: number;
+  pageSize: number;
+  rows: QueueRow[];
+}
+
+export async function queuePage(db: DB, f: QueueFilter): Promise<QueuePage> {
   const page = Math.max(1, Math.floor(f.page ?? 1));
-  const { q, state } = filtered(db, f, { serials: false });
-  // Pending ones are worked oldest first; every other view shows the newest first.
-  const dir = state === 'pending' ? 'asc' : 'desc';
-  const ordered = q.orderBy('i.created_at', dir).orderBy('i.id', dir).limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE);
-  let total: number;
-  let ids: { id: number }[];
-  if (f.q?.trim()) {
-    // A search reads every row anyway: one pass counts and pages together.
-    const found = await ordered.select(['i.id', sql<number>`count(*) over ()`.as('n')]).execute();
-    ids = found;
-    total = found.length ? Number(found[0].n) : Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
-  } else {
-    total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
-    ids = await ordered.select('i.id').execute();
-  }
-  const wanted = ids.map((r) => r.id);
+  const text = f.q?.trim().toLowerCase();
+  const plan = text ? await planSearch(db, text) : undefined;
+  const { q, state } = filtered(db, f, { serials: false, plan });
+  const sortRows = await fewInstalled(db, f.installedFrom, f.installedTo);
+  const pageQ = plan ? filtered(db, f, { serials: false, plan: { ...plan, rowByRow: true } }).q : q;
+  const wanted = await pageIds(db, pageQ, sortOf(f.sort, state), (page - 1) * PAGE_SIZE, PAGE_SIZE, plan !== undefined, sortRows);
+  const { total, about } = await countTotal(db, q, stateCode(state), plan);
   const rows = wanted.length
     ? await db.selectFrom('installations as i')
       .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
@@ -111,21 +126,23 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<{ total: number
       .innerJoin('products as p', 'p.id', 'i.meter_product_id')
       .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
       .select([
-        'i.id', 'i.created_at', 'i.crew_id', 'c.fname', 'c.lname', 'i.name', 'i.consumer_no', 'l.name as location',
+        'i.id', 'i.created_at', 'i.date', 'i.crew_id', 'c.fname', 'c.lname', 'i.name', 'i.consumer_no', 'l.name as location',
         'p.name as meter', 's.serial_number', 'i.status', 'i.reviewed_by_name', 'i.evidence_state', 'i.evidence_missing',
       ])
       .where('i.id', 'in', wanted)
       .execute()
     : [];
+  const again = await recordedAgainOf(db, wanted);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return {
     total,
+    about,
     page,
     pageSize: PAGE_SIZE,
     rows: wanted.map((id) => byId.get(id)!).map((r) => ({
-      id: r.id, created_at: r.created_at, crew_id: r.crew_id, crew_name: `${r.fname} ${r.lname}`.trim(),
+      id: r.id, created_at: r.created_at, date: r.date, crew_id: r.crew_id, crew_name: `${r.fname} ${r.lname}`.trim(),
       customer: r.name, consumer_no: r.consumer_no, location: r.location, meter: r.meter, serial: r.serial_number,
-      state: STATE_NAMES[r.status] ?? 'pending', reviewed_by_name: r.reviewed_by_name,
+      state: STATE_NAMES[r.status] ?? 'pending', reviewed_by_name: r.reviewed_by_name, recorded_again_of: again.get(r.id) ?? null,
       evidence: r.evidence_state as EvidenceState, evidence_missing: r.evidence_missing,
     })),
   };

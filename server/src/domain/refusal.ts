@@ -7,4 +7,10 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A refusal that the same request may not meet again: a save kept under its
+ * Idempotency-Key must not replay it, or the retry it asks for would never pass.
+ */
+export class PassingRefusal extends Refusal {}
+
 export const isRefusal = (e: unknown): e is Refusal => e instanceof Refusal;

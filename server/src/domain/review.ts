@@ -15,6 +15,15 @@ import { hasVisible } from './text.ts';
 
 export type Decision = 'approved' | 'rejected';
 
+/**
+ * For this long after an office reviewer's decision they may take it back,
+ * and the crew API keeps showing the installation pending, so a decision
+ * undone in time never reaches a phone. The decision itself is stored at once.
+ */
+export const UNDO_MS = 10_000;
+/** Until when a decision by `actor` at `now` may be undone: only an office account has an undo (not the command line, not the demo data). */
+export const undoUntil = (actor: Actor, now: Date) => (actor.kind === 'office' && actor.id !== null ? now.getTime() + UNDO_MS : null);
+
 export const REASON_MIN = 3;
 export const REASON_MAX = 500;
 
@@ -87,7 +96,7 @@ export async function decideInstallation(
     const decided = await trx.updateTable('installations')
       .set({
         status: APPROVAL[decision], reviewed_at: wallClock(now), review_note: note,
-        reviewed_by: actor.kind === 'office' ? actor.id : null, reviewed_by_name: actor.name,
+        reviewed_by: actor.kind === 'office' ? actor.id : null, reviewed_by_name: actor.name, undo_until_ms: undoUntil(actor, now),
       })
       .where('id', '=', id).where('status', '=', APPROVAL.pending)
       .returning(['id', 'crew_id', 'meter_product_id', 'serial_id'])
@@ -114,7 +123,7 @@ export async function approveMany(db: DB, actor: Actor, ids: number[], now = new
     const rows = await trx.updateTable('installations')
       .set({
         status: APPROVAL.approved, reviewed_at: wallClock(now), review_note: null,
-        reviewed_by: actor.kind === 'office' ? actor.id : null, reviewed_by_name: actor.name,
+        reviewed_by: actor.kind === 'office' ? actor.id : null, reviewed_by_name: actor.name, undo_until_ms: undoUntil(actor, now),
       })
       .where('id', 'in', wanted).where('status', '=', APPROVAL.pending)
       .returning('id')

@@ -6,6 +6,9 @@ import fastifyStatic from '@fastify/static';
 import { officeApi } from './plugin.ts';
 import sessionRoutes from './session/index.ts';
 import installationRoutes from './installations/index.ts';
+import decideMoreRoutes from './installations/decide_more.ts';
+import crewPageRoutes from './crews/crew_page.ts';
+import serialBrowseRoutes from './stock/serial_browse.ts';
 import activityRoutes from './activity/index.ts';
 import overviewRoutes from './overview/index.ts';
 import userRoutes from './users/index.ts';
@@ -18,6 +21,9 @@ export async function officeRoutes(app: FastifyInstance): Promise<void> {
   await officeApi(app, async (api) => {
     await api.register(sessionRoutes);
     await api.register(installationRoutes);
+    await api.register(decideMoreRoutes);
+    await api.register(crewPageRoutes);
+    await api.register(serialBrowseRoutes);
     await api.register(activityRoutes);
     await api.register(overviewRoutes);
     await api.register(userRoutes);

@@ -161,6 +161,22 @@ export class ApiManager {
     }
   }
 
+  /** Only the answer's status: whether the backend holds what the path names. */
+  async head(path: string, headers: Headers): Promise<ApiResponse> {
+    const url = this.url(path);
+    devLog(`url ${url}`);
+    return this.send(url, { method: 'HEAD', headers });
+  }
+
+  /** Bytes as they are (a photo), under the given content type. */
+  async putBytes(path: string, bytes: Uint8Array, contentType: string, headers: Headers): Promise<ApiResponse> {
+    const url = this.url(path);
+    devLog(`url ${url}`);
+    // A copy of exactly these bytes: a view into a larger buffer would send the whole buffer.
+    const body = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+    return this.send(url, { method: 'PUT', headers: { ...headers, 'Content-Type': contentType }, body: body as ArrayBuffer });
+  }
+
   /** Multipart POST to a full URL; the client sets the boundary content type itself. */
   async postMultipart(url: string, fields: ReadonlyArray<readonly [string, string]>, headers: Headers): Promise<ApiResponse> {
     const form = new FormData();

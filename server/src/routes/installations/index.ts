@@ -1,7 +1,7 @@
 // Recording installations and following their approval.
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { installationListJson, saveInstallation, type InstallationInput } from '../../domain/installations.ts';
+import { crewStatus, installationListJson, saveInstallation, type InstallationInput } from '../../domain/installations.ts';
 import { echoIdempotencyKey, saveOnce } from '../../idempotency.ts';
 import { text } from '../schemas.ts';
 
@@ -48,11 +48,12 @@ export default async function installationRoutes(app: FastifyInstance) {
   });
 
   app.get('/status_count.php', async (req) => {
+    const status = crewStatus(Date.now());
     const rows = await db
-      .selectFrom('installations')
-      .select(['status', sql<number>`count(*)`.as('n')])
-      .where('crew_id', '=', req.crewId)
-      .groupBy('status')
+      .selectFrom('installations as i')
+      .select([status.as('status'), sql<number>`count(*)`.as('n')])
+      .where('i.crew_id', '=', req.crewId)
+      .groupBy(status)
       .execute();
     const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0);
     return { status: true, message: 'Counts fetched', data: { pending: count(0), approved: count(1), rejected: count(2) } };
