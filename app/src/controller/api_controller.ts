@@ -19,7 +19,8 @@ import { Messenger, type MessengerLike } from '../components/snackbar_store';
 import { localStore, type LocalStore } from '../offline/local_store';
 import { outbox as theOutbox, type Outbox, type OutboxRecord, type SendOutcome, type SerialCheck } from '../offline/outbox';
 import { newRecordKey } from '../offline/random_id';
-import { listKeeper, type ListKeeper } from '../offline/list_keeper';
+import type { ListKeeper } from '../offline/list_keeper';
+import { lazyKeeper } from '../offline/keeper_lazy';
 import { acceptedLedger, type AcceptedLedger } from '../offline/accepted';
 import { lazyPendingSaves } from '../offline/pending_lazy';
 import type { PendingSaves } from '../offline/pending_saves';
@@ -149,7 +150,7 @@ export function defaultDeps(): ControllerDeps {
     newKey: newRecordKey,
     now: () => Date.now(),
     keptWaitMs: KEPT_WAIT_MS,
-    keeper: listKeeper,
+    keeper: lazyKeeper,
     accepted: acceptedLedger,
     pending: lazyPendingSaves,
     saveSlowMs: SAVE_SLOW_MS,
