@@ -44,11 +44,11 @@ async function main(): Promise<number> {
       for (let i = 0; i < 5; i++) ms.push(await timeFormOpen(page));
       return median(ms);
     };
-    /** Reloaded with the backend out of reach and the form's code fetched, then the network off. */
-    const reloadedOffline = async () => {
-      await context.setOffline(false);
+    /** Planted, opened again with the backend out of reach and the form's code fetched, then the network off. */
+    const plantedOffline = async (n: number) => {
       await page.route(API, (route) => route.abort('internetdisconnected'));
-      await page.reload();
+      await context.setOffline(false);
+      await plantBacklog(page, sys.baseUrl, copies(n));
       await openApp(page, sys);
       await timeFormOpen(page);
       await context.setOffline(true);
@@ -59,8 +59,7 @@ async function main(): Promise<number> {
     bar('form open, 0 waiting', await opens(), OPEN_BAR_MS);
     await savePattern(page, 'SM1P-1004');
     for (const n of [20, DRAIN]) {
-      await plantBacklog(page, copies(n));
-      await reloadedOffline();
+      await plantedOffline(n);
       bar(`form open, ${n} waiting`, await opens(), OPEN_BAR_MS);
     }
 

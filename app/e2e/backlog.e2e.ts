@@ -34,11 +34,10 @@ describe('a backlog of 200 records', () => {
     await context.setOffline(true);
     await savePattern(page, 'SM1P-1004');
     const ids = await serialIds(sys);
-    await plantBacklog(page, backlogSerials(COUNT).map((number) => ({ id: ids.get(number)!, number })));
-    // Reloaded with the backend out of reach, as a phone restarted in the field.
-    await context.setOffline(false);
     await page.route(API, (route) => route.abort('internetdisconnected'));
-    await page.reload();
+    await context.setOffline(false);
+    await plantBacklog(page, sys.baseUrl, backlogSerials(COUNT).map((number) => ({ id: ids.get(number)!, number })));
+    // Opened again with the backend out of reach, as a phone restarted in the field.
     await openApp(page, sys);
     // The form's code, fetched while the page still has a network (its background fetch comes later).
     await timeFormOpen(page);

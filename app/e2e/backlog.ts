@@ -43,10 +43,13 @@ export async function savePattern(page: Page, serial: string): Promise<void> {
 
 /**
  * Replaces the waiting records with copies of the first one there, oldest first: copy i holds
- * serial `serials[i]` (by its id) and consumer number `backlogConsumer(i)`. The page is to be
- * reloaded afterwards, so the app reads them as it would after a restart.
+ * serial `serials[i]` (by its id) and consumer number `backlogConsumer(i)`. The app is opened
+ * again afterwards, and reads them as it would after a restart.
  */
-export async function plantBacklog(page: Page, serials: Array<{ id: string; number: string }>): Promise<void> {
+export async function plantBacklog(page: Page, baseUrl: string, serials: Array<{ id: string; number: string }>): Promise<void> {
+  // Away from the app, on a plain file of its address: the app must not write its records back
+  // meanwhile. The caller opens the app again.
+  await page.goto(`${baseUrl}/metadata.json`);
   // A script text, not a function: the test runner's transpiler would add helpers the page lacks.
   await page.evaluate(`(async (copies) => {
     function req(r) { return new Promise((res, rej) => { r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); }); }

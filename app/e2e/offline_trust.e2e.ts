@@ -122,7 +122,7 @@ describe('offline: what the phone says is true', () => {
     assert.deepEqual(await storedFor(sys, 'CN-FULL-1'), []);
   });
 
-  it('(2) "Waiting to send" opens offline 1 s after start, its code never fetched; a form whose code is missing says so in place', async () => {
+  it('(2) "Waiting to send" opens offline 1 s after start, its code never fetched; a tab whose code is missing says so in place', async () => {
     const { page, context } = b;
     await fresh(b, sys);
     await context.setOffline(true);
@@ -137,6 +137,8 @@ describe('offline: what the phone says is true', () => {
     // The page loads again, but the backend stays out of reach: the record keeps waiting.
     await page.route(API, (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
+    // Only what the new page asks for counts: the page before may still have been fetching ahead.
+    firstLoad.clear();
     await page.reload();
     await page.waitForFunction(() => !!document.querySelector('[role="tab"]'), undefined, { timeout: 20_000 });
     // Scripts beyond the first load are refused from now on, as a line that dropped would: the
@@ -147,13 +149,12 @@ describe('offline: what the phone says is true', () => {
     await shown(page, 'Waiting to send').waitFor({ timeout: 5_000 });
     assert.ok(await page.getByTestId('outbox-card').filter({ hasText: 'CN-BAR-2' }).isVisible());
     await back(page);
-    await dashboardTab(page, 'My inventory').click();
-    await page.getByRole('button', { name: 'Add Meter', exact: true }).click();
+    // A tab loaded on demand whose code never came says so in its place, under the tab bar.
+    await dashboardTab(page, 'Installation approval').click();
     await shown(page, NEEDS_NETWORK).waitFor({ timeout: 10_000 });
-    // The rest of the app is still there: back (the browser's, as a phone's own back) to the tabs.
-    await page.goBack();
-    await dashboardTab(page, 'Old inventory').click();
-    await dashboardTab(page, 'Old inventory').waitFor();
+    // The rest of the app is still there.
+    await dashboardTab(page, 'My inventory').click();
+    await page.getByRole('button', { name: 'Add Meter', exact: true }).waitFor({ timeout: 5_000 });
     await page.unroute('**/*.js');
     await page.unroute(API);
     await context.setOffline(false);
