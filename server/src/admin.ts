@@ -358,7 +358,7 @@ async function main() {
   }
 }
 
-main().catch((caught) => {
+main().catch((caught: unknown) => {
   const err = duplicateRefusal(caught) ?? caught;
   if (isRefusal(err)) {
     process.stderr.write(`${printable(err.message)}\n`);

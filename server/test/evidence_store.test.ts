@@ -100,7 +100,7 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
     globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
       methods.push((input instanceof Request ? input.method : init?.method) ?? 'GET');
       return realFetch(input, init);
-    }) as typeof fetch;
+    });
     try {
       // Another server on the same bucket reads what the first one's start made.
       for (const store of [first, second, first, second, first]) await store.health();
