@@ -2,6 +2,7 @@
 // small reads take meanwhile (/health, /), how much memory the process holds
 // (its resident set, read from /proc), and an office session to work with.
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
 export const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -11,30 +12,45 @@ export const pct = (xs: number[], p: number) => {
 export const ms = (x: number) => `${x.toFixed(0)} ms`;
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
+// The reads run in a worker thread of their own, so the benchmark's own work (receiving and
+// checking a 60 MB answer) never delays them: what they time is the server.
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { urls, everyMs } = workerData;
+const times = [];
+const failures = [];
+let running = true;
+parentPort.on('message', () => { running = false; });
+(async () => {
+  let n = 0;
+  while (running) {
+    const t = performance.now();
+    try {
+      const res = await fetch(urls[n++ % urls.length], { signal: AbortSignal.timeout(30000) });
+      await res.arrayBuffer();
+      if (res.status !== 200) failures.push(String(res.status));
+    } catch (err) {
+      failures.push(err.message);
+    }
+    times.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  parentPort.postMessage({ times, failures });
+})();
+`;
+
 /** Reads `urls` in turn, one at a time, every `everyMs`, until stopped; the answer times. */
 export function latencies(urls: string[], everyMs = 20) {
-  const times: number[] = [];
-  const failures: string[] = [];
-  let running = true;
-  const loop = (async () => {
-    let n = 0;
-    while (running) {
-      const t = performance.now();
-      try {
-        const res = await fetch(urls[n++ % urls.length], { signal: AbortSignal.timeout(30_000) });
-        await res.arrayBuffer();
-        if (res.status !== 200) failures.push(String(res.status));
-      } catch (err) {
-        failures.push((err as Error).message);
-      }
-      times.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, everyMs));
-    }
-  })();
+  const worker = new Worker(READER, { eval: true, workerData: { urls, everyMs } });
+  const done = new Promise<{ times: number[]; failures: string[] }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   return {
     async stop() {
-      running = false;
-      await loop;
+      worker.postMessage('stop');
+      const { times, failures } = await done;
+      await worker.terminate();
       return { times, failures, p99: pct(times, 99), max: Math.max(...times) };
     },
   };

@@ -13,7 +13,7 @@ import { moveSerials } from '../src/domain/serials.ts';
 import { countUnknownSignIn, logSignInMisses, MISS_WINDOW_MS } from '../src/domain/sign_ins.ts';
 import { pruneExpired } from '../src/prune.ts';
 import { wholeQuantity } from '../src/domain/stock.ts';
-import { readQuantity } from '../../office/src/quantity.ts';
+import { readQuantity } from 'crew-contract';
 import { DEMO_PASSWORD, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 
 const PASSWORD = 'office-pass-123';
@@ -219,17 +219,22 @@ describe('downloads and reading the log', () => {
   });
 });
 
-describe('the console\'s quantity rule', () => {
-  it('accepts and refuses what the server does, in the server\'s words', () => {
-    for (const typed of ['0', '-3', '1.5', '1e3', '', ' ', '1000000', '1000001', '12', ' 7 ', '0x10', '٣']) {
-      const console_ = readQuantity(typed);
-      let server: { quantity: number } | { problem: string };
-      try {
-        server = { quantity: wholeQuantity(typed) };
-      } catch (e) {
-        server = { problem: (e as Error).message };
+describe('a stock quantity', () => {
+  it('is a whole number from 1 to 1,000,000 as typed or sent, refused in one wording otherwise', () => {
+    const cases: Array<[unknown, number | null]> = [
+      ['0', null], ['-3', null], ['1.5', null], ['1e3', null], ['', null], [' ', null], ['0x10', null], ['٣', null],
+      ['1000001', null], [0, null], [2.5, null], [-1, null], [null, null], [[3], null],
+      ['1', 1], ['12', 12], [' 7 ', 7], ['1000000', 1_000_000], [5, 5],
+    ];
+    for (const [given, expected] of cases) {
+      const label = JSON.stringify(given);
+      if (expected === null) {
+        assert.deepEqual(readQuantity(given), { problem: 'Quantity must be a whole number from 1 to 1000000' }, label);
+        assert.throws(() => wholeQuantity(given), { message: 'Quantity must be a whole number from 1 to 1000000' }, label);
+      } else {
+        assert.deepEqual(readQuantity(given), { quantity: expected }, label);
+        assert.equal(wholeQuantity(given), expected, label);
       }
-      assert.deepEqual(console_, server, JSON.stringify(typed));
     }
   });
 });

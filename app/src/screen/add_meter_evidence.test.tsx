@@ -26,7 +26,15 @@ jest.mock('../evidence/photo_wiring', () => ({
   }),
 }));
 jest.mock('../evidence/photo_store', () => ({
-  photoStore: { viewUri: async () => null, freeBytes: async () => null, put: async () => undefined, read: async () => null, remove: jest.fn(async () => undefined), list: async () => [] },
+  photoStore: { viewUri: async () => null, freeBytes: jest.fn(async () => null), put: async () => undefined, read: async () => null, remove: jest.fn(async () => undefined), list: async () => [] },
+}));
+// A camera the crew member did not allow: it says so as soon as it is shown.
+jest.mock('../evidence/photo_camera', () => ({
+  PhotoCamera: ({ onProblem }: { onProblem(p: string): void }) => {
+    const { useEffect } = jest.requireActual<typeof import('react')>('react');
+    useEffect(() => onProblem('refused'), [onProblem]);
+    return null;
+  },
 }));
 // No fix in a test: the position stays "not available".
 jest.mock('../evidence/position_source', () => ({ watchPosition: (_: unknown, none: () => void) => (none(), () => undefined) }));
@@ -193,5 +201,32 @@ describe('a photo taken out of the form', () => {
     await act(() => new Promise((r) => setTimeout(r, 1300)));
     expect(photoStore.remove).toHaveBeenCalledWith([photo('new_meter', 'a').sha256]);
     expect((photoStore.remove as jest.Mock).mock.calls.flat(2)).not.toContain(photo('seal', 'b').sha256);
+  });
+});
+
+describe('before the camera opens', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['99 MB left: refused with its text, no camera', 99 * MB, false],
+    ['exactly 100 MB left: the camera opens', 100 * MB, true],
+    ['free space unknown: the camera opens', null, true],
+  ])('%s', async (_, free, opens) => {
+    localStore.write(RULES_KEY, { default: RULE, products: {} });
+    (photoStore.freeBytes as jest.Mock).mockResolvedValueOnce(free);
+    await openForm();
+    await act(async () => press('Take photo of New meter'));
+    if (!opens) {
+      expect(snackBars.current?.message).toBe('The phone is almost full. Photos cannot be kept.');
+      expect(screen.queryByTestId('evidence-camera')).toBeNull();
+      return;
+    }
+    await screen.findByTestId('evidence-camera');
+    expect(snackBars.current).toBeNull();
+    // This camera was not allowed: the view says how to allow it, offers the settings and a way out.
+    expect(screen.getByText("Crew needs the camera to take photos of the work. You can allow it in the phone's settings.")).toBeTruthy();
+    expect(screen.getByLabelText('Open settings')).toBeTruthy();
+    expect(screen.queryByLabelText('Take photo')).toBeNull();
+    await press('Cancel');
+    expect(screen.queryByTestId('evidence-camera')).toBeNull();
   });
 });

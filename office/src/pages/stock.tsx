@@ -6,7 +6,7 @@ import { Button, Group, NativeSelect, Stack, Table, Text, TextInput, Title } fro
 import { useQuery } from '@tanstack/react-query';
 import { api } from '../api.ts';
 import { useCan } from '../session.ts';
-import { readQuantity } from '../quantity.ts';
+import { readQuantity } from 'crew-contract';
 import { crewLabel, DownloadCsv, NoticeBar, useChange, type CrewChoice, type ProductChoice } from './stock_shared.tsx';
 
 interface Line {

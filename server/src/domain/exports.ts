@@ -9,14 +9,18 @@
 import { Readable } from 'node:stream';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify';
+import { PostgresAdapter } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { filtered, type QueueFilter } from './queue.ts';
 import { stockReport } from './stock.ts';
 import { audit, type Actor } from './audit.ts';
 import { printable } from './text.ts';
 
-// Small enough that a page is a few milliseconds of work: other requests wait for one between pages.
-const PAGE = 500;
+/**
+ * Rows a page. SQLite reads synchronously, so a page there is a few milliseconds of work that
+ * other requests wait for; PostgreSQL's reads leave the process free, so its pages can be larger.
+ */
+const pageSize = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 250 : 100);
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A cell as written to the file: formula-like text defused, control and reordering characters escaped. */
@@ -66,6 +70,7 @@ export async function exportInstallations(db: DB, filter: QueueFilter = { state:
 }
 
 async function* installationPages(db: DB, filter: QueueFilter): AsyncGenerator<unknown[][]> {
+  const PAGE = pageSize(db);
   let after = 0;
   for (;;) {
     const page = await filtered(db, filter).q

@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { CsvError, Parser } from 'csv-parse';
+import { PostgresAdapter } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
@@ -26,9 +27,11 @@ export const IMPORT_LIMIT_BYTES = 20 * 1024 * 1024;
 const COLUMNS = ['serial', 'product', 'crew'] as const;
 /**
  * Lines judged together: one look-up of known serials per chunk, and a turn for other requests
- * after it. A request served meanwhile waits a few turns, so a chunk stays a few milliseconds of work.
+ * after it. A request served meanwhile waits a few turns, so on SQLite, whose reads are
+ * synchronous, a chunk stays a few milliseconds of work; PostgreSQL's reads leave the process free.
  */
 const CHUNK = 500;
+const chunkFor = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 2000 : 250);
 /** Lines of each verdict the preview carries; the rest are asked for page by page. */
 export const SHOWN_PER_VERDICT = 500;
 
@@ -313,7 +316,7 @@ export async function judgeFile(db: DB, source: AsyncIterable<Buffer | string>, 
   const shown = new Shown(opts.wanted);
   let ok = 0;
   let total = 0;
-  for await (const chunk of serialCsvChunks(source)) {
+  for await (const chunk of serialCsvChunks(source, IMPORT_LIMIT_BYTES, chunkFor(db))) {
     const candidates: string[] = [];
     const verdicts = chunk.map((l) => {
       if (!l.serial) return VERDICT.empty;
