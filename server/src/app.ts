@@ -27,7 +27,7 @@ import oldInventoryRoutes from './routes/old-inventory/index.ts';
 import profileRoutes from './routes/profile/index.ts';
 import emailConfirmationRoutes from './routes/email_confirmation/index.ts';
 import evidenceRoutes from './routes/evidence/index.ts';
-import { openPhotoStore, type PhotoStore } from './evidence/store.ts';
+import { openPhotoStore, PhotoStoreUnavailable, type PhotoStore } from './evidence/store.ts';
 import { evidenceTmpDir } from './evidence/tmp.ts';
 import { officeRoutes, serveOffice } from './office/index.ts';
 
@@ -74,7 +74,7 @@ export const redactPaths = [
 ];
 
 const plain = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v)));
+  v !== null && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v) as object | null));
 
 /**
  * Plugins log their own option objects at trace level (multipart logs the
@@ -89,7 +89,7 @@ export function censorSecrets<T>(value: T, depth = 0): T {
     const next = SECRET_KEYS.has(k.toLowerCase()) && v !== undefined ? CENSOR : censorSecrets(v, depth + 1);
     if (next !== v) {
       copy ??= Array.isArray(value) ? [...value] as never : { ...value };
-      copy![k] = next;
+      copy[k] = next;
     }
   }
   return (copy ?? value) as T;
@@ -183,6 +183,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
     // Bearer tokens are not logged; the generated request id lets lines be matched.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // Fastify ignores what this handler returns; the reply it hands back is sent already.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     frameworkErrors: frameworkError,
     ...serverOptions(config.connections),
   });
@@ -249,6 +251,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       req.log.warn({ code: (error as { code?: string }).code }, 'request refused by the database as out of range');
       return reply.code(400).send({ status: false, message: 'A value in the request is out of range' });
     }
+    if (error instanceof PhotoStoreUnavailable) {
+      // The store's own words (endpoint, bucket, status) are the operator's; the caller is told to come back.
+      req.log.error({ reason: error.message }, 'photo store unavailable: request not served');
+      return reply.code(503).send({ status: false, message: PHOTOS_UNAVAILABLE_MESSAGE });
+    }
     const down = unavailability(error);
     if (down) {
       req.log.error({ reason: down.message }, 'database unavailable: request not served');
@@ -268,7 +275,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(503).send({ status: false, message: UNAVAILABLE_MESSAGE });
     }
     try {
-      await app.photos.check();
+      await app.photos.health();
     } catch (err) {
       req.log.error({ reason: (err as Error).message }, 'health check: photo store unavailable');
       return reply.code(503).send({ status: false, message: PHOTOS_UNAVAILABLE_MESSAGE });
@@ -280,6 +287,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: API });
   await app.register(emailConfirmationRoutes);
   await app.register(async (authed) => {
+    // authenticate is a decorated arrow function: it has no this to lose.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     authed.addHook('onRequest', authed.authenticate);
     await authed.register(inventoryRoutes);
     await authed.register(installationRoutes);

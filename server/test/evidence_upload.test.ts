@@ -9,7 +9,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { EVIDENCE_LIMITS, EVIDENCE_MESSAGES } from 'crew-contract';
 import { objectKey, readAll } from '../src/evidence/store.ts';
+import { cliActor } from '../src/domain/audit.ts';
+import { createOfficeUser } from '../src/domain/office_users.ts';
 import { OTHER_PASSWORD, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { freePort } from './pg_cluster.ts';
 import { claimedSize, jpeg, sha256 } from './photos.ts';
 
 let sys: TestSystem;
@@ -67,7 +70,7 @@ describe('uploading a photo', () => {
     assert.deepEqual(await readAll(sys.app.photos, objectKey(hash)), bytes);
     for (const [variant, px] of [['thumb', EVIDENCE_LIMITS.thumbPx], ['view', EVIDENCE_LIMITS.viewPx]] as const) {
       const meta = await sharp(await readAll(sys.app.photos, objectKey(hash, variant))).metadata();
-      assert.equal(Math.max(meta.width!, meta.height!), px, variant);
+      assert.equal(Math.max(meta.width, meta.height), px, variant);
       assert.equal(meta.exif, undefined, `${variant} carries no camera metadata`);
     }
   });
@@ -191,6 +194,113 @@ test('a start clears uploads left half-checked by a stopped process, not those u
     await started.close();
     assert.deepEqual(fs.readdirSync(incoming), ['under-way']);
   } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('while the photo store cannot be reached, a photo sent, a photo asked for and /health answer 503 with a plain message', async () => {
+  // A port just freed: nothing listens there, so every request to the store is refused at once.
+  const endpoint = `http://127.0.0.1:${await freePort()}`;
+  const logs: Record<string, any>[] = [];
+  const down = await startSystem({
+    evidence: { kind: 's3', endpoint, bucket: 'photos', region: 'us-east-1', accessKeyId: 'key', secretAccessKey: 'secret', pathStyle: true, retries: 0 },
+  }, { logs });
+  try {
+    const token = await signIn(down.app);
+    const bytes = await jpeg(9);
+    const crew = await down.db.selectFrom('crew_members').select('id').executeTakeFirstOrThrow();
+    await down.db.insertInto('evidence_photos').values({ sha256: sha256(bytes), bytes: bytes.length, width: 64, height: 48, crew_id: crew.id, received_at: '', received_at_ms: Date.now() }).execute();
+    await createOfficeUser(down.db, cliActor(), { username: 'viewer1', name: 'Viewer One', role: 'viewer', password: 'office-pass-123' });
+    const session = await down.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'viewer1', password: 'office-pass-123' } });
+    const cookie = String(session.headers['set-cookie']).split(';')[0];
+    const answers = [
+      ['a photo sent', await down.app.inject({ method: 'PUT', url: `/crew/api/evidence/${sha256(await jpeg(10))}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, payload: await jpeg(10) })],
+      ['a photo asked for', await down.app.inject({ method: 'GET', url: `/office/api/evidence/${sha256(bytes)}?size=thumb`, headers: { cookie } })],
+      ['/health', await down.app.inject({ method: 'GET', url: '/health' })],
+    ] as const;
+    for (const [what, res] of answers) {
+      assert.equal(res.statusCode, 503, what);
+      assert.deepEqual(res.json(), { status: false, message: 'The server cannot store or read photos right now. Please try again in a few minutes.' }, what);
+    }
+    // The operator's log names the store; the callers are not told where it is.
+    assert.ok(logs.some((l) => String(l.reason ?? '').includes(endpoint)), 'the log names the endpoint');
+  } finally {
+    await down.close();
+  }
+});
+
+/** Sends a photo over a raw connection, `pieces` parts `gapMs` apart; resolves with the status, or 0 when the connection was closed first. */
+function trickle(port: number, token: string, bytes: Buffer, pieces: number, gapMs: number, stopAfter = pieces): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'PUT', path: `/crew/api/evidence/${sha256(bytes)}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
+    }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode!)); });
+    req.on('error', () => resolve(0));
+    req.on('close', () => setTimeout(() => resolve(0), 50));
+    const size = Math.ceil(bytes.length / pieces);
+    let n = 0;
+    const next = () => {
+      if (n >= stopAfter) return;
+      req.write(bytes.subarray(n * size, (n + 1) * size));
+      n++;
+      if (n === pieces) req.end();
+      else setTimeout(next, gapMs);
+    };
+    next();
+  });
+}
+
+test('a photo on a slow line arrives though it takes longer than a whole request may; one that stops sending is cut off', async () => {
+  const limits = { headersTimeoutMs: 500, requestTimeoutMs: 1_000, keepAliveTimeoutMs: 400, maxConnections: 40, maxConnectionsPerAddress: 40 };
+  const slow = await startSystem({ connections: limits });
+  try {
+    await slow.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = slow.app.server.address() as { port: number };
+    const token = await signIn(slow.app);
+    const arriving = await jpeg(30, 300, 200, { noise: true });
+    // Three times the whole-request time, never silent for long.
+    assert.equal(await trickle(port, token, arriving, 12, 250), 200);
+    const stalled = await jpeg(31, 300, 200, { noise: true });
+    // Half sent, then silence past the request time: the server answers and hangs up rather than wait.
+    const started = Date.now();
+    assert.equal(await trickle(port, token, stalled, 10, 50, 5), 408);
+    assert.ok(Date.now() - started < 10 * limits.requestTimeoutMs, 'cut off soon after it fell silent');
+    const held = async (bytes: Buffer) => (await slow.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } })).statusCode;
+    assert.deepEqual([await held(arriving), await held(stalled)], [200, 404]);
+  } finally {
+    await slow.close();
+  }
+});
+
+test('an upload the phone breaks off leaves no temporary file, no photo and no error in the log', async () => {
+  const logs: Record<string, any>[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-cut-'));
+  const cut = await startSystem({ evidence: { kind: 'folder', dir } }, { logs });
+  try {
+    await cut.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = cut.app.server.address() as { port: number };
+    const token = await signIn(cut.app);
+    const bytes = await jpeg(32, 300, 200, { noise: true });
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'PUT', path: `/crew/api/evidence/${sha256(bytes)}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
+    });
+    req.on('error', () => {});
+    req.write(bytes.subarray(0, bytes.length >> 1));
+    // Once the half has arrived, the line drops.
+    for (let n = 0; n < 100 && !fs.readdirSync(path.join(dir, 'incoming')).length; n++) await new Promise((r) => setTimeout(r, 20));
+    req.destroy();
+    // Its temporary file goes as the upload's handling ends; the error handler, if it were reached, runs at once after.
+    for (let n = 0; n < 100 && fs.readdirSync(path.join(dir, 'incoming')).length; n++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(logs.some((l) => String(l.req?.url).includes(sha256(bytes))), 'the upload reached the server');
+    assert.deepEqual(logs.filter((l) => l.level >= 50).map((l) => l.msg), []);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'incoming')), []);
+    const head = await cut.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } });
+    assert.equal(head.statusCode, 404);
+  } finally {
+    await cut.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
