@@ -117,6 +117,9 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
       assert.equal(got.rows.some((r) => r.id === Number(saved.installation_id)), found, q);
       assert.equal(got.total, got.rows.length, q);
     }
+    // Past the last page the total still counts the matches.
+    const beyond = await queue(`state=all&q=${encodeURIComponent('ångström')}&page=2`);
+    assert.deepEqual([beyond.rows.length, beyond.total], [0, 1]);
   });
 
   it('marks a record made again after a rejection with the rejected one, and the detail links both ways', async () => {
