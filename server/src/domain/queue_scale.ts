@@ -197,11 +197,11 @@ export const countOf = async (db: DB, q: any, limit?: number) => {
 
 /** Installations of a state on SQLite: the biggest one by what the others leave, since counting all is one index's size. */
 async function sqliteStateCount(db: DB, state: number | null): Promise<number> {
-  const all = await countOf(db, db.selectFrom('installations as i'));
-  if (state === null) return all;
+  const all = () => countOf(db, db.selectFrom('installations as i'));
+  if (state === null) return all();
   const of = (s: number) => countOf(db, db.selectFrom('installations as i').where('i.status', '=', s));
   if (state !== APPROVAL.approved) return of(state);
-  return all - (await of(APPROVAL.pending)) - (await of(APPROVAL.rejected));
+  return (await all()) - (await of(APPROVAL.pending)) - (await of(APPROVAL.rejected));
 }
 
 /**
@@ -212,7 +212,10 @@ async function sqliteStateCount(db: DB, state: number | null): Promise<number> {
  * for trigrams, the share of the newest rows that hold it) times the share
  * of the filtered state among all installations.
  */
-export async function countTotal(db: DB, q: any, state: number | null, plan?: SearchPlan): Promise<Total> {
+export async function countTotal(db: DB, q: any, state: number | null, plan?: SearchPlan, { stateOnly = false } = {}): Promise<Total> {
+  // The state alone, on SQLite: every installation is counted from the smallest index at once, and
+  // the biggest state by what the other two leave, which is a fraction of reading its own rows.
+  if (stateOnly && !plan && !isPostgres(db)) return { total: await sqliteStateCount(db, state), about: false };
   const short = plan !== undefined && plan.holding === null && [...plan.text].length < 3 && !isPostgres(db);
   const cap = short ? EXACT_UP_TO_SHORT : EXACT_UP_TO;
   const n = await countOf(db, q, cap + 1);
