@@ -24,6 +24,7 @@ import { auditLogNoReplace } from './migrations/032b_audit_log_no_replace.ts';
 import { evidence } from './migrations/030_evidence.ts';
 import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
 import { queueScale } from './migrations/034_queue_scale.ts';
+import { installedRecorded } from './migrations/034b_installed_recorded.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -44,6 +45,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '030_evidence': evidence(engine),
     '033_serial_case_import_slots': serialCaseImportSlots(engine),
     '034_queue_scale': queueScale(engine),
+    '034b_installed_recorded': installedRecorded(),
   };
 }
 

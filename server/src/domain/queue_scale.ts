@@ -170,6 +170,8 @@ const NARROW = 50_000;
  */
 export async function fewInstalled(db: DB, from: string | undefined, to: string | undefined): Promise<boolean> {
   if (!isPostgres(db) || (!from && !to)) return false;
+  // A quarter or less holds what a contractor records in a quarter: few enough, without counting.
+  if (from && to && Date.parse(to) - Date.parse(from) <= 92 * 86_400_000) return true;
   let q = db.selectFrom('installations as i');
   if (from) q = q.where('i.date', '>=', from);
   if (to) q = q.where('i.date', '<=', to);
