@@ -262,6 +262,8 @@ describe('evidence road', () => {
     await check.getByRole('button', { name: `Approve ${ids.flagged}` }).click();
     await admin.getByText(`Approved after a check: ${ids.flagged}.`).waitFor();
     assert.equal(await state(ids.flagged), 'approved');
+    // Approved after the check, it can be taken back like any other decision.
+    await admin.getByTestId('undo-bar').getByText(`Approved installation ${ids.flagged}`).waitFor();
   });
 
   it('the reject dialog offers the reviewer\'s frequent reasons, and a choice stays editable', { timeout: 60_000 }, async () => {

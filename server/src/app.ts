@@ -27,7 +27,7 @@ import oldInventoryRoutes from './routes/old-inventory/index.ts';
 import profileRoutes from './routes/profile/index.ts';
 import emailConfirmationRoutes from './routes/email_confirmation/index.ts';
 import evidenceRoutes from './routes/evidence/index.ts';
-import { openPhotoStore, type PhotoStore } from './evidence/store.ts';
+import { openPhotoStore, PhotoStoreUnavailable, type PhotoStore } from './evidence/store.ts';
 import { evidenceTmpDir } from './evidence/tmp.ts';
 import { officeRoutes, serveOffice } from './office/index.ts';
 
@@ -249,6 +249,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       req.log.warn({ code: (error as { code?: string }).code }, 'request refused by the database as out of range');
       return reply.code(400).send({ status: false, message: 'A value in the request is out of range' });
     }
+    if (error instanceof PhotoStoreUnavailable) {
+      // The store's own words (endpoint, bucket, status) are the operator's; the caller is told to come back.
+      req.log.error({ reason: error.message }, 'photo store unavailable: request not served');
+      return reply.code(503).send({ status: false, message: PHOTOS_UNAVAILABLE_MESSAGE });
+    }
     const down = unavailability(error);
     if (down) {
       req.log.error({ reason: down.message }, 'database unavailable: request not served');
@@ -268,7 +273,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(503).send({ status: false, message: UNAVAILABLE_MESSAGE });
     }
     try {
-      await app.photos.check();
+      await app.photos.health();
     } catch (err) {
       req.log.error({ reason: (err as Error).message }, 'health check: photo store unavailable');
       return reply.code(503).send({ status: false, message: PHOTOS_UNAVAILABLE_MESSAGE });

@@ -7,12 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/db/index.ts';
-import { FolderStore, objectKey, readAll, S3Store, VARIANTS, type PhotoStore } from '../src/evidence/store.ts';
+import { FolderStore, HEALTH_PROBE_KEY, objectKey, PhotoStoreUnavailable, readAll, S3Store, VARIANTS, type PhotoStore } from '../src/evidence/store.ts';
 import { seedDemo } from '../src/seed.ts';
 import { DEMO_PASSWORD } from './helpers.ts';
 import { runAdmin } from './processes.ts';
 import { jpeg, sha256 } from './photos.ts';
-import { s3Env, s3Skip, startS3, type S3Server } from './s3_server.ts';
+import { AwsClient } from 'aws4fetch';
+import { S3_ACCESS, s3Env, s3Skip, startS3, type S3Server } from './s3_server.ts';
 
 let s3: S3Server | undefined;
 const dirs: string[] = [];
@@ -78,13 +79,56 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
     const wrong = new S3Store({ ...settings, secretAccessKey: 'not-the-secret' });
     await assert.rejects(wrong.check(), (err: Error) => {
       assert.match(err.message, new RegExp(`bucket ${settings.bucket} at ${settings.endpoint.replace(/[.]/g, '\\.')}`));
-      assert.match(err.message, /403/);
+      assert.match(err.message, /403.*check the access key, the secret/);
+      // Said once, where an operator reads it first.
+      assert.equal(err.message.split(settings.bucket).length, 2, err.message);
       return true;
     });
     const bytes = Buffer.from('x');
     await assert.rejects(wrong.put(objectKey(sha256(bytes)), { bytes }, sha256(bytes)), /403/);
     const noBucket = new S3Store({ ...settings, bucket: 'nobody-made-this' });
-    await assert.rejects(noBucket.check(), /bucket nobody-made-this/);
+    await assert.rejects(noBucket.check(), /bucket nobody-made-this .*there is no such bucket/);
+  });
+
+  test('the health check reads one shared object and writes nothing while it is there; a store it cannot use fails it', async () => {
+    const settings = await s3!.newBucket();
+    const [first, second] = [new S3Store(settings), new S3Store(settings)];
+    await first.check();
+    const methods: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      methods.push((input instanceof Request ? input.method : init?.method) ?? 'GET');
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      // Another server on the same bucket reads what the first one's start made.
+      for (const store of [first, second, first, second, first]) await store.health();
+      assert.deepEqual(methods, ['GET', 'GET', 'GET', 'GET', 'GET']);
+      // Removed by someone tidying the bucket: made again rather than reported as a store gone.
+      await first.delete(HEALTH_PROBE_KEY);
+      methods.length = 0;
+      await second.health();
+      assert.ok(methods.includes('PUT'), methods.join(' '));
+      methods.length = 0;
+      await first.health();
+      assert.deepEqual(methods, ['GET']);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    // Every key in the bucket, not only the photos' ones: the start's own probe is gone and the shared one stays.
+    const listing = await new AwsClient({ ...S3_ACCESS, service: 's3', retries: 0 }).fetch(`${settings.endpoint}/${settings.bucket}?list-type=2`);
+    assert.deepEqual([...(await listing.text()).matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => m[1]), [HEALTH_PROBE_KEY]);
+
+    for (const [what, store, bucket] of [
+      ['a wrong secret', new S3Store({ ...settings, secretAccessKey: 'not-the-secret' }), settings.bucket],
+      ['a bucket nobody made', new S3Store({ ...settings, bucket: 'nobody-made-this' }), 'nobody-made-this'],
+    ] as const) {
+      await assert.rejects(store.health(), (err: Error) => {
+        assert.ok(err instanceof PhotoStoreUnavailable, what);
+        assert.match(err.message, new RegExp(`bucket ${bucket} at ${settings.endpoint.replace(/[.]/g, '\\.')}`), what);
+        return true;
+      }, what);
+    }
   });
 
   test('evidence-to-s3 copies a folder of photos once, safely again, and check-evidence finds one changed byte', async () => {
@@ -116,6 +160,16 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
     const again = await runAdmin(['evidence-to-s3'], env);
     assert.equal(again.code, 0, again.output);
     assert.match(again.output, /0 copied, 3 already there/);
+
+    // A run stopped between one photo's sizes and its original: the next run finishes that photo and only that.
+    const cut = sha256(photos[0]);
+    await target.delete(objectKey(cut));
+    await target.delete(objectKey(cut, 'view'));
+    const resumed = await runAdmin(['evidence-to-s3'], env);
+    assert.equal(resumed.code, 0, resumed.output);
+    assert.match(resumed.output, /1 copied, 2 already there/);
+    assert.deepEqual(await readAll(target, objectKey(cut)), photos[0]);
+    assert.deepEqual(await readAll(target, objectKey(cut, 'view')), Buffer.from(`view of ${cut}`));
 
     const clean = await runAdmin(['check-evidence'], env);
     assert.equal(clean.code, 0, clean.output);

@@ -9,7 +9,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { EVIDENCE_LIMITS, EVIDENCE_MESSAGES } from 'crew-contract';
 import { objectKey, readAll } from '../src/evidence/store.ts';
+import { cliActor } from '../src/domain/audit.ts';
+import { createOfficeUser } from '../src/domain/office_users.ts';
 import { OTHER_PASSWORD, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { freePort } from './pg_cluster.ts';
 import { claimedSize, jpeg, sha256 } from './photos.ts';
 
 let sys: TestSystem;
@@ -192,5 +195,36 @@ test('a start clears uploads left half-checked by a stopped process, not those u
     assert.deepEqual(fs.readdirSync(incoming), ['under-way']);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('while the photo store cannot be reached, a photo sent, a photo asked for and /health answer 503 with a plain message', async () => {
+  // A port just freed: nothing listens there, so every request to the store is refused at once.
+  const endpoint = `http://127.0.0.1:${await freePort()}`;
+  const logs: Record<string, any>[] = [];
+  const down = await startSystem({
+    evidence: { kind: 's3', endpoint, bucket: 'photos', region: 'us-east-1', accessKeyId: 'key', secretAccessKey: 'secret', pathStyle: true, retries: 0 },
+  }, { logs });
+  try {
+    const token = await signIn(down.app);
+    const bytes = await jpeg(9);
+    const crew = await down.db.selectFrom('crew_members').select('id').executeTakeFirstOrThrow();
+    await down.db.insertInto('evidence_photos').values({ sha256: sha256(bytes), bytes: bytes.length, width: 64, height: 48, crew_id: crew.id, received_at: '', received_at_ms: Date.now() }).execute();
+    await createOfficeUser(down.db, cliActor(), { username: 'viewer1', name: 'Viewer One', role: 'viewer', password: 'office-pass-123' });
+    const session = await down.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'viewer1', password: 'office-pass-123' } });
+    const cookie = String(session.headers['set-cookie']).split(';')[0];
+    const answers = [
+      ['a photo sent', await down.app.inject({ method: 'PUT', url: `/crew/api/evidence/${sha256(await jpeg(10))}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, payload: await jpeg(10) })],
+      ['a photo asked for', await down.app.inject({ method: 'GET', url: `/office/api/evidence/${sha256(bytes)}?size=thumb`, headers: { cookie } })],
+      ['/health', await down.app.inject({ method: 'GET', url: '/health' })],
+    ] as const;
+    for (const [what, res] of answers) {
+      assert.equal(res.statusCode, 503, what);
+      assert.deepEqual(res.json(), { status: false, message: 'The server cannot store or read photos right now. Please try again in a few minutes.' }, what);
+    }
+    // The operator's log names the store; the callers are not told where it is.
+    assert.ok(logs.some((l) => String(l.reason ?? '').includes(endpoint)), 'the log names the endpoint');
+  } finally {
+    await down.close();
   }
 });

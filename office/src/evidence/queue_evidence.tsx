@@ -7,6 +7,7 @@ import { Badge, Button, Group, Loader, Modal, NativeSelect, Stack, Text } from '
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { EVIDENCE_STATES, flagText, type EvidenceFlag, type EvidenceState } from 'crew-contract';
 import { api } from '../api.ts';
+import { offerUndo } from '../undo.tsx';
 import { EvidenceFlags } from './flags.tsx';
 import { useKeysStayInside } from './keys_inside.ts';
 
@@ -99,8 +100,12 @@ function ConfirmHeld({ row, remaining, onApproved, onSkipped }: {
   });
   const approve = useMutation({
     mutationFn: () => api(`/installations/${row.id}/approve`, { method: 'POST' }),
-    onSuccess: () => onApproved(row.id),
-    onSettled: () => queryClient.invalidateQueries({ predicate: (q) => ['queue', 'installation', 'overview', 'activity'].includes(String(q.queryKey[0])) }),
+    onSuccess: () => {
+      onApproved(row.id);
+      // A decision like any other: its reviewer may take it back for a few seconds.
+      offerUndo('approved', [row.id]);
+    },
+    onSettled: () => queryClient.invalidateQueries({ predicate: (q) => ['queue', 'installation', 'overview', 'activity', 'matching'].includes(String(q.queryKey[0])) }),
   });
   return (
     <Modal opened data-held-check onClose={() => onSkipped(row.id)} centered size="lg" closeButtonProps={{ 'aria-label': 'Skip this one' }}

@@ -52,6 +52,11 @@ export interface PhotoStore {
   keys(): AsyncIterable<string>;
   /** Resolves when an object can be written and read back; rejects with a plain message otherwise. */
   check(): Promise<void>;
+  /**
+   * What /health asks, every few seconds from each server behind a proxy:
+   * resolves while the store can be used, rejects with a plain message otherwise.
+   */
+  health(): Promise<void>;
 }
 
 export class PhotoStoreUnavailable extends Error {}
@@ -129,6 +134,11 @@ export class FolderStore implements PhotoStore {
       throw new PhotoStoreUnavailable(`Photos cannot be written to ${this.root} (${(err as Error).message})`, { cause: err });
     }
   }
+
+  /** A small file written on the server's own disk costs nothing, and is what tells a full or read-only disk. */
+  health(): Promise<void> {
+    return this.check();
+  }
 }
 
 export interface S3Settings {
@@ -141,6 +151,13 @@ export interface S3Settings {
   /** How often a 5xx answer is tried again; the signing client's own default waits half a minute. */
   retries?: number;
 }
+
+/**
+ * The object /health reads: one fixed name, outside the photos' ab/cd/ names,
+ * shared by every server on the bucket and made again by whichever finds it gone.
+ */
+export const HEALTH_PROBE_KEY = 'probe/health';
+const PROBE_TEXT = 'probe';
 
 const decodeXml = (text: string) =>
   text.replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[e]!);
@@ -177,7 +194,10 @@ export class S3Store implements PhotoStore {
   private async fail(what: string, res: Response): Promise<never> {
     const text = await res.text().catch(() => '');
     const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
-    throw new PhotoStoreUnavailable(`${this.description} answered ${res.status}${code ? ` ${code}` : ''} to ${what}`);
+    // A HEAD's refusal has no body to name its cause: the two an operator meets at setup are said in words.
+    const hint = res.status === 403 ? ': check the access key, the secret and their rights on the bucket'
+      : code === 'NoSuchBucket' || (res.status === 404 && what === 'a put') ? ': there is no such bucket (it is made by whoever runs the store)' : '';
+    throw new PhotoStoreUnavailable(`${this.description} answered ${res.status}${code ? ` ${code}` : ''} to ${what}${hint}`);
   }
 
   private async send(what: string, url: string, init: RequestInit): Promise<Response> {
@@ -261,18 +281,61 @@ export class S3Store implements PhotoStore {
   async check(): Promise<void> {
     // A key of its own per check, outside the photos' ab/cd/ names.
     const key = `probe/${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
-    const bytes = Buffer.from('probe');
     try {
-      await this.put(key, { bytes }, sha256Of(bytes));
-      const got = await this.get(key);
-      const back = got ? Buffer.concat(await got.body.toArray()).toString() : undefined;
-      if (back !== 'probe') throw new PhotoStoreUnavailable(`${this.description} did not give back what was written`);
+      await this.putProbe(key);
+      await this.readProbe(key);
       await this.delete(key);
+      await this.putProbe(HEALTH_PROBE_KEY);
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
-      throw new PhotoStoreUnavailable(
-        `Photos cannot be written to and read from bucket ${this.settings.bucket} at ${this.settings.endpoint}: ${reason}`, { cause: err });
+      throw this.unusable('written to and read from', err);
     }
+  }
+
+  /**
+   * One read of the shared probe object rather than a write, read and delete
+   * of a new one: a proxy asks every few seconds, and an object store bills
+   * each request, keeps a deleted object's versions where versioning is on,
+   * and would see three requests a poll from every server. A signed read still
+   * fails on a store gone, a wrong or revoked secret and a missing bucket; the
+   * writes themselves were proved at start, and a refused photo put answers
+   * 503 on its own.
+   */
+  async health(): Promise<void> {
+    try {
+      const got = await this.get(HEALTH_PROBE_KEY);
+      if (got) {
+        await this.readBody(got);
+        return;
+      }
+      // Removed by someone tidying the bucket: made again, which proves a write too.
+      await this.putProbe(HEALTH_PROBE_KEY);
+      await this.readProbe(HEALTH_PROBE_KEY);
+    } catch (err) {
+      throw this.unusable('read from', err);
+    }
+  }
+
+  private async putProbe(key: string) {
+    const bytes = Buffer.from(PROBE_TEXT);
+    await this.put(key, { bytes }, sha256Of(bytes));
+  }
+
+  private async readProbe(key: string) {
+    const got = await this.get(key);
+    if (!got) throw new PhotoStoreUnavailable(`${this.description} did not give back what was written`);
+    await this.readBody(got);
+  }
+
+  private async readBody(got: StoredObject) {
+    const back = Buffer.concat(await got.body.toArray()).toString();
+    if (back !== PROBE_TEXT) throw new PhotoStoreUnavailable(`${this.description} did not give back what was written`);
+  }
+
+  private unusable(how: string, err: unknown) {
+    // The start's refusal names the bucket and endpoint once, then says what went wrong.
+    const reason = (err instanceof Error ? err.message : String(err)).replace(`${this.description} `, 'the store ');
+    return new PhotoStoreUnavailable(
+      `Photos cannot be ${how} bucket ${this.settings.bucket} at ${this.settings.endpoint}: ${reason}`, { cause: err });
   }
 }
 
