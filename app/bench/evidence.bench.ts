@@ -59,6 +59,18 @@ async function main() {
     await b.context.grantPermissions(['camera', 'geolocation'], { origin: sys.baseUrl });
     await b.context.setGeolocation({ latitude: 52.09, longitude: 5.12, accuracy: 8 });
     const { page } = b;
+    // The size of each JPEG the page encodes, as it encodes it (the page may not read its own blobs).
+    await page.addInitScript(() => {
+      const sizes: number[] = [];
+      (window as unknown as { __jpegSizes: number[] }).__jpegSizes = sizes;
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (cb, ...rest) {
+        return toBlob.call(this, (blob) => {
+          if (blob) sizes.push(blob.size);
+          cb(blob);
+        }, ...rest);
+      };
+    });
     await openApp(page, sys);
     await signIn(page, sys.demo.username, sys.demo.password);
     await page.getByRole('tab', { name: 'My inventory' }).click();
@@ -83,11 +95,10 @@ async function main() {
       await preview.waitFor();
       taking.push(performance.now() - t0);
       const shot = await page.evaluate(async () => {
-        const img = document.querySelector('[data-testid="evidence-camera"] img') as HTMLImageElement | null;
-        const src = img?.src ?? '';
-        const blob = await (await fetch(src)).blob();
-        const bitmap = await createImageBitmap(blob);
-        return { bytes: blob.size, longest: Math.max(bitmap.width, bitmap.height) };
+        const img = document.querySelector('[data-testid="evidence-camera"] img') as HTMLImageElement;
+        await img.decode();
+        const sizes = (window as unknown as { __jpegSizes: number[] }).__jpegSizes;
+        return { bytes: sizes[sizes.length - 1], longest: Math.max(img.naturalWidth, img.naturalHeight) };
       });
       sizes.push(shot.bytes);
       longest = Math.max(longest, shot.longest);
@@ -104,8 +115,7 @@ async function main() {
     console.log(`first-load JavaScript: ${web.firstLoad} bytes (bar ${FIRST_LOAD_BAR}); camera view, on demand: ${web.camera} bytes`);
     ok = longest === 1600 && web.firstLoad <= FIRST_LOAD_BAR;
   } finally {
-    await b.close();
-    await sys.stop();
+    await b.close().finally(() => sys.stop());
   }
   process.exit(ok ? 0 : 1);
 }

@@ -2,13 +2,14 @@
 // The form refuses a save without them, with their texts; with them, five installations recorded
 // without signal wait with their photos; the signal returns and the page is reloaded halfway
 // through the sending; afterwards the server holds every photo once and every record once, each
-// naming its photos. A position of ± 500 m against a 50 m rule asks first and sends the reason.
+// naming its photos, and the console shows them. A position of ± 500 m against a 50 m rule asks first and sends the reason.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { byLabel, choose, dashboardTab, launchBrowser, openApp, signIn, snackBar, startSystem, type BrowserSession, type System } from './harness.ts';
 import { fakeCameraArgs } from './fake_camera.ts';
 import { boardClip } from './photo_clip.ts';
+import { ensureOfficeBuild, officeSignIn } from '../../office/e2e/harness.ts';
 
 const OFFICE_PASSWORD = 'Office-road-1';
 const QUEUED = 'Saved on this phone. It will be sent when you are online.';
@@ -138,7 +139,7 @@ describe('evidence of work from the crew app', () => {
   let api: Awaited<ReturnType<typeof office>>;
 
   before(async () => {
-    sys = await startSystem({ env: { OFFICE_DEMO_PASSWORD: OFFICE_PASSWORD } });
+    sys = await startSystem({ env: { OFFICE_DIST: ensureOfficeBuild(), OFFICE_DEMO_PASSWORD: OFFICE_PASSWORD } });
     b = await launchBrowser({ args: fakeCameraArgs(boardClip()) });
     await b.context.grantPermissions(['camera', 'geolocation'], { origin: sys.baseUrl });
     await b.context.setGeolocation({ ...HERE, accuracy: 8 });
@@ -187,8 +188,11 @@ describe('evidence of work from the crew app', () => {
     // The signal returns; after a few photos have gone, the page is reloaded mid-way.
     // Every photo the backend took, by name, across the reload: none may be sent twice.
     const received: string[] = [];
+    let recordsSent = 0;
     const counting = (r: { request(): { method(): string; url(): string }; status(): number }) => {
-      if (r.request().method() === 'PUT' && r.request().url().includes('/crew/api/evidence/') && r.status() === 200) received.push(r.request().url().split('/').pop()!);
+      const { method, url } = { method: r.request().method(), url: r.request().url() };
+      if (method === 'PUT' && url.includes('/crew/api/evidence/') && r.status() === 200) received.push(url.split('/').pop()!);
+      if (method === 'POST' && url.includes('/crew/api/add_installations.php')) recordsSent++;
     };
     page.on('response', counting);
     await context.setOffline(false);
@@ -196,7 +200,7 @@ describe('evidence of work from the crew app', () => {
     const until = Date.now() + 30_000;
     while (received.length < 2 && Date.now() < until) await page.waitForTimeout(25);
     assert.ok(received.length >= 2, `only ${received.length} photos went`);
-    const storedBefore = (await storedIds(sys, consumers)).size;
+    const recordsBefore = recordsSent;
     await page.reload();
 
     let stored = new Map<string, number[]>();
@@ -208,7 +212,7 @@ describe('evidence of work from the crew app', () => {
     }
     page.off('response', counting);
     assert.deepEqual([...stored.keys()].sort(), consumers);
-    assert.ok(storedBefore < consumers.length, 'the reload came after everything was sent');
+    assert.ok(recordsBefore < consumers.length, 'the reload came after everything was sent');
     assert.equal(new Set(received).size, received.length, `a photo was sent twice: ${received.join(' ')}`);
     const named = new Set<string>();
     for (const consumer of consumers) {
@@ -233,6 +237,27 @@ describe('evidence of work from the crew app', () => {
     }
     // Photos the backend received that no record names would be the phone's waste: none.
     for (const sha of received) assert.ok(named.has(sha), `photo ${sha} sent but named by no record`);
+
+    // The office sees them: an installation's page shows each photo's thumbnail under its label,
+    // and the thumbnails are images the browser could draw.
+    const desk = await b.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    try {
+      const console_ = await desk.newPage();
+      await officeSignIn(console_, sys.baseUrl, 'office', OFFICE_PASSWORD);
+      await console_.goto(`${sys.baseUrl}/office/installations/${stored.get('EV-3')![0]}`);
+      const thumbs = console_.getByTestId('evidence-thumb');
+      await thumbs.first().waitFor({ timeout: 15_000 });
+      assert.deepEqual((await thumbs.allInnerTexts()).map((t) => t.split('\n')[0].trim()), PHOTOS.map((p) => p.label));
+      await console_.waitForFunction(() => {
+        const all = [...document.querySelectorAll<HTMLImageElement>('[data-testid="evidence-thumb"] img')];
+        return all.length > 0 && all.every((i) => i.complete);
+      }, undefined, { timeout: 15_000 });
+      const widths = await thumbs.locator('img').evaluateAll((all) => (all as HTMLImageElement[]).map((i) => i.naturalWidth));
+      assert.equal(widths.length, PHOTOS.length);
+      for (const w of widths) assert.ok(w > 0, `a thumbnail did not load (width ${w})`);
+    } finally {
+      await desk.close();
+    }
   });
 
   it('asks before saving with a position of ± 500 m against a 50 m rule, and sends the reason', async () => {

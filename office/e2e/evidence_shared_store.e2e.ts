@@ -12,8 +12,7 @@ import { PHOTO_ROLES, type InstallationEvidence } from 'crew-contract';
 import { pgSkip, startCluster, type Cluster } from '../../server/test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../../server/test/processes.ts';
 import { S3_ACCESS, s3Env, s3Skip, startS3, type S3Server } from '../../server/test/s3_server.ts';
-import { objectKey } from '../../server/src/evidence/store.ts';
-import type { S3Settings } from '../../server/src/evidence/store.ts';
+import { objectKey, type S3Settings } from '../../server/src/evidence/store.ts';
 import { checkA11y, ensureOfficeBuild, launchDesk, officeSignIn, type Desk } from './harness.ts';
 import { crewRules, crewSignIn, lookups, makePhoto, phoneClock, record, sendPhoto } from './crew_api.ts';
 
@@ -52,7 +51,8 @@ describe('photos received by one server process and served by another', { skip: 
   it('the console on the second process shows the thumbnails, opens the view and downloads the original sent to the first', { timeout: 120_000 }, async () => {
     const crew = await crewSignIn(a.base, 'demo', DEMO_PASSWORD);
     const look = await lookups(crew);
-    const rule = (await crewRules(crew)).products[look.meter] ?? (await crewRules(crew)).default;
+    const rules = await crewRules(crew);
+    const rule = rules.products[look.meter] ?? rules.default;
     const roles = [...new Set([...rule.photos.map((p) => p.role), ...PHOTO_ROLES])].slice(0, 4);
     const photos = await Promise.all(roles.map((_, n) => makePhoto(n + 20, `Shared ${n + 1}`)));
     for (const p of photos) await sendPhoto(crew, p);

@@ -133,12 +133,12 @@ describe('review road', () => {
     await admin.getByTestId('activity-row').first().waitFor();
     const text = await admin.getByRole('table', { name: 'Activity' }).innerText();
     for (const step of [
-      /Office Admin\s+sign-in failed/,
-      /Office Admin\s+signed in/,
-      new RegExp(`Office Admin\\s+rejected\\s+installation ${rejectedId}\\s+reason: ${REASON}`),
-      new RegExp(`Asha Verma \\(demo\\)\\s+installation recorded\\s+installation ${againId}`),
-      /Office Admin\s+office user added/,
-      /Sara Supervisor\s+signed in/,
+      /Office Admin \(admin\)\s+sign-in failed/,
+      /Office Admin \(admin\)\s+signed in/,
+      new RegExp(`Office Admin \\(admin\\)\\s+rejected\\s+installation ${rejectedId}\\s+Reason: ${REASON}`),
+      new RegExp(`Asha Verma \\(crew member\\)\\s+installation recorded\\s+installation ${againId}`),
+      /Office Admin \(admin\)\s+office user added/,
+      /Sara Supervisor \(supervisor\)\s+signed in/,
       new RegExp(`(approved|rejected)\\s+installation ${againId}`),
     ]) assert.match(text, step);
     await admin.getByRole('combobox', { name: 'Action' }).selectOption('rejected');

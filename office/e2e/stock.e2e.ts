@@ -166,6 +166,9 @@ describe('stock and serials from the console', () => {
   it('a disabled member is signed out at the next request and told why at sign-in', { timeout: 120_000 }, async () => {
     await visit(console_, 'Crew members', 'Crew members');
     await console_.getByRole('button', { name: 'Disable demo' }).click();
+    const ask = console_.getByRole('dialog', { name: 'Disable Asha Verma?' });
+    await ask.getByText('Asha Verma will be signed out on every phone.', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Disable' }).click();
     await console_.getByText('demo is disabled and signed out').waitFor();
     await checkA11y(console_, 'crew members');
     await dashboardTab(demo.page, 'Old inventory').click();

@@ -11,6 +11,11 @@ export const setCsrf = (token: string) => {
   csrf = token;
 };
 
+export const UNREACHABLE = 'The server cannot be reached. Please check the connection and try again.';
+
+/** Whether the request never reached the server (offline, server down): nothing was done there. */
+export const unreached = (e: unknown) => e instanceof ApiError && e.status === 0;
+
 export async function api<T>(path: string, options: { method?: string; body?: unknown } = {}): Promise<T> {
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = {};
@@ -23,7 +28,7 @@ export async function api<T>(path: string, options: { method?: string; body?: un
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
   } catch {
-    throw new ApiError(0, 'The server cannot be reached. Please check the connection and try again.');
+    throw new ApiError(0, UNREACHABLE);
   }
   const data = (await res.json().catch(() => ({}))) as { message?: string };
   if (!res.ok) throw new ApiError(res.status, data.message ?? `The server answered ${res.status}.`);
@@ -57,7 +62,7 @@ export async function upload<T>(path: string, file: Blob, type = 'text/csv'): Pr
       method: 'POST', headers: { 'content-type': type, 'x-csrf-token': csrf }, credentials: 'same-origin', cache: 'no-store', body: file,
     });
   } catch {
-    throw new ApiError(0, 'The server cannot be reached. Please check the connection and try again.');
+    throw new ApiError(0, UNREACHABLE);
   }
   const data = (await res.json().catch(() => ({}))) as T & { message?: string };
   if (!res.ok && res.status !== 409) throw new ApiError(res.status, data.message ?? `The server answered ${res.status}.`);

@@ -20,8 +20,10 @@ const theme = createTheme({
   fontFamily: 'Inter, system-ui, sans-serif',
 });
 
-// Secondary text (descriptions, hints) one shade darker than the kit's, for 4.5:1 on white.
-const cssVariables: CSSVariablesResolver = (t) => ({ variables: {}, light: { '--mantine-color-dimmed': t.colors.gray[7] }, dark: {} });
+// Secondary text (descriptions, hints, placeholders) one shade darker than the kit's, for 4.5:1 on white.
+const cssVariables: CSSVariablesResolver = (t) => ({
+  variables: {}, light: { '--mantine-color-dimmed': t.colors.gray[7], '--mantine-color-placeholder': t.colors.gray[7] }, dark: {},
+});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,7 +1,10 @@
 // Pages and their addresses. Each list page keeps its filter in the search
 // params, so a filtered view can be shared as a link.
 import { createRootRoute, createRoute, createRouter, lazyRouteComponent, Outlet, redirect } from '@tanstack/react-router';
+import type { ElementType } from 'react';
 import { ensureSession } from './session.ts';
+import { guarded, NotFound } from './page_frame.tsx';
+import type { PagePath } from './pages_table.ts';
 import { Layout } from './pages/layout.tsx';
 import { SignIn } from './pages/sign_in.tsx';
 import { Overview } from './pages/overview.tsx';
@@ -18,7 +21,8 @@ import { CrewMemberPage } from './pages/crew_member.tsx';
 import { ComparePage } from './pages/compare.tsx';
 import { SerialBrowse, serialBrowseSearch, SerialHistoryPage } from './pages/serial_browse.tsx';
 
-const rootRoute = createRootRoute({ component: Outlet });
+// An unknown address keeps the menu: the signed-in shell around the console's own message.
+const rootRoute = createRootRoute({ component: Outlet, notFoundComponent: () => <Layout><NotFound /></Layout> });
 
 export const signInRoute = createRoute({
   getParentRoute: () => rootRoute,
@@ -39,32 +43,34 @@ const appRoute = createRoute({
   component: Layout,
 });
 
-const overviewRoute = createRoute({ getParentRoute: () => appRoute, path: '/', component: Overview });
+const page = <P extends PagePath>(path: P, component: ElementType) =>
+  createRoute({ getParentRoute: () => appRoute, path, component: guarded(path, component) });
+
+const overviewRoute = page('/', Overview);
 export const queueRoute = createRoute({
-  getParentRoute: () => appRoute, path: '/installations', validateSearch: queueSearch, component: Queue,
+  getParentRoute: () => appRoute, path: '/installations', validateSearch: queueSearch, component: guarded('/installations', Queue),
 });
-export const installationRoute = createRoute({
-  getParentRoute: () => appRoute, path: '/installations/$id', component: InstallationPage,
-});
+export const installationRoute = page('/installations/$id', InstallationPage);
 export const activityRoute = createRoute({
-  getParentRoute: () => appRoute, path: '/activity', validateSearch: activitySearch, component: Activity,
+  getParentRoute: () => appRoute, path: '/activity', validateSearch: activitySearch, component: guarded('/activity', Activity),
 });
-const usersRoute = createRoute({ getParentRoute: () => appRoute, path: '/users', component: Users });
+const usersRoute = page('/users', Users);
 
 const stockPages = [
-  createRoute({ getParentRoute: () => appRoute, path: '/crews', component: Crews }),
-  createRoute({ getParentRoute: () => appRoute, path: '/stock', component: Stock }),
-  createRoute({ getParentRoute: () => appRoute, path: '/serials', component: Serials }),
-  createRoute({ getParentRoute: () => appRoute, path: '/serials/import', component: SerialImport }),
-  createRoute({ getParentRoute: () => appRoute, path: '/serials/browse', validateSearch: serialBrowseSearch, component: SerialBrowse }),
-  createRoute({ getParentRoute: () => appRoute, path: '/serials/$id', component: SerialHistoryPage }),
-  createRoute({ getParentRoute: () => appRoute, path: '/crews/$id', component: CrewMemberPage }),
-  createRoute({ getParentRoute: () => appRoute, path: '/compare/$a/$b', component: ComparePage }),
-  createRoute({ getParentRoute: () => appRoute, path: '/products', component: Products }),
-  createRoute({ getParentRoute: () => appRoute, path: '/locations', component: Locations }),
-  createRoute({ getParentRoute: () => appRoute, path: '/evidence-rules',
-    // Read now and then, so it is fetched when first opened rather than with the console.
-    component: lazyRouteComponent(() => import('./evidence/rules_page.tsx'), 'EvidenceRulesPage') }),
+  page('/crews', Crews),
+  page('/stock', Stock),
+  page('/serials', Serials),
+  page('/serials/import', SerialImport),
+  createRoute({
+    getParentRoute: () => appRoute, path: '/serials/browse', validateSearch: serialBrowseSearch, component: guarded('/serials/browse', SerialBrowse),
+  }),
+  page('/serials/$id', SerialHistoryPage),
+  page('/crews/$id', CrewMemberPage),
+  page('/compare/$a/$b', ComparePage),
+  page('/products', Products),
+  page('/locations', Locations),
+  // Read now and then, so it is fetched when first opened rather than with the console.
+  page('/evidence-rules', lazyRouteComponent(() => import('./evidence/rules_page.tsx'), 'EvidenceRulesPage')),
 ] as const;
 
 const routeTree = rootRoute.addChildren([

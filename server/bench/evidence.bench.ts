@@ -2,7 +2,7 @@
 // - 100 uploads at once to a real server process, of 400 KB photos and then
 //   of 2 MB ones, then 400 KB again: the time, and the server's resident memory before and after
 //   (and at its peak), which must not grow with the photo size, since bodies
-//   stream to disk and are never held whole.
+//   stream to disk and are never held whole; and /health asked meanwhile.
 // - Making the thumbnail and the view, per photo (median of BENCH_RUNS).
 // - The queue page at 100,000 installations with the evidence column, and
 //   filtered on it: the 50 ms median bar, on SQLite and on PostgreSQL.
@@ -64,15 +64,32 @@ async function uploads() {
       const batch = await photosOf(size, UPLOADS, seed);
       const average = batch.reduce((n, b) => n + b.length, 0) / batch.length;
       const before = memoryOf(pid);
+      // The proxy's health check keeps asking meanwhile: it must keep answering, and soon.
+      let uploading = true;
+      const health: { ms: number; status: number }[] = [];
+      const polling = (async () => {
+        while (uploading) {
+          const h0 = performance.now();
+          const res = await fetch(`${server.base}/health`);
+          await res.arrayBuffer();
+          health.push({ ms: performance.now() - h0, status: res.status });
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
       const t0 = performance.now();
       const answers = await Promise.all(batch.map((bytes) => fetch(`${server.base}/crew/api/evidence/${sha256(bytes)}`, {
         method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(bytes),
       }).then((r) => r.status)));
       const ms = performance.now() - t0;
+      uploading = false;
+      await polling;
       const after = memoryOf(pid);
       const ok = answers.filter((s) => s === 200).length;
+      const healthy = health.filter((h) => h.status === 200).length;
       console.log(`  ${label} (average ${(average / 1024).toFixed(0)} KiB): ${ok}/${UPLOADS} stored in ${(ms / 1000).toFixed(2)} s`
-        + ` (${(UPLOADS / (ms / 1000)).toFixed(1)} photos/s); RSS ${mb(before.rss)} before, ${mb(after.rss)} after, peak so far ${mb(after.peak)}`);
+        + ` (${(UPLOADS / (ms / 1000)).toFixed(1)} photos/s); RSS ${mb(before.rss)} before, ${mb(after.rss)} after, peak so far ${mb(after.peak)};`
+        + ` /health meanwhile ${healthy}/${health.length} answered 200, median ${median(health.map((h) => h.ms)).toFixed(0)} ms,`
+        + ` slowest ${Math.max(...health.map((h) => h.ms)).toFixed(0)} ms`);
     }
   } finally {
     await server.stop();

@@ -76,26 +76,27 @@ export interface SignInTry {
 export async function checkSignIn(app: FastifyInstance, req: FastifyRequest, t: SignInTry): Promise<boolean> {
   const { limiter, config } = app;
   const name = t.username.toLowerCase();
-  const taken: string[] = [];
-  const count = async (key: string, windowMs: number) => {
-    taken.push(key);
-    return limiter.hit(key, windowMs);
-  };
-  const giveBack = () => Promise.all(taken.map((k) => limiter.giveBack(k)));
+  const keys: [string, number][] = [
+    [limitKey('sign-in', t.realm, req.ip, name), MINUTE],
+    [limitKey('sign-in client', t.realm, req.ip), MINUTE],
+    [limitKey('sign-in name', t.realm, name), HOUR],
+    [limitKey('sign-in name here', t.realm, req.ip, name), HOUR],
+    [limitKey('sign-in client hour', t.realm, req.ip), HOUR],
+  ];
+  // One statement counts them all: a burst of hundreds of tries at once then costs one
+  // commit each, not five, which on SQLite is what held every other request back.
+  const [nameHere, clientTries, nameTries, nameTriesHere, clientTriesThisHour] = await limiter.hitAll(keys);
+  const giveBack = () => limiter.giveBackAll(keys.map(([k]) => k));
   const refuse = async () => {
     await giveBack();
     throw new Refusal(TOO_MANY_ATTEMPTS, 429);
   };
 
-  if ((await count(limitKey('sign-in', t.realm, req.ip, name), MINUTE)) > config.loginAttemptsPerMinute) await refuse();
-  const clientTries = await count(limitKey('sign-in client', t.realm, req.ip), MINUTE);
+  if (nameHere > config.loginAttemptsPerMinute) await refuse();
   if (clientTries > config.loginAttemptsPerClientPerMinute) await refuse();
-  const nameTries = await count(limitKey('sign-in name', t.realm, name), HOUR);
-  const nameTriesHere = await count(limitKey('sign-in name here', t.realm, req.ip, name), HOUR);
   if (nameTries > config.loginFailuresPerNamePerHour && nameTriesHere > TRIES_PER_CLIENT_OF_A_CAPPED_NAME) await refuse();
 
   // A client that has failed within the hour waits behind those that have not.
-  const clientTriesThisHour = await count(limitKey('sign-in client hour', t.realm, req.ip), HOUR);
   const lane = clientTriesThisHour > 1 ? 'suspect' : 'clean';
   let ok: boolean;
   try {

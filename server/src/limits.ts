@@ -1,7 +1,7 @@
 // Fixed-window try counters kept in the database: every server process over
 // the same database sees the same counts, and a restart forgets nothing.
 // Counters whose window has ended are deleted by the scheduled pruning.
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { hashToken } from './security.ts';
 
@@ -21,10 +21,14 @@ export interface Limiter {
   take(key: string, max: number, windowMs: number): Promise<boolean>;
   /** Counts one try under `key` and tells how many the window now holds, this one included. */
   hit(key: string, windowMs: number): Promise<number>;
+  /** `hit` for several keys in one statement (one commit, not one per key); the counts in the same order. */
+  hitAll(keys: [key: string, windowMs: number][]): Promise<number[]>;
   /** How many tries the window of `key` holds now, counting none. */
   count(key: string): Promise<number>;
   /** Takes a counted try back (it turned out not to be a failure, or was not made). */
   giveBack(key: string): Promise<void>;
+  /** `giveBack` for several keys in one statement. */
+  giveBackAll(keys: string[]): Promise<void>;
 }
 
 export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
@@ -46,11 +50,48 @@ export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
         .executeTakeFirstOrThrow();
       return row.hits;
     },
+    async hitAll(keys) {
+      // On PostgreSQL one statement upserting several rows waits for each row's lock in turn while
+      // holding the others, and a burst of them piles up on the pool; one statement a key keeps each
+      // wait short. SQLite commits once per statement, so there the keys go together.
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        const counts: number[] = [];
+        for (const [key, windowMs] of keys) counts.push(await limiter.hit(key, windowMs));
+        return counts;
+      }
+      const t = now();
+      const rows = await db
+        .insertInto('limit_counters')
+        .values(keys.map(([key, windowMs]) => ({ key: stored(key), hits: 1, window_ends_ms: t + windowMs })))
+        .onConflict((oc) => oc.column('key').doUpdateSet({
+          hits: sql`case when limit_counters.window_ends_ms <= ${t} then 1 else limit_counters.hits + 1 end`,
+          // The window this key was given in the values, as a new row would have had it.
+          window_ends_ms: sql`case when limit_counters.window_ends_ms <= ${t} then excluded.window_ends_ms else limit_counters.window_ends_ms end`,
+        }))
+        .returning(['key', 'hits'])
+        .execute();
+      const hits = new Map(rows.map((r) => [r.key, r.hits]));
+      return keys.map(([key]) => hits.get(stored(key))!);
+    },
     async count(key) {
       const row = await db.selectFrom('limit_counters').select('hits')
         .where('key', '=', stored(key)).where('window_ends_ms', '>', now())
         .executeTakeFirst();
       return row?.hits ?? 0;
+    },
+    async giveBackAll(keys) {
+      // One update of several rows on PostgreSQL locks them in the order it finds them, which two
+      // such updates can do in opposite orders: there each row is taken back on its own.
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        for (const key of keys) await limiter.giveBack(key);
+        return;
+      }
+      await db
+        .updateTable('limit_counters')
+        .set({ hits: sql`hits - 1` })
+        .where('key', 'in', keys.map(stored))
+        .where('hits', '>', 0)
+        .execute();
     },
     async giveBack(key) {
       await db

@@ -121,10 +121,18 @@ export class PasswordPool {
     const done = this.piscina.run(job).then((key: Uint8Array) => Buffer.from(key));
     done.finally(() => {
       this.running--;
-      const next = this.lanes.clean.shift() ?? this.lanes.suspect.shift();
+      const next = this.next();
       if (next) this.start(next.job).then(next.resolve, next.reject);
     }).catch(() => {});
     return done;
+  }
+
+  /** The next try to hash: a clean one of a client trying once first, then clean ones, then suspect ones. */
+  private next(): Waiting | undefined {
+    const clean = this.lanes.clean;
+    const single = clean.findIndex((w) => !this.burst(w.client));
+    if (single >= 0) return clean.splice(single, 1)[0];
+    return clean.shift() ?? this.lanes.suspect.shift();
   }
 
   close(): Promise<void> {

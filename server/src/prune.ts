@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { DB, Engine } from './db/index.ts';
 import { KEEP_MS } from './idempotency.ts';
 import { PREVIOUS_ADDRESS_KEPT_MS } from './domain/email_history.ts';
+import { logSignInMisses } from './domain/sign_ins.ts';
 import { EVIDENCE_LIMITS } from 'crew-contract';
 import { objectKey, VARIANTS, type PhotoStore } from './evidence/store.ts';
 
@@ -99,6 +100,8 @@ export function schedulePruning(db: DB, engine: Engine, onError: (err: unknown) 
     if (running) return;
     running = pruneExpired(db, engine)
       .then(() => photos && pruneOrphanPhotos(db, photos))
+      // Tallies of failed sign-ins under unknown names reach the activity log even when nobody reads it.
+      .then(() => logSignInMisses(db))
       .catch(onError).finally(() => { running = undefined; });
   };
   // Processes started together do not all prune at the same moment.

@@ -9,12 +9,12 @@ import { saveInstallation } from './domain/installations.ts';
 import { decideInstallation } from './domain/review.ts';
 import { saveOldInventory } from './domain/old_inventory.ts';
 import { generatePassword } from './security.ts';
-import { wallClock } from './time.ts';
 import { createOfficeUser } from './domain/office_users.ts';
 
 export const DEMO_USERNAME = 'demo';
 
-const daysAgo = (n: number) => new Date(Date.now() - n * 24 * 60 * 60 * 1000);
+const HOUR = 60 * 60 * 1000;
+const daysAgo = (n: number) => new Date(Date.now() - n * 24 * HOUR);
 
 export async function seedDemo(db: DB, password?: string): Promise<{ username: string; password: string; generated: boolean }> {
   const generated = password === undefined;
@@ -41,32 +41,35 @@ export async function seedDemo(db: DB, password?: string): Promise<{ username: s
   await addLocation(db, 'East Subdivision');
   await addLocation(db, 'Central Depot');
 
+  // In the order they happened, so every movement list reads as a history.
   await assignStock(db, crewId, cable, 20, 'Store office', daysAgo(12));
   await assignStock(db, crewId, box, 8, 'Store office', daysAgo(12));
-  await assignStock(db, crewId, seal, 50, 'Store office', daysAgo(9));
-  await assignStock(db, crewId, mcb, 5, 'Store office', daysAgo(3));
-  await assignStock(db, crewId, cable, 10, 'Store office', daysAgo(2));
-
   const serials1p = await addSerials(
     db, crewId, meter1p, Array.from({ length: 8 }, (_, i) => `SM1P-${String(1001 + i)}`), 'Store office', daysAgo(10),
   );
+  await assignStock(db, crewId, seal, 50, 'Store office', daysAgo(9));
   const serials3p = await addSerials(
     db, crewId, meter3p, Array.from({ length: 5 }, (_, i) => `SM3P-${String(2001 + i)}`), 'Store office', daysAgo(6),
   );
+  await assignStock(db, crewId, mcb, 5, 'Store office', daysAgo(3));
+  await assignStock(db, crewId, cable, 10, 'Store office', daysAgo(2));
 
+  // Recorded yesterday an hour apart, decided this morning: each history reads forward in time.
+  const yesterday = daysAgo(1);
+  let hour = 0;
   const install = (name: string, consumer: string, location: number, product: number, serial: number, items: [number, number][]) =>
     saveInstallation(db, crewId, {
-      name, consumer_no: consumer, sub_id: String(location), date: daysAgo(1).toISOString().slice(0, 10),
+      name, consumer_no: consumer, sub_id: String(location), date: yesterday.toISOString().slice(0, 10),
       product_id: String(product), serial_id: String(serial),
       items: items.map(([p, q]) => ({ product_id: String(p), quantity: String(q) })),
-    });
+    }, undefined, new Date(yesterday.getTime() + hour++ * HOUR));
   const approved = await install('Ravi Kumar', 'CN-100231', north, meter1p, serials1p[0], [[cable, 2], [seal, 2], [box, 1]]);
   const rejected = await install('Meena Iyer', 'CN-100245', south, meter1p, serials1p[1], [[cable, 1], [seal, 1]]);
   await install('Joseph Thomas', 'CN-100262', north, meter3p, serials3p[0], [[cable, 3], [seal, 2], [mcb, 1]]);
   await install('Fatima Shaikh', 'CN-100270', south, meter1p, serials1p[2], [[seal, 1]]);
   const office = { kind: 'office' as const, id: null, name: 'Store office' };
-  await decideInstallation(db, office, approved, 'approved');
-  await decideInstallation(db, office, rejected, 'rejected', 'The meter photo is missing; please record it again with the seal number.');
+  await decideInstallation(db, office, approved, 'approved', null, daysAgo(0.5));
+  await decideInstallation(db, office, rejected, 'rejected', 'The meter photo is missing; please record it again with the seal number.', daysAgo(0.5));
 
   await saveOldInventory(db, crewId, {
     meter_name: 'Electromechanical Meter', serial_number: 'EM-55120',
@@ -123,18 +126,18 @@ export async function seedDemoCrowd(db: DB): Promise<void> {
   const reasons = ['Consumer number does not match the bill.', 'Meter photo missing; please record it again.', 'Wrong location chosen.'];
   for (const [i, customer] of CUSTOMERS.entries()) {
     const threePhase = i % 4 === 3 && i / 4 < serials3p.length;
-    const recorded = new Date(Date.now() - (10 - (i * 10) / CUSTOMERS.length) * 24 * 60 * 60 * 1000);
+    // Spread over the days, as they would have come in.
+    const recorded = daysAgo(10 - (i * 10) / CUSTOMERS.length);
     const id = await saveInstallation(db, crewId, {
       name: customer, consumer_no: `CN-2${String(10400 + i * 7)}`, sub_id: String(locations[i % 3]), date: recorded.toISOString().slice(0, 10),
       product_id: String(threePhase ? meter3p : meter1p), serial_id: String(threePhase ? serials3p[Math.floor(i / 4)] : serials1p[i]),
       items: [{ product_id: String(cable), quantity: String(1 + (i % 3)) }, { product_id: String(seal), quantity: '2' }],
-    });
-    // Spread over the days, as they would have come in.
-    await db.updateTable('installations').set({ created_at: wallClock(recorded) }).where('id', '=', id).execute();
-    // The older ones are decided, the newest wait; a few were turned back.
+    }, undefined, recorded);
+    // The older ones are decided, a few hours after they came in; the newest wait; a few were turned back.
     if (i < 20) {
-      if (i % 5 === 2) await decideInstallation(db, office, id, 'rejected', reasons[i % 3]);
-      else await decideInstallation(db, office, id, 'approved');
+      const decided = new Date(recorded.getTime() + (2 + (i % 5)) * HOUR);
+      if (i % 5 === 2) await decideInstallation(db, office, id, 'rejected', reasons[i % 3], decided);
+      else await decideInstallation(db, office, id, 'approved', null, decided);
     }
   }
 }

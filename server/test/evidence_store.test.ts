@@ -90,10 +90,11 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
     await assert.rejects(noBucket.check(), /bucket nobody-made-this .*there is no such bucket/);
   });
 
-  test('the health check reads one shared object and writes nothing while it is there; a store it cannot use fails it', async () => {
+  test('the health check reads one shared object, writing only every few minutes; a store it cannot use fails it', async () => {
     const settings = await s3!.newBucket();
     const [first, second] = [new S3Store(settings), new S3Store(settings)];
     await first.check();
+    await second.check();
     const methods: string[] = [];
     const realFetch = globalThis.fetch;
     globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
@@ -112,6 +113,15 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
       methods.length = 0;
       await first.health();
       assert.deepEqual(methods, ['GET']);
+      // Past its interval, a check writes again, so a bucket that stopped taking writes is found.
+      const writing = new S3Store({ ...settings, writeProbeEveryMs: 300 });
+      await writing.check();
+      methods.length = 0;
+      await writing.health();
+      assert.deepEqual(methods, ['GET']);
+      await new Promise((r) => setTimeout(r, 350));
+      await writing.health();
+      assert.ok(methods.includes('PUT') && methods.includes('DELETE'), methods.join(' '));
     } finally {
       globalThis.fetch = realFetch;
     }

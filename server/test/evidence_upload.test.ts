@@ -228,3 +228,79 @@ test('while the photo store cannot be reached, a photo sent, a photo asked for a
     await down.close();
   }
 });
+
+/** Sends a photo over a raw connection, `pieces` parts `gapMs` apart; resolves with the status, or 0 when the connection was closed first. */
+function trickle(port: number, token: string, bytes: Buffer, pieces: number, gapMs: number, stopAfter = pieces): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'PUT', path: `/crew/api/evidence/${sha256(bytes)}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
+    }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode!)); });
+    req.on('error', () => resolve(0));
+    req.on('close', () => setTimeout(() => resolve(0), 50));
+    const size = Math.ceil(bytes.length / pieces);
+    let n = 0;
+    const next = () => {
+      if (n >= stopAfter) return;
+      req.write(bytes.subarray(n * size, (n + 1) * size));
+      n++;
+      if (n === pieces) req.end();
+      else setTimeout(next, gapMs);
+    };
+    next();
+  });
+}
+
+test('a photo on a slow line arrives though it takes longer than a whole request may; one that stops sending is cut off', async () => {
+  const limits = { headersTimeoutMs: 500, requestTimeoutMs: 1_000, keepAliveTimeoutMs: 400, maxConnections: 40, maxConnectionsPerAddress: 40 };
+  const slow = await startSystem({ connections: limits });
+  try {
+    await slow.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = slow.app.server.address() as { port: number };
+    const token = await signIn(slow.app);
+    const arriving = await jpeg(30, 300, 200, { noise: true });
+    // Three times the whole-request time, never silent for long.
+    assert.equal(await trickle(port, token, arriving, 12, 250), 200);
+    const stalled = await jpeg(31, 300, 200, { noise: true });
+    // Half sent, then silence past the request time: the server answers and hangs up rather than wait.
+    const started = Date.now();
+    assert.equal(await trickle(port, token, stalled, 10, 50, 5), 408);
+    assert.ok(Date.now() - started < 10 * limits.requestTimeoutMs, 'cut off soon after it fell silent');
+    const held = async (bytes: Buffer) => (await slow.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } })).statusCode;
+    assert.deepEqual([await held(arriving), await held(stalled)], [200, 404]);
+  } finally {
+    await slow.close();
+  }
+});
+
+test('an upload the phone breaks off leaves no temporary file, no photo and no error in the log', async () => {
+  const logs: Record<string, any>[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-cut-'));
+  const cut = await startSystem({ evidence: { kind: 'folder', dir } }, { logs });
+  try {
+    await cut.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = cut.app.server.address() as { port: number };
+    const token = await signIn(cut.app);
+    const bytes = await jpeg(32, 300, 200, { noise: true });
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'PUT', path: `/crew/api/evidence/${sha256(bytes)}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
+    });
+    req.on('error', () => {});
+    req.write(bytes.subarray(0, bytes.length >> 1));
+    // Once the half has arrived, the line drops.
+    for (let n = 0; n < 100 && !fs.readdirSync(path.join(dir, 'incoming')).length; n++) await new Promise((r) => setTimeout(r, 20));
+    req.destroy();
+    // Its temporary file goes as the upload's handling ends; the error handler, if it were reached, runs at once after.
+    for (let n = 0; n < 100 && fs.readdirSync(path.join(dir, 'incoming')).length; n++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(logs.some((l) => String(l.req?.url).includes(sha256(bytes))), 'the upload reached the server');
+    assert.deepEqual(logs.filter((l) => l.level >= 50).map((l) => l.msg), []);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'incoming')), []);
+    const head = await cut.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } });
+    assert.equal(head.statusCode, 404);
+  } finally {
+    await cut.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -76,7 +76,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         const file = await sys.app.inject({ method: 'GET', url: `/office/api/exports/installations.csv?${filter}`, headers: sessions.kim });
         assert.equal(file.statusCode, queue.statusCode, `${filter}: ${file.body}`);
         if (queue.statusCode === 400) assert.deepEqual(file.json(), queue.json(), filter);
-        else assert.match(file.body, /^installation_id,/, filter);
+        else assert.match(file.body, /^\uFEFFinstallation_id,/, filter);
       }
     });
 

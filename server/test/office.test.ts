@@ -14,6 +14,7 @@ import { createOfficeUser, may, ROLES, type Permission } from '../src/domain/off
 import { checkReason, decideInstallation } from '../src/domain/review.ts';
 import { overview } from '../src/domain/queue.ts';
 import { IDLE_LIMIT_MS } from '../src/office/sessions.ts';
+import { logSignInMisses, MISS_WINDOW_MS } from '../src/domain/sign_ins.ts';
 import { hashToken } from '../src/security.ts';
 import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
@@ -224,6 +225,7 @@ describe('session cookie, expiry and CSRF', () => {
     assert.equal(tries[0].json().message, 'Wrong user name or password.');
     const unknown = await sys.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'nobody', password: 'wrong-one' } });
     assert.equal(unknown.json().message, 'Wrong user name or password.');
+    await logSignInMisses(sys.db, Date.now() + MISS_WINDOW_MS);
     const failures = await sys.db.selectFrom('audit_log').select(['actor_name']).where('action', '=', 'sign-in failed').execute();
     assert.deepEqual(failures.map((f) => f.actor_name), ['Viewer Person', 'Viewer Person', 'Viewer Person', 'unknown user name']);
   });

@@ -1,6 +1,6 @@
 // A throw-away S3-compatible store for the suites: OpenStack Swift's proxy
 // with its S3 layer, one replica in a temporary folder, started from the
-// shared start script beside the checkout, on a free block of ports.
+// start script kept beside this file, on a free block of ports.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,21 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { AwsClient } from 'aws4fetch';
 import type { S3Settings } from '../src/evidence/store.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** `shared/s3` beside the checkout; a worktree finds it beside the main clone. */
-function scriptsDir(): string | undefined {
-  const candidates = [process.env.SWIFT_S3_SCRIPTS, path.join(repoRoot, '..', 'shared', 's3')];
-  const common = spawnSync('git', ['rev-parse', '--path-format=absolute', '--git-common-dir'], { cwd: repoRoot, encoding: 'utf8' }).stdout?.trim();
-  if (common) candidates.push(path.join(path.dirname(common), '..', 'shared', 's3'));
-  return candidates.find((d) => d && fs.existsSync(path.join(d, 'start-swift-s3.sh')));
-}
-
-const scripts = scriptsDir();
+/** The start and stop scripts: in the checkout, so a clean clone needs only Debian's Swift packages. */
+const scripts = [process.env.SWIFT_S3_SCRIPTS, path.join(path.dirname(fileURLToPath(import.meta.url)), 'swift')]
+  .find((d) => d && fs.existsSync(path.join(d, 'start-swift-s3.sh')));
 
 /** Why the S3 suites skip on this machine, or false when they can run. */
-export const s3Skip: string | false = !scripts ? 'the S3 start script (shared/s3 beside the checkout) was not found'
-  : !fs.existsSync('/etc/swift/swift.conf') || spawnSync('sh', ['-c', 'command -v swift-proxy-server']).status !== 0 ? 'OpenStack Swift is not installed'
+export const s3Skip: string | false = !scripts ? 'the Swift start script (server/test/swift) is missing from this checkout'
+  : !fs.existsSync('/etc/swift/swift.conf') || spawnSync('sh', ['-c', 'command -v swift-proxy-server']).status !== 0
+    ? 'OpenStack Swift is not installed (Debian packages swift, swift-proxy, swift-object, swift-container, swift-account)'
     : false;
 
 const free = (port: number) => new Promise<boolean>((resolve) => {

@@ -20,7 +20,7 @@ export const photoStore: PhotoStore = {
     if (part.exists) part.delete();
     part.create();
     part.write(bytes);
-    part.move(target);
+    await part.move(target);
   },
   async read(sha256) {
     const f = fileOf(sha256);

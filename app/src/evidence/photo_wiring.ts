@@ -15,7 +15,7 @@ import { outbox } from '../offline/outbox';
 import { photosOfBody } from './photo_names';
 import { dropPhotosOf, dropUnnamedPhotos } from './photo_keeping';
 import type { PhotoSendDeps } from './photo_sender';
-import { photoProgress } from './photo_progress';
+import { PROGRESS_PREFIX, photoProgress } from './photo_progress';
 import { photoStore } from './photo_store';
 
 const bearer = () => ({ Authorization: `Bearer ${Constant.token}` });
@@ -40,6 +40,10 @@ export function startPhotoKeeping(): void {
   if (started) return;
   started = true;
   photoProgress.attach(localStore);
+  // Another tab sends: the counts follow what it marks.
+  localStore.onOutsideChange((keys) => {
+    if (keys === null || keys.some((k) => k.startsWith(PROGRESS_PREFIX))) photoProgress.changed();
+  });
   let before = new Map<string, string[]>();
   const current = () => new Map(outbox.records.map((r) => [r.id, photosOfBody(r.body)] as const));
   before = current();

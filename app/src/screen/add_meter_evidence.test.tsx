@@ -26,7 +26,15 @@ jest.mock('../evidence/photo_wiring', () => ({
   }),
 }));
 jest.mock('../evidence/photo_store', () => ({
-  photoStore: { viewUri: async () => null, freeBytes: async () => null, put: async () => undefined, read: async () => null, remove: jest.fn(async () => undefined), list: async () => [] },
+  photoStore: { viewUri: async () => null, freeBytes: jest.fn(async () => null), put: async () => undefined, read: async () => null, remove: jest.fn(async () => undefined), list: async () => [] },
+}));
+// A camera the crew member did not allow: it says so as soon as it is shown.
+jest.mock('../evidence/photo_camera', () => ({
+  PhotoCamera: ({ onProblem }: { onProblem(p: string): void }) => {
+    const { useEffect } = jest.requireActual<typeof import('react')>('react');
+    useEffect(() => onProblem('refused'), [onProblem]);
+    return null;
+  },
 }));
 // No fix in a test: the position stays "not available".
 jest.mock('../evidence/position_source', () => ({ watchPosition: (_: unknown, none: () => void) => (none(), () => undefined) }));
@@ -114,6 +122,13 @@ describe('a backend without rules of evidence', () => {
   });
 });
 
+const DRAFT = (photos: unknown[]) => ({
+  customerName: 'Ravi', consumerNo: 'CN-1', selectedLocationId: '3', selectedProductId: '8', selectedSerialId: '41', selectedSerialNumber: 'SM1P-1001',
+  selectedDate: { year: 2027, month: 1, day: 1, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false },
+  rows: [{ product_id: '5', add: '1' }],
+  evidence: { photos, reading: '', seals: [''], position: null },
+});
+
 describe('a backend with rules of evidence', () => {
   it('shows the section, checks everything the form always checked first, then the evidence, each with its text', async () => {
     localStore.write(RULES_KEY, { default: RULE, products: { '9': OFF } });
@@ -141,12 +156,7 @@ describe('a backend with rules of evidence', () => {
   it('asks before saving without a good position, and sends the reason with the photos sent first', async () => {
     localStore.write(RULES_KEY, { default: RULE, products: {} });
     // A draft left with two photos taken: the form opens with them.
-    localStore.write(DRAFT_ADD_METER, {
-      customerName: 'Ravi', consumerNo: 'CN-1', selectedLocationId: '3', selectedProductId: '8', selectedSerialId: '41', selectedSerialNumber: 'SM1P-1001',
-      selectedDate: { year: 2027, month: 1, day: 1, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false },
-      rows: [{ product_id: '5', add: '1' }],
-      evidence: { photos: [photo('new_meter', 'a'), photo('seal', 'b')], reading: '', seals: [''], position: null },
-    });
+    localStore.write(DRAFT_ADD_METER, DRAFT([photo('new_meter', 'a'), photo('seal', 'b')]));
     const t = await openForm();
     expect(screen.getByLabelText('Retake New meter')).toBeTruthy();
 
@@ -177,5 +187,46 @@ describe('a backend with rules of evidence', () => {
     });
     // Accepted: the phone keeps the photos no longer.
     expect(photoStore.remove).toHaveBeenCalledWith([photo('new_meter', 'a').sha256, photo('seal', 'b').sha256]);
+  });
+});
+
+describe('a photo taken out of the form', () => {
+  it('"Remove" empties the tile and, once the draft no longer names it, deletes the photo from the phone', async () => {
+    localStore.write(RULES_KEY, { default: RULE, products: {} });
+    localStore.write(DRAFT_ADD_METER, DRAFT([photo('new_meter', 'a'), photo('seal', 'b')]));
+    await openForm();
+    (photoStore.remove as jest.Mock).mockClear();
+    await press('Remove New meter');
+    expect(screen.getByLabelText('Take photo of New meter')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 1300)));
+    expect(photoStore.remove).toHaveBeenCalledWith([photo('new_meter', 'a').sha256]);
+    expect((photoStore.remove as jest.Mock).mock.calls.flat(2)).not.toContain(photo('seal', 'b').sha256);
+  });
+});
+
+describe('before the camera opens', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['99 MB left: refused with its text, no camera', 99 * MB, false],
+    ['exactly 100 MB left: the camera opens', 100 * MB, true],
+    ['free space unknown: the camera opens', null, true],
+  ])('%s', async (_, free, opens) => {
+    localStore.write(RULES_KEY, { default: RULE, products: {} });
+    (photoStore.freeBytes as jest.Mock).mockResolvedValueOnce(free);
+    await openForm();
+    await act(async () => press('Take photo of New meter'));
+    if (!opens) {
+      expect(snackBars.current?.message).toBe('The phone is almost full. Photos cannot be kept.');
+      expect(screen.queryByTestId('evidence-camera')).toBeNull();
+      return;
+    }
+    await screen.findByTestId('evidence-camera');
+    expect(snackBars.current).toBeNull();
+    // This camera was not allowed: the view says how to allow it, offers the settings and a way out.
+    expect(screen.getByText("Crew needs the camera to take photos of the work. You can allow it in the phone's settings.")).toBeTruthy();
+    expect(screen.getByLabelText('Open settings')).toBeTruthy();
+    expect(screen.queryByLabelText('Take photo')).toBeNull();
+    await press('Cancel');
+    expect(screen.queryByTestId('evidence-camera')).toBeNull();
   });
 });

@@ -189,3 +189,13 @@ describe('recording a rejected installation again', () => {
     expect(form.selectedSerialNumber).toBe(expected.serial === null ? null : 'SM1P-1003');
   });
 });
+
+describe('"Record again" and the evidence of the rejected record', () => {
+  it('starts with no photos, whatever the draft held', () => {
+    const form = new AddMeterForm();
+    form.evidence.setPhoto({ role: 'new_meter', sha256: 'a'.repeat(64), taken_at: '2027-01-01 10:00:00', latitude: null, longitude: null, accuracy_m: null });
+    form.evidence.setReading('12');
+    form.prefillAgain({ name: 'N', consumer_no: 'C', date: null, location_name: null, product_name: null, meter_serial: null }, [], []);
+    expect(form.evidence.photos).toEqual([]);
+  });
+});

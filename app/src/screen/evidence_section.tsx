@@ -17,7 +17,8 @@ import { Palette, fieldCard } from '../components/theme';
 import { EVIDENCE_TEXTS, type EvidenceForm } from '../evidence/evidence_form';
 import { keepPhoto } from '../evidence/keep_photo';
 import { fitWithin, JPEG_QUALITY } from '../evidence/jpeg';
-import { heldPhotos } from '../evidence/photo_keeping';
+import { dropPhotosOf, heldPhotos } from '../evidence/photo_keeping';
+import { localStore } from '../offline/local_store';
 import { photoStore } from '../evidence/photo_store';
 import { LEAST_FREE_BYTES, PHONE_FULL } from '../evidence/photo_store_types';
 import { watchPosition } from '../evidence/position_source';
@@ -49,6 +50,21 @@ export function useEvidence(evidence: EvidenceForm): void {
   }, [evidence]);
 }
 
+/** How long a photo taken out of the form waits before it goes: the draft still names it until rewritten. */
+const LET_GO_AFTER_MS = 1000;
+
+/**
+ * A photo retaken or removed goes from the phone, unless a waiting record (the one this form
+ * edits, say) or a draft still names it, or the form got it back meanwhile.
+ */
+function letGo(evidence: EvidenceForm, sha256: string): void {
+  setTimeout(() => {
+    if (evidence.photos.some((p) => p.sha256 === sha256)) return;
+    heldPhotos.delete(sha256);
+    void dropPhotosOf([sha256], localStore, photoStore);
+  }, LET_GO_AFTER_MS);
+}
+
 export function positionText(evidence: Pick<EvidenceForm, 'position' | 'positionState'>): string {
   if (evidence.position) return `Position ± ${Math.round(evidence.position.accuracy_m)} m`;
   return evidence.positionState === 'unavailable' ? 'Position not available' : 'Finding your position…';
@@ -75,9 +91,16 @@ export const EvidenceSection = observer(function EvidenceSection({ rule, evidenc
   };
 
   const use = async (photo: PhotoRule, shot: Shot) => {
+    const before = evidence.photo(photo.role)?.sha256;
     const kept = await keepPhoto(shot.bytes, photo.role, new Date(), evidence.position, photoStore);
     heldPhotos.add(kept.sha256);
     evidence.setPhoto(kept);
+    if (before !== undefined && before !== kept.sha256) letGo(evidence, before);
+  };
+  const remove = (photo: PhotoRule) => {
+    const before = evidence.photo(photo.role)?.sha256;
+    evidence.removePhoto(photo.role);
+    if (before !== undefined) letGo(evidence, before);
   };
 
   return (
@@ -87,7 +110,7 @@ export const EvidenceSection = observer(function EvidenceSection({ rule, evidenc
       </AppText>
       <View style={styles.tiles}>
         {rule.photos.map((p) => (
-          <PhotoTile key={p.role} photo={p} evidence={evidence} onOpen={() => void open(p)} />
+          <PhotoTile key={p.role} photo={p} evidence={evidence} onOpen={() => void open(p)} onRemove={() => remove(p)} />
         ))}
       </View>
       {rule.meter_reading !== 'off' ? (
@@ -135,7 +158,7 @@ export const EvidenceSection = observer(function EvidenceSection({ rule, evidenc
   );
 });
 
-const PhotoTile = observer(function PhotoTile({ photo, evidence, onOpen }: { photo: PhotoRule; evidence: EvidenceForm; onOpen: () => void }) {
+const PhotoTile = observer(function PhotoTile({ photo, evidence, onOpen, onRemove }: { photo: PhotoRule; evidence: EvidenceForm; onOpen: () => void; onRemove: () => void }) {
   const taken = evidence.photo(photo.role);
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
@@ -165,7 +188,7 @@ const PhotoTile = observer(function PhotoTile({ photo, evidence, onOpen }: { pho
           <Pressable accessibilityRole="button" accessibilityLabel={`Retake ${photo.label}`} onPress={onOpen} style={styles.small}>
             <AppText style={styles.linkText}>Retake</AppText>
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${photo.label}`} onPress={() => evidence.removePhoto(photo.role)} style={styles.small}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`Remove ${photo.label}`} onPress={onRemove} style={styles.small}>
             <AppText style={[styles.linkText, { color: Palette.danger }]}>Remove</AppText>
           </Pressable>
         </View>

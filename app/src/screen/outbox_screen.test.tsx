@@ -100,3 +100,36 @@ describe('Waiting to send', () => {
     expect(screen.getByText('Nothing is waiting to be sent.')).toBeTruthy();
   });
 });
+
+describe('Waiting to send, records with photos', () => {
+  const sha = (c: string) => c.repeat(64);
+  const withPhotos = (id: string, photos: string[]): NewRecord => {
+    const r = inst(id, `With ${photos.length}`) as Extract<NewRecord, { kind: 'installation' }>;
+    const evidence = {
+      photos: photos.map((s) => ({ role: 'site' as const, sha256: s, taken_at: '2025-01-07 14:00:00', latitude: null, longitude: null, accuracy_m: null })),
+      position: null,
+      position_missing_reason: null,
+    };
+    return { ...r, body: { ...r.body, evidence } };
+  };
+
+  it('says how many of its photos went while it is sent, or when a send was cut short; nothing for records without photos', async () => {
+    const { photoProgress } = await import('../evidence/photo_progress');
+    const kept = new Map<string, unknown>();
+    photoProgress.attach({ read: <T,>(k: string) => kept.get(k) as T, write: (k, v) => void kept.set(k, v), remove: (k) => void kept.delete(k), flush: async () => undefined });
+    const { box } = await boxWith([withPhotos('a', [sha('1'), sha('2'), sha('3')]), withPhotos('b', [sha('4')]), inst('c', 'Plain')]);
+    box.records[0].state = 'sending';
+    box.records[2].state = 'sending';
+    await render(<OutboxScreen box={box} nav={nav()} />);
+    expect(screen.getByText('Photos: 0 of 3 sent')).toBeTruthy();
+    await act(async () => {
+      await photoProgress.markSent('a', sha('1'));
+      await photoProgress.markSent('a', sha('2'));
+      // Cut short by a closed app: waiting again, one of its photos already held.
+      await photoProgress.markSent('b', sha('4'));
+    });
+    expect(screen.getByText('Photos: 2 of 3 sent')).toBeTruthy();
+    expect(screen.getByText('Photos: 1 of 1 sent')).toBeTruthy();
+    expect(screen.queryAllByText(/^Photos:/)).toHaveLength(2);
+  });
+});

@@ -1,5 +1,6 @@
 // A record made again after a rejection, beside the rejected one: what the
 // crew member changed shows line by line, with the reason they were given.
+import { usePageTitle } from '../page_frame.tsx';
 import { Alert, Badge, Group, Loader, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useParams } from '@tanstack/react-router';
@@ -27,6 +28,7 @@ export function ComparePage() {
   const { a, b } = useParams({ from: '/app/compare/$a/$b' });
   const left = useQuery({ queryKey: ['installation', a], queryFn: () => api<Detail>(`/installations/${a}`) });
   const right = useQuery({ queryKey: ['installation', b], queryFn: () => api<Detail>(`/installations/${b}`) });
+  usePageTitle(`Installation ${b} beside installation ${a}`);
   if (left.isPending || right.isPending) return <Loader aria-label="Loading" />;
   const failed = left.error ?? right.error;
   if (failed) return <Alert color="red.9" role="alert">{failed.message}</Alert>;

@@ -1,6 +1,7 @@
 // One crew member at a glance: this week's and this month's records and how
 // they were decided, what still waits and for how long, the stock they
 // hold and their last sign-in. Every office role may read it.
+import { usePageTitle } from '../page_frame.tsx';
 import { Alert, Group, Loader, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useParams } from '@tanstack/react-router';
@@ -23,6 +24,7 @@ const days = (n: number) => `${n} day${n === 1 ? '' : 's'}`;
 export function CrewMemberPage() {
   const { id } = useParams({ from: '/app/crews/$id' });
   const page = useQuery({ queryKey: ['crew-page', id], queryFn: () => api<CrewPage>(`/crews/${id}/page`) });
+  usePageTitle(page.data?.crew.name);
   if (page.isPending) return <Loader aria-label="Loading" />;
   if (page.isError) return <Alert color="red.9" role="alert">{page.error.message}</Alert>;
   const { crew, week, month, pending, stock } = page.data;

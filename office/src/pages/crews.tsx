@@ -1,11 +1,13 @@
 // Crew members: their accounts, what they hold and how their records stand;
 // add one, change names and e-mail, set a new password, disable or enable.
 import { useState } from 'react';
-import { Button, Group, Modal, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Box, Button, Group, Modal, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { AnchorLink } from '../link.tsx';
 import { api } from '../api.ts';
 import { NoticeBar, useChange } from './stock_shared.tsx';
+import { ConfirmDialog, type Confirmation } from '../confirm.tsx';
+import { Cut } from './queue.tsx';
 
 interface CrewRow {
   id: number; username: string; fname: string; lname: string; email: string; disabled: boolean;
@@ -25,15 +27,23 @@ export function Crews() {
   );
   const save = (path: string, body: unknown, message: string) =>
     mutation.mutate({ path, body, message }, { onSuccess: () => setEditing(null) });
+  // Each dialog starts clean: the refusal of the one before is not about this one.
+  const edit = (next: Editing) => {
+    mutation.reset();
+    setEditing(next);
+  };
+  const [ask, setAsk] = useState<Confirmation | null>(null);
+  const fullName = (r: CrewRow) => `${r.fname} ${r.lname}`.trim() || r.username;
 
   return (
     <Stack>
       <Group justify="space-between">
         <Title order={1} size="h2">Crew members</Title>
-        <Button onClick={() => setEditing({ kind: 'add' })}>Add crew member</Button>
+        <Button onClick={() => edit({ kind: 'add' })}>Add crew member</Button>
       </Group>
       <NoticeBar notice={notice} onClose={() => setNotice(null)} />
       {list.isError && <Text role="alert" c="red">{list.error.message}</Text>}
+      <Box style={{ overflowX: 'auto' }}>
       <Table striped withTableBorder fz="sm" aria-label="Crew members">
         <Table.Thead>
           <Table.Tr>
@@ -45,23 +55,34 @@ export function Crews() {
         <Table.Tbody>
           {(list.data?.rows ?? []).map((r) => (
             <Table.Tr key={r.id}>
-              <Table.Td><AnchorLink to="/crews/$id" params={{ id: String(r.id) }}>{`${r.fname} ${r.lname}`}</AnchorLink></Table.Td><Table.Td>{r.username}</Table.Td><Table.Td>{r.email}</Table.Td>
+              <Table.Td>
+                <AnchorLink to="/crews/$id" params={{ id: String(r.id) }} title={`${r.fname} ${r.lname}`}
+                  style={{ display: 'block', maxWidth: 180, overflowWrap: 'anywhere' }}>{`${r.fname} ${r.lname}`}</AnchorLink>
+              </Table.Td><Table.Td><Cut text={r.username} w={120} /></Table.Td>
+              <Table.Td><Cut text={r.email} w={180} /></Table.Td>
               <Table.Td>{r.metersOnHand}</Table.Td><Table.Td>{r.itemsOnHand}</Table.Td><Table.Td>{r.pending}</Table.Td>
-              <Table.Td>{r.rejected}</Table.Td><Table.Td>{dateTime(r.lastSignIn)}</Table.Td>
+              <Table.Td>{r.rejected}</Table.Td><Table.Td style={{ whiteSpace: 'pre-line' }}>{dateTime(r.lastSignIn).replace(' ', '\n')}</Table.Td>
               <Table.Td><Text size="sm" fw={r.disabled ? 700 : 400}>{r.disabled ? 'Disabled' : 'Active'}</Text></Table.Td>
               <Table.Td>
-                <Group gap={4} wrap="nowrap">
-                  <Button size="compact-xs" variant="default" aria-label={`Edit ${r.username}`} onClick={() => setEditing({ kind: 'edit', row: r })}>Edit</Button>
-                  <Button size="compact-xs" variant="default" aria-label={`Set a new password for ${r.username}`} onClick={() => setEditing({ kind: 'password', row: r })}>New password</Button>
+                <Group gap={4} miw={96}>
+                  <Button size="compact-xs" variant="default" aria-label={`Edit ${r.username}`} onClick={() => edit({ kind: 'edit', row: r })}>Edit</Button>
+                  <Button size="compact-xs" variant="default" aria-label={`Set a new password for ${r.username}`} onClick={() => edit({ kind: 'password', row: r })}>New password</Button>
                   {r.disabled
                     ? <Button size="compact-xs" aria-label={`Enable ${r.username}`} onClick={() => save(`/crews/${r.id}/enable`, {}, `${r.username} can sign in again`)}>Enable</Button>
-                    : <Button size="compact-xs" color="red" aria-label={`Disable ${r.username}`} onClick={() => save(`/crews/${r.id}/disable`, {}, `${r.username} is disabled and signed out`)}>Disable</Button>}
+                    : <Button size="compact-xs" color="red.9" aria-label={`Disable ${r.username}`} onClick={() => setAsk({
+                      title: `Disable ${fullName(r)}?`,
+                      says: `${fullName(r)} will be signed out on every phone. They cannot sign in until the account is enabled again; their records stay.`,
+                      action: 'Disable',
+                      run: () => save(`/crews/${r.id}/disable`, {}, `${r.username} is disabled and signed out`),
+                    })}>Disable</Button>}
                 </Group>
               </Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
       </Table>
+      </Box>
+      <ConfirmDialog ask={ask} onClose={() => setAsk(null)} />
       {editing && <CrewDialog editing={editing} busy={mutation.isPending} error={mutation.isError ? mutation.error.message : null} onClose={() => setEditing(null)} onSave={save} />}
     </Stack>
   );

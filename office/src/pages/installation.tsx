@@ -10,7 +10,9 @@ import { api } from '../api.ts';
 import { RejectDialog, useDecisions } from '../decisions.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
-import { describeEntry } from './activity.tsx';
+import { DetailLines } from './activity.tsx';
+import { usePageTitle } from '../page_frame.tsx';
+import { lastQueueSearch } from '../place.ts';
 import { EvidenceSection, type EvidenceOfDetail } from '../evidence/detail_section.tsx';
 import { InstallationNotes } from './installation_notes.tsx';
 import { UndoBar } from '../undo.tsx';
@@ -20,7 +22,7 @@ interface Detail extends EvidenceOfDetail {
   customer: string; consumer_no: string; location: string; meter: string; serial: string; state: string;
   reviewed_at: string | null; reviewed_by_name: string | null; review_note: string | null;
   items: { product: string; quantity: number }[];
-  history: { id: number; at: string; actor_name: string; action: string; details: Record<string, unknown> }[];
+  history: { id: number; at: string; actor_name: string; actor_label: string; action: string; details: Record<string, unknown>; lines: string[] }[];
   earlier: { id: number; state: string } | null;
   later: { id: number; state: string } | null;
 }
@@ -29,7 +31,7 @@ function Field({ label, children }: { label: string; children: React.ReactNode }
   return (
     <div>
       <Text size="xs" c="dimmed" component="dt">{label}</Text>
-      <Text component="dd" m={0}>{children}</Text>
+      <Text component="dd" m={0} style={{ overflowWrap: 'anywhere' }}>{children}</Text>
     </div>
   );
 }
@@ -40,12 +42,14 @@ export function InstallationPage() {
   const [rejecting, setRejecting] = useState<number | null>(null);
   const [notice, setNotice] = useState<{ message: string; ok: boolean } | null>(null);
   const detail = useQuery({ queryKey: ['installation', id], queryFn: () => api<Detail>(`/installations/${id}`) });
-  const { approve, reject } = useDecisions((message, ok) => setNotice({ message, ok }));
+  const { decide, deciding } = useDecisions((message, ok) => setNotice({ message, ok }));
+  usePageTitle(`Installation ${id}`);
   const d = detail.data;
   const open = Boolean(d && d.state === 'pending' && canReview);
+  const idle = rejecting === null && deciding === null;
   useHotkeys([
-    ['a', () => open && d && approve.mutate(d.id)],
-    ['r', () => open && d && setRejecting(d.id)],
+    ['a', () => idle && open && d && decide({ id: d.id, decision: 'approved' })],
+    ['r', () => idle && open && d && setRejecting(d.id)],
   ]);
 
   if (detail.isPending) return <Loader aria-label="Loading" />;
@@ -59,7 +63,7 @@ export function InstallationPage() {
           <Title order={1} size="h2">{`Installation ${i.id}`}</Title>
           <Badge color={STATE_COLORS[i.state]} variant="light" c="dark" size="lg">{STATE_LABELS[i.state]}</Badge>
         </Group>
-        <AnchorLink to="/installations">Back to the queue</AnchorLink>
+        <AnchorLink to="/installations" search={lastQueueSearch()}>Back to the queue</AnchorLink>
       </Group>
 
       {notice && (
@@ -71,15 +75,15 @@ export function InstallationPage() {
       <UndoBar onDone={(message, ok) => setNotice({ message, ok })} />
       {open && (
         <Group>
-          <Button onClick={() => approve.mutate(i.id)} loading={approve.isPending}>Approve</Button>
-          <Button color="red.9" variant="outline" onClick={() => setRejecting(i.id)}>Reject</Button>
+          <Button onClick={() => decide({ id: i.id, decision: 'approved' })} loading={deciding === i.id}>Approve</Button>
+          <Button color="red.9" variant="outline" disabled={deciding !== null} onClick={() => setRejecting(i.id)}>Reject</Button>
           <Text size="xs" c="dimmed">Keys: A approve, R reject</Text>
         </Group>
       )}
 
       {i.state !== 'pending' && (
         <Alert color={i.state === 'rejected' ? 'red.9' : 'green.9'} title={`${STATE_LABELS[i.state]} by ${i.reviewed_by_name ?? 'the back office'} on ${when(i.reviewed_at)}`}>
-          {i.review_note && <Text>{`Reason: ${i.review_note}`}</Text>}
+          {i.review_note && <Text style={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{`Reason: ${i.review_note}`}</Text>}
         </Alert>
       )}
       {i.earlier && (
@@ -114,19 +118,23 @@ export function InstallationPage() {
 
       <InstallationNotes id={i.id} history={i.history} />
 
-      <Title order={2} size="h4">History</Title>
+      <Group justify="space-between">
+        <Title order={2} size="h4">History</Title>
+        <AnchorLink to="/activity" search={{ installation: i.id }}>{`Activity of installation ${i.id}`}</AnchorLink>
+      </Group>
       <Table withTableBorder aria-label="History">
         <Table.Thead><Table.Tr><Table.Th>Time</Table.Th><Table.Th>Who</Table.Th><Table.Th>What</Table.Th><Table.Th>Details</Table.Th></Table.Tr></Table.Thead>
         <Table.Tbody>
           {i.history.map((h) => (
             <Table.Tr key={h.id} data-testid="history-row">
-              <Table.Td>{when(h.at)}</Table.Td><Table.Td>{h.actor_name}</Table.Td><Table.Td>{h.action}</Table.Td><Table.Td>{describeEntry(h.details)}</Table.Td>
+              <Table.Td>{when(h.at)}</Table.Td><Table.Td>{h.actor_label}</Table.Td><Table.Td>{h.action}</Table.Td>
+              <Table.Td><DetailLines lines={h.lines} /></Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
       </Table>
 
-      <RejectDialog id={rejecting} onClose={() => setRejecting(null)} onReject={(reason) => rejecting !== null && reject.mutate({ id: rejecting, reason })} />
+      <RejectDialog id={rejecting} onClose={() => setRejecting(null)} onReject={(reason) => rejecting !== null && decide({ id: rejecting, decision: 'rejected', reason })} />
     </Stack>
   );
 }

@@ -1,31 +1,19 @@
 import { AppShell, Button, Center, Group, Loader, NavLink, Stack, Text, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from '@tanstack/react-router';
-import { api } from '../api.ts';
-import { SESSION_KEY, useCan, useSession } from '../session.ts';
+import { api, type Permission } from '../api.ts';
+import { SESSION_KEY, useSession } from '../session.ts';
+import { PAGES } from '../pages_table.ts';
 
-const PAGES = [
-  { to: '/', label: 'Overview' },
-  { to: '/installations', label: 'Installations' },
-  { to: '/activity', label: 'Activity' },
-] as const;
+// The menu is the pages table in its order, each shown to the roles its permission allows.
+const MENU = Object.entries(PAGES).flatMap(([to, rule]) => ('menu' in rule ? [{ to, label: rule.menu, may: rule.may as Permission }] : []));
 
-/** Pages shown only to the roles whose permission they need. */
-const GUARDED = [
-  { to: '/crews', label: 'Crew members', may: 'crews' },
-  { to: '/stock', label: 'Stock', may: 'read' },
-  { to: '/serials', label: 'Serials', may: 'stock' },
-  { to: '/products', label: 'Products', may: 'stock' },
-  { to: '/locations', label: 'Locations', may: 'stock' },
-  { to: '/evidence-rules', label: 'Evidence rules', may: 'read' },
-] as const;
-
-export function Layout() {
+/** The signed-in shell; routes put their page in its outlet, the not-found page passes its own. */
+export function Layout({ children }: { children?: ReactNode } = {}) {
   const session = useSession();
   const location = useLocation();
   const queryClient = useQueryClient();
-  const canUsers = useCan('users');
   const navigate = useNavigate();
   const signedOut = session.isSuccess && !session.data;
   // Signed out here or elsewhere, or the session ended: back to sign-in, then to this page again.
@@ -35,8 +23,6 @@ export function Layout() {
     leaving.current = true;
     void navigate({ to: '/sign-in', search: { next: location.href }, replace: true });
   }, [signedOut, navigate, location.href]);
-  const canCrews = useCan('crews');
-  const canStock = useCan('stock');
 
   if (session.isPending) return <Center mih="100vh"><Loader aria-label="Loading" /></Center>;
   if (session.isError) return <Center mih="100vh"><Text role="alert">{session.error.message}</Text></Center>;
@@ -59,7 +45,7 @@ export function Layout() {
   const active = (to: string) => (to === '/' ? here === '/' : here === to || here.startsWith(`${to}/`));
 
   return (
-    <AppShell header={{ height: 56 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
+    <AppShell header={{ height: 56 }} navbar={{ width: { base: 160, lg: 200 }, breakpoint: 0 }} padding="md">
       <AppShell.Header px="md">
         <Group h="100%" justify="space-between">
           <Title order={2} size="h4">Crew office</Title>
@@ -71,17 +57,13 @@ export function Layout() {
       </AppShell.Header>
       <AppShell.Navbar p="xs" component="nav" aria-label="Pages">
         <Stack gap={2}>
-          {PAGES.map((p) => (
+          {MENU.filter((p) => user.permissions.includes(p.may)).map((p) => (
             <NavLink key={p.to} component={Link} to={p.to} label={p.label} active={active(p.to)} aria-current={active(p.to) ? 'page' : undefined} />
           ))}
-          {GUARDED.filter((p) => (p.may === 'read' ? true : p.may === 'crews' ? canCrews : canStock)).map((p) => (
-            <NavLink key={p.to} component={Link} to={p.to} label={p.label} active={active(p.to)} aria-current={active(p.to) ? 'page' : undefined} />
-          ))}
-          {canUsers && <NavLink component={Link} to="/users" label="Office users" active={active('/users')} aria-current={active('/users') ? 'page' : undefined} />}
         </Stack>
       </AppShell.Navbar>
       <AppShell.Main>
-        <Outlet />
+        {children ?? <Outlet />}
       </AppShell.Main>
     </AppShell>
   );

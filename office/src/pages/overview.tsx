@@ -7,7 +7,7 @@ import { api } from '../api.ts';
 
 interface Counts { pending: number; approved: number; rejected: number }
 interface OverviewData {
-  today: Counts; week: Counts; all: Counts; pendingOlderThan2Days: number;
+  today: Counts; week: Counts; all: Counts; pendingOlderThan2Days: number; staleBefore: string;
   crew: { id: number; name: string; recordedThisWeek: number; pending: number; rejected: number }[];
 }
 
@@ -41,7 +41,7 @@ export function Overview() {
         <Period title="All time" c={o.all} />
       </SimpleGrid>
       <Text>
-        <AnchorLink to="/installations">{`${o.pendingOlderThan2Days} pending installation${o.pendingOlderThan2Days === 1 ? '' : 's'} older than 2 days`}</AnchorLink>
+        <AnchorLink to="/installations" search={{ before: o.staleBefore }}>{`${o.pendingOlderThan2Days} pending installation${o.pendingOlderThan2Days === 1 ? '' : 's'} older than 2 days`}</AnchorLink>
       </Text>
       <Title order={2} size="h4">Crew members</Title>
       <Table withTableBorder aria-label="Crew members">

@@ -1,6 +1,7 @@
 // Serials browsed by crew member, product and state (the filter kept in the
 // address), and one serial's history: every issue, move and take-back that
 // named it with its note, and every installation that used it.
+import { usePageTitle } from '../page_frame.tsx';
 import { Alert, Anchor, Badge, Group, Loader, NativeSelect, Pagination, Stack, Table, Text, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Link, useNavigate, useParams, useSearch } from '@tanstack/react-router';
@@ -95,6 +96,7 @@ const EVENT_WORDS: Record<string, (e: SerialEvent) => string> = {
 export function SerialHistoryPage() {
   const { id: serialId } = useParams({ from: '/app/serials/$id' });
   const history = useQuery({ queryKey: ['serial-history', serialId], queryFn: () => api<History>(`/serials/${serialId}/history`) });
+  usePageTitle(history.data ? `Serial ${history.data.serial}` : undefined);
   if (history.isPending) return <Loader aria-label="Loading" />;
   if (history.isError) return <Alert color="red.9" role="alert">{history.error.message}</Alert>;
   const h = history.data;

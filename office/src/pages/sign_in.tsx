@@ -4,6 +4,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useNavigate, useSearch } from '@tanstack/react-router';
 import { api, setCsrf, type Me } from '../api.ts';
 import { SESSION_KEY } from '../session.ts';
+import { usePageTitle } from '../page_frame.tsx';
 
 export function SignIn() {
   const { next } = useSearch({ from: '/sign-in' });
@@ -13,6 +14,7 @@ export function SignIn() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  usePageTitle('Sign in');
 
   // Only a path inside the console is followed after sign-in.
   const target = next && next.startsWith('/') && !next.startsWith('//') ? next : '/';

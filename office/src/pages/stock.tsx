@@ -2,10 +2,11 @@
 // on hand, the totals per product, issuing and taking back, and each crew
 // member's movements as a dated list.
 import { useState } from 'react';
-import { Button, Group, NativeSelect, NumberInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, NativeSelect, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { api } from '../api.ts';
 import { useCan } from '../session.ts';
+import { readQuantity } from 'crew-contract';
 import { crewLabel, DownloadCsv, NoticeBar, useChange, type CrewChoice, type ProductChoice } from './stock_shared.tsx';
 
 interface Line {
@@ -54,7 +55,8 @@ export function Stock() {
   const stock = useQuery({ queryKey: ['stock'], queryFn: () => api<StockData>('/stock') });
   // Every role reads the figures and downloads them; issuing and taking back is the storekeeper's.
   const canChange = useCan('stock');
-  const [form, setForm] = useState<{ crew: string; product: string; quantity: string | number; note: string }>({ crew: '', product: '', quantity: 1, note: '' });
+  const [form, setForm] = useState({ crew: '', product: '', quantity: '1', note: '' });
+  const [quantityProblem, setQuantityProblem] = useState<string | null>(null);
   const [shown, setShown] = useState('');
   const movements = useQuery({
     queryKey: ['stock', 'movements', shown],
@@ -62,13 +64,23 @@ export function Stock() {
     enabled: shown !== '',
   });
   const { mutation, notice, setNotice } = useChange(
-    (v: { action: 'issue' | 'take-back' }) => api(`/stock/${v.action}`, {
+    (v: { action: 'issue' | 'take-back'; quantity: number }) => api(`/stock/${v.action}`, {
       method: 'POST',
-      body: { crew: Number(form.crew), product: Number(form.product), quantity: form.quantity === '' ? '' : String(form.quantity), note: form.note },
+      body: { crew: Number(form.crew), product: Number(form.product), quantity: v.quantity, note: form.note },
     }),
-    (v) => `${v.action === 'issue' ? 'Issued' : 'Took back'} ${form.quantity} × ${stock.data?.products.find((p) => String(p.id) === form.product)?.name ?? ''}`,
+    (v) => `${v.action === 'issue' ? 'Issued' : 'Took back'} ${v.quantity} × ${stock.data?.products.find((p) => String(p.id) === form.product)?.name ?? ''}`,
     ['stock', 'crews'],
   );
+  // A quantity the server would refuse is refused here, in its words, and nothing is sent.
+  const send = (action: 'issue' | 'take-back') => {
+    const read = readQuantity(form.quantity);
+    if ('problem' in read) {
+      setQuantityProblem(read.problem);
+      return;
+    }
+    setQuantityProblem(null);
+    mutation.mutate({ action, quantity: read.quantity });
+  };
   const data = stock.data;
   const items = (data?.products ?? []).filter((p) => !p.isMeter);
   const ready = form.crew !== '' && form.product !== '';
@@ -83,18 +95,18 @@ export function Stock() {
 
       {canChange && (
         <>
-          <form onSubmit={(e) => { e.preventDefault(); mutation.mutate({ action: 'issue' }); }}>
+          <form onSubmit={(e) => { e.preventDefault(); send('issue'); }}>
             <Group align="flex-end" gap="sm" role="group" aria-label="Issue or take back">
               <NativeSelect label="Crew member" value={form.crew} onChange={(e) => setForm({ ...form, crew: e.currentTarget.value })}
                 data={[{ value: '', label: 'Choose…' }, ...(data?.crews ?? []).map((c) => ({ value: String(c.id), label: crewLabel(c) }))]} />
               <NativeSelect label="Product" value={form.product} onChange={(e) => setForm({ ...form, product: e.currentTarget.value })}
                 data={[{ value: '', label: 'Choose…' }, ...items.map((p) => ({ value: String(p.id), label: p.name }))]} />
-              <NumberInput label="Quantity" value={form.quantity} min={1} allowDecimal={false} allowNegative={false} w={110}
-                onChange={(v) => setForm({ ...form, quantity: v })} />
+              <TextInput label="Quantity" value={form.quantity} inputMode="numeric" w={110} error={quantityProblem}
+                onChange={(e) => setForm({ ...form, quantity: e.currentTarget.value })} />
               <TextInput label="Note" value={form.note} w={240} onChange={(e) => setForm({ ...form, note: e.currentTarget.value })} />
               <Button type="submit" disabled={!ready} loading={mutation.isPending && mutation.variables?.action === 'issue'}>Issue</Button>
               <Button variant="default" disabled={!ready} loading={mutation.isPending && mutation.variables?.action === 'take-back'}
-                onClick={() => mutation.mutate({ action: 'take-back' })}>Take back</Button>
+                onClick={() => send('take-back')}>Take back</Button>
             </Group>
           </form>
           <Text size="xs" c="dimmed">Meters are issued, moved and taken back by serial number on the Serials page.</Text>

@@ -4,6 +4,7 @@ import { Alert, Button, Group, NativeSelect, PasswordInput, Stack, Switch, Table
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from '../api.ts';
 import { useCan, useSession } from '../session.ts';
+import { ConfirmDialog, type Confirmation } from '../confirm.tsx';
 
 interface OfficeUser { id: number; username: string; name: string; role: string; disabled: boolean; created_at: string }
 
@@ -23,6 +24,7 @@ export function Users() {
     onError: (e) => setNotice({ message: e.message, ok: false }),
   });
   const [form, setForm] = useState({ username: '', name: '', role: 'viewer', password: '' });
+  const [ask, setAsk] = useState<Confirmation | null>(null);
   const add = useMutation({
     mutationFn: () => api<OfficeUser>('/users', { method: 'POST', body: form }),
     onSuccess: (u) => {
@@ -32,7 +34,6 @@ export function Users() {
     onError: (e) => setNotice({ message: e.message, ok: false }),
   });
 
-  if (!canUsers) return <Alert color="red" role="alert">Your role may not manage office users.</Alert>;
   const roles = list.data?.roles ?? ['admin', 'supervisor', 'storekeeper', 'viewer'];
   return (
     <Stack>
@@ -58,12 +59,23 @@ export function Users() {
               </Table.Td>
               <Table.Td>
                 <Switch aria-label={`${u.username} may sign in`} checked={!u.disabled} disabled={u.id === me?.id}
-                  onChange={(e) => change.mutate({ id: u.id, disabled: !e.currentTarget.checked })} />
+                  onChange={(e) => {
+                    if (e.currentTarget.checked) change.mutate({ id: u.id, disabled: false });
+                    else {
+                      setAsk({
+                        title: `Disable ${u.name}?`,
+                        says: `${u.name} will be signed out of the console at once and cannot sign in until the account is enabled again.`,
+                        action: 'Disable',
+                        run: () => change.mutate({ id: u.id, disabled: true }),
+                      });
+                    }
+                  }} />
               </Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
       </Table>
+      <ConfirmDialog ask={ask} onClose={() => setAsk(null)} />
       <Title order={2} size="h4">Add an office user</Title>
       <form onSubmit={(e) => { e.preventDefault(); add.mutate(); }}>
         <Group align="flex-end">

@@ -19,10 +19,12 @@ import { installationSearch } from './migrations/011_installation_search.ts';
 import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
 import { stockOffice } from './migrations/020_stock_office.ts';
 import { pruneIndexes } from './migrations/005_prune_indexes.ts';
+import { signInRecord } from './migrations/031_sign_in_record.ts';
 import { emailConfirmation } from './migrations/032a_email_confirmation.ts';
 import { auditLogNoReplace } from './migrations/032b_audit_log_no_replace.ts';
 import { evidence } from './migrations/030_evidence.ts';
 import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
+import { longAnswerIndexes } from './migrations/033b_long_answer_indexes.ts';
 import { queueScale } from './migrations/034_queue_scale.ts';
 import { installedRecorded } from './migrations/034b_installed_recorded.ts';
 
@@ -40,10 +42,12 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '020_stock_office': stockOffice(engine),
     '005_prune_indexes': pruneIndexes(),
     '007_health_probe': healthProbe(engine),
+    '031_sign_in_record': signInRecord(engine),
     '032a_email_confirmation': emailConfirmation(engine),
     '032b_audit_log_no_replace': auditLogNoReplace(engine),
     '030_evidence': evidence(engine),
     '033_serial_case_import_slots': serialCaseImportSlots(engine),
+    '033b_long_answer_indexes': longAnswerIndexes(),
     '034_queue_scale': queueScale(engine),
     '034b_installed_recorded': installedRecorded(),
   };

@@ -14,6 +14,8 @@ export interface CrewMemberTable {
   created_at: string;
   /** Set while the office has switched the account off: no sign-in, no sessions. */
   disabled_at: string | null;
+  /** Wall-clock time of the newest sign-in; outlives the sessions it started. */
+  last_sign_in_at: string | null;
 }
 
 export interface CategoryTable {
@@ -202,6 +204,15 @@ export interface EmailChangeTable {
   changed_at_ms: number;
 }
 
+/** Failed sign-ins under unknown names from one client in one minute, until logged as one entry. */
+export interface SignInMissTable {
+  realm: string;
+  client: string;
+  minute_ms: number;
+  first_at_ms: number;
+  misses: number;
+}
+
 /** An e-mail change asked for in the app, waiting for the current address to confirm it. */
 export interface EmailChangeRequestTable {
   /** SHA-256 of the one-time token in the mailed link. */
@@ -292,6 +303,7 @@ export interface Database {
   office_users: OfficeUserTable;
   office_sessions: OfficeSessionTable;
   audit_log: AuditLogTable;
+  sign_in_misses: SignInMissTable;
   email_changes: EmailChangeTable;
   email_change_requests: EmailChangeRequestTable;
   evidence_photos: EvidencePhotoTable;

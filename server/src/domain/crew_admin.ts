@@ -104,7 +104,7 @@ export interface CrewMemberRow {
   itemsOnHand: number;
   pending: number;
   rejected: number;
-  /** The newest session's start; sessions ended by the office or pruned take theirs with them. */
+  /** Kept on the account: ending or pruning sessions does not forget it. */
   lastSignIn: string | null;
 }
 
@@ -112,7 +112,7 @@ export async function listCrewMembers(db: DB): Promise<CrewMemberRow[]> {
   const rows = await db
     .selectFrom('crew_members as c')
     .select((eb) => [
-      'c.id', 'c.username', 'c.fname', 'c.lname', 'c.email', 'c.disabled_at',
+      'c.id', 'c.username', 'c.fname', 'c.lname', 'c.email', 'c.disabled_at', 'c.last_sign_in_at',
       eb.selectFrom('meter_serials as s').select(sql<number>`count(*)`.as('n'))
         .whereRef('s.crew_id', '=', 'c.id').where('s.status', '=', 'available').as('meters'),
       eb.selectFrom('stock_assignments as a').innerJoin('products as p', 'p.id', 'a.product_id')
@@ -123,8 +123,6 @@ export async function listCrewMembers(db: DB): Promise<CrewMemberRow[]> {
         .whereRef('i.crew_id', '=', 'c.id').where('i.status', '=', 0).as('pending'),
       eb.selectFrom('installations as i').select(sql<number>`count(*)`.as('n'))
         .whereRef('i.crew_id', '=', 'c.id').where('i.status', '=', 2).as('rejected'),
-      eb.selectFrom('sessions as t').select(sql<number>`max(t.created_at_ms)`.as('n'))
-        .whereRef('t.crew_id', '=', 'c.id').as('last_ms'),
     ])
     .orderBy('c.username')
     .execute();
@@ -133,6 +131,6 @@ export async function listCrewMembers(db: DB): Promise<CrewMemberRow[]> {
     disabled: r.disabled_at !== null, disabledAt: r.disabled_at,
     metersOnHand: Number(r.meters ?? 0), itemsOnHand: Number(r.items ?? 0),
     pending: Number(r.pending ?? 0), rejected: Number(r.rejected ?? 0),
-    lastSignIn: r.last_ms === null || r.last_ms === undefined ? null : wallClock(new Date(Number(r.last_ms))),
+    lastSignIn: r.last_sign_in_at,
   }));
 }

@@ -9,12 +9,18 @@
 import { Readable } from 'node:stream';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify';
+import { PostgresAdapter } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { filtered, type QueueFilter } from './queue.ts';
 import { stockReport } from './stock.ts';
+import { audit, type Actor } from './audit.ts';
 import { printable } from './text.ts';
 
-const PAGE = 1000;
+/**
+ * Rows a page. SQLite reads synchronously, so a page there is a few milliseconds of work that
+ * other requests wait for; PostgreSQL's reads leave the process free, so its pages can be larger.
+ */
+const pageSize = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 250 : 100);
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A cell as written to the file: formula-like text defused, control and reordering characters escaped. */
@@ -24,8 +30,11 @@ export function safeCell(value: unknown): string {
   return FORMULA_START.test(text) ? `'${printable(text)}` : printable(text);
 }
 
-function csv(columns: string[], rows: AsyncIterable<unknown[]>): Readable {
-  const out = stringify({ header: true, columns, cast: { string: safeCell, number: (n) => String(n) } });
+/** `bom`: a byte-order mark first, without which spreadsheets read UTF-8 names as another code page. */
+export interface CsvOptions { bom?: boolean }
+
+export function csv(columns: string[], rows: AsyncIterable<unknown[]>, { bom = false }: CsvOptions = {}): Readable {
+  const out = stringify({ header: true, columns, bom, cast: { string: safeCell, number: (n) => String(n) } });
   Readable.from(rows).on('error', (err) => out.destroy(err)).pipe(out);
   return out;
 }
@@ -33,8 +42,9 @@ function csv(columns: string[], rows: AsyncIterable<unknown[]>): Readable {
 export const STATUS_NAMES = ['pending', 'approved', 'rejected'] as const;
 
 export const INSTALLATION_COLUMNS = [
-  'installation_id', 'status', 'date', 'created_at', 'reviewed_at', 'crew_user_name', 'crew_name',
+  'installation_id', 'status', 'date', 'created_at', 'crew_user_name', 'crew_name',
   'customer_name', 'consumer_no', 'location', 'meter_product', 'meter_serial', 'items',
+  'Reviewed by', 'Reviewed at', 'Reason',
 ];
 
 /**
@@ -43,7 +53,7 @@ export const INSTALLATION_COLUMNS = [
  * queue refuses (a day that is no day, a number the database cannot hold) is
  * refused in the same words before any of the file is sent.
  */
-export async function exportInstallations(db: DB, filter: QueueFilter = { state: 'all' }): Promise<Readable> {
+export async function exportInstallations(db: DB, filter: QueueFilter = { state: 'all' }, options: CsvOptions = {}): Promise<Readable> {
   filtered(db, filter);
   const pages = installationPages(db, filter);
   const first = await pages.next();
@@ -56,10 +66,11 @@ export async function exportInstallations(db: DB, filter: QueueFilter = { state:
       yield* page;
     }
   }
-  return csv(INSTALLATION_COLUMNS, rows());
+  return csv(INSTALLATION_COLUMNS, rows(), options);
 }
 
 async function* installationPages(db: DB, filter: QueueFilter): AsyncGenerator<unknown[][]> {
+  const PAGE = pageSize(db);
   let after = 0;
   for (;;) {
     const page = await filtered(db, filter).q
@@ -67,8 +78,8 @@ async function* installationPages(db: DB, filter: QueueFilter): AsyncGenerator<u
       .innerJoin('locations as l', 'l.id', 'i.location_id')
       .innerJoin('products as p', 'p.id', 'i.meter_product_id')
       .select([
-        'i.id', 'i.status', 'i.date', 'i.created_at', 'i.reviewed_at', 'c.username', 'c.fname', 'c.lname',
-        'i.name', 'i.consumer_no', 'l.name as location', 'p.name as meter', 's.serial_number',
+        'i.id', 'i.status', 'i.date', 'i.created_at', 'i.reviewed_at', 'i.reviewed_by_name', 'i.review_note',
+        'c.username', 'c.fname', 'c.lname', 'i.name', 'i.consumer_no', 'l.name as location', 'p.name as meter', 's.serial_number',
       ])
       .where('i.id', '>', after)
       .orderBy('i.id')
@@ -90,9 +101,9 @@ async function* installationPages(db: DB, filter: QueueFilter): AsyncGenerator<u
     }
     yield page.map((r) => [
       // Days and wall-clock times are stored as ISO-8601 text already (2024-03-05, 2024-03-05T14:07:00).
-      r.id, STATUS_NAMES[r.status] ?? String(r.status), r.date, r.created_at, r.reviewed_at ?? '',
+      r.id, STATUS_NAMES[r.status] ?? String(r.status), r.date, r.created_at,
       r.username, `${r.fname} ${r.lname}`.trim(), r.name, r.consumer_no, r.location, r.meter, r.serial_number,
-      (itemsOf.get(r.id) ?? []).join('; '),
+      (itemsOf.get(r.id) ?? []).join('; '), r.reviewed_by_name ?? '', r.reviewed_at ?? '', r.review_note ?? '',
     ]);
     after = page[page.length - 1].id;
     if (page.length < PAGE) return;
@@ -104,12 +115,18 @@ export const STOCK_COLUMNS = [
 ];
 
 /** One line per crew member and product; the figures are few (crews × products), read at once. */
-export function exportStock(db: DB): Readable {
+export function exportStock(db: DB, options: CsvOptions = {}): Readable {
   async function* rows() {
     const report = await stockReport(db);
     for (const l of report.lines) {
       yield [l.username, l.crewName, l.product, l.isMeter ? 'yes' : 'no', l.issued, l.used, l.returned, l.onHand, l.serialsAvailable ?? ''];
     }
   }
-  return csv(STOCK_COLUMNS, rows());
+  return csv(STOCK_COLUMNS, rows(), options);
+}
+
+/** A file the office took away is in the activity log with the filter it held. */
+export async function logDownload(db: DB, who: Actor, file: string, filter: Record<string, unknown>): Promise<void> {
+  const held = Object.fromEntries(Object.entries(filter).filter(([, v]) => v !== undefined && v !== ''));
+  await audit(db, who, { action: 'CSV downloaded', details: { file, ...(Object.keys(held).length ? { filter: held } : {}) } });
 }

@@ -61,7 +61,8 @@ export async function deduct(db: DB, crewId: number, productId: number, amount: 
   if (left > 0) throw new Refusal(`Not enough stock left for ${what}`, 409);
 }
 
-export async function saveInstallation(db: DB, crewId: number, input: InstallationInput, guard?: SaveGuard): Promise<number> {
+/** `now` is when it counts as recorded: the demo data records its history days back. */
+export async function saveInstallation(db: DB, crewId: number, input: InstallationInput, guard?: SaveGuard, now = new Date()): Promise<number> {
   const name = input.name.trim();
   const consumerNo = input.consumer_no.trim();
   if (!hasVisible(name)) throw new Refusal('Please enter customer name');
@@ -160,7 +161,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
         meter_product_id: meter.id,
         serial_id: serial.id,
         status: 0,
-        created_at: wallClock(),
+        created_at: wallClock(now),
         reviewed_at: null,
         search_text: searchText(name, consumerNo, serial.serial_number),
       })
@@ -185,7 +186,7 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
     await audit(trx, await crewActor(trx, crewId), {
       action: 'installation recorded', target: { kind: 'installation', id: created.id },
       details: { customer: name, consumer_no: consumerNo, serial: serial.serial_number },
-    });
+    }, now);
     await guard?.saved(trx, created.id);
     return created.id;
   });

@@ -1,12 +1,13 @@
 // What the console reads: the review queue with its filters, one
-// installation with everything recorded about it, the activity log and the
-// overview counts. Pages are of 50, with the total, counted on the server.
+// installation with everything recorded about it, and the overview counts.
+// Pages are of 50, with the total, counted on the server.
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { wallClock } from '../time.ts';
 import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';
+import { entry, labelled } from './log_entries.ts';
 import type { EvidenceState } from 'crew-contract';
 import { evidenceDetail } from './evidence.ts';
 import { countTotal, fewInstalled, pageIds, planSearch, rarePage, recordedAgainOf, searchCondition, sortOf, stateCode, type SearchPlan } from './queue_scale.ts';
@@ -23,6 +24,8 @@ export interface QueueFilter {
   /** yyyy-MM-dd, both days included. */
   from?: string;
   to?: string;
+  /** Recorded before this wall-clock time (yyyy-MM-ddTHH:mm[:ss]): the overview's "older than" link. */
+  before?: string;
   /** The day the crew gave as the installation's, yyyy-MM-dd, both days included. */
   installedFrom?: string;
   installedTo?: string;
@@ -36,8 +39,16 @@ export interface QueueFilter {
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/;
+
+/** Both ends of a day range, checked; a range that ends before it starts would quietly show nothing. */
+export function dayRange(from: string | undefined, to: string | undefined, names: [string, string]) {
+  if (from && !DAY.test(from)) throw new Refusal(`"${names[0]}" must be a day written yyyy-MM-dd.`);
+  if (to && !DAY.test(to)) throw new Refusal(`"${names[1]}" must be a day written yyyy-MM-dd.`);
+  if (from && to && from > to) throw new Refusal(`"${names[0]}" must not be after "${names[1]}".`);
+}
 /** The day after a yyyy-MM-dd, as text: created_at is compared as wall-clock text. */
-function dayAfter(day: string): string {
+export function dayAfter(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);
   d.setUTCDate(d.getUTCDate() + 1);
   return d.toISOString().slice(0, 10);
@@ -60,14 +71,14 @@ export function filtered(db: DB, f: QueueFilter, { serials = true, plan }: { ser
   if (f.crew !== undefined) q = q.where('i.crew_id', '=', f.crew);
   if (f.location !== undefined) q = q.where('i.location_id', '=', f.location);
   if (f.evidence !== undefined) q = q.where('i.evidence_state', '=', f.evidence);
-  if (f.from) {
-    if (!DAY.test(f.from)) throw new Refusal('"Recorded from" must be a day written yyyy-MM-dd.');
-    q = q.where('i.created_at', '>=', f.from);
+  dayRange(f.from, f.to, ['Recorded from', 'Recorded to']);
+  if (f.from) q = q.where('i.created_at', '>=', f.from);
+  if (f.to) q = q.where('i.created_at', '<', dayAfter(f.to));
+  if (f.before) {
+    if (!TIME.test(f.before)) throw new Refusal('"Recorded before" must be a time written yyyy-MM-ddTHH:mm.');
+    q = q.where('i.created_at', '<', f.before);
   }
-  if (f.to) {
-    if (!DAY.test(f.to)) throw new Refusal('"Recorded to" must be a day written yyyy-MM-dd.');
-    q = q.where('i.created_at', '<', dayAfter(f.to));
-  }
+  dayRange(f.installedFrom, f.installedTo, ['Installed from', 'Installed to']);
   if (f.installedFrom) {
     if (!DAY.test(f.installedFrom)) throw new Refusal('"Installed from" must be a day written yyyy-MM-dd.');
     q = q.where('i.date', '>=', f.installedFrom);
@@ -159,21 +170,6 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<QueuePage> {
   };
 }
 
-export interface HistoryEntry {
-  id: number;
-  at: string;
-  actor_kind: string;
-  actor_name: string;
-  action: string;
-  target_kind: string | null;
-  target_id: number | null;
-  details: Record<string, unknown>;
-}
-
-const entry = (r: { id: number; at: string; actor_kind: string; actor_name: string; action: string; target_kind: string | null; target_id: number | null; details: string }): HistoryEntry => ({
-  ...r, details: JSON.parse(r.details) as Record<string, unknown>,
-});
-
 export async function installationDetail(db: DB, id: number) {
   const i = await db.selectFrom('installations as i')
     .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
@@ -213,44 +209,11 @@ export async function installationDetail(db: DB, id: number) {
     reviewed_by_name: i.reviewed_by_name,
     review_note: i.review_note,
     items,
-    history: history.map(entry),
+    history: await labelled(db, history.map(entry)),
     earlier: earlier ? { id: earlier.id, state: state(earlier.status) } : null,
     later: later ? { id: later.id, state: state(later.status) } : null,
     ...(await evidenceDetail(db, i.id, i.date, i.meter_product_id)),
   };
-}
-
-export interface ActivityFilter {
-  person?: string;
-  action?: string;
-  from?: string;
-  to?: string;
-  page?: number;
-}
-
-export async function activityPage(db: DB, f: ActivityFilter) {
-  const page = Math.max(1, Math.floor(f.page ?? 1));
-  let q = db.selectFrom('audit_log');
-  if (f.person) q = q.where('actor_name', '=', f.person);
-  if (f.action) q = q.where('action', '=', f.action);
-  if (f.from) {
-    if (!DAY.test(f.from)) throw new Refusal('"From" must be a day written yyyy-MM-dd.');
-    q = q.where('at', '>=', f.from);
-  }
-  if (f.to) {
-    if (!DAY.test(f.to)) throw new Refusal('"To" must be a day written yyyy-MM-dd.');
-    q = q.where('at', '<', dayAfter(f.to));
-  }
-  const count = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  const rows = await q.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
-  return { total: Number(count.n), page, pageSize: PAGE_SIZE, rows: rows.map(entry) };
-}
-
-/** The names and actions the activity filters offer. */
-export async function activityChoices(db: DB) {
-  const people = await db.selectFrom('audit_log').select('actor_name').distinct().orderBy('actor_name').execute();
-  const actions = await db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute();
-  return { people: people.map((p) => p.actor_name), actions: actions.map((a) => a.action) };
 }
 
 export async function queueChoices(db: DB) {
@@ -304,6 +267,8 @@ export async function overview(db: DB, now = new Date()) {
     week: await counts(week),
     all: await counts(),
     pendingOlderThan2Days: Number(older.n),
+    /** The cutoff counted above, for a link to exactly these. */
+    staleBefore: stale,
     crew: perCrew.map((c) => ({
       id: c.id, name: `${c.fname} ${c.lname}`.trim() || c.username,
       recordedThisWeek: Number(c.week), pending: Number(c.pending), rejected: Number(c.rejected),

@@ -12,7 +12,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
-import { parse, CsvError } from 'csv-parse';
+import { CsvError, Parser } from 'csv-parse';
+import { PostgresAdapter } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
@@ -24,8 +25,13 @@ import { unstorable } from './text.ts';
 
 export const IMPORT_LIMIT_BYTES = 20 * 1024 * 1024;
 const COLUMNS = ['serial', 'product', 'crew'] as const;
-/** Lines judged together: one look-up of known serials per chunk, and a turn for other requests after it. */
-const CHUNK = 2000;
+/**
+ * Lines judged together: one look-up of known serials per chunk, and a turn for other requests
+ * after it. A request served meanwhile waits a few turns, so on SQLite, whose reads are
+ * synchronous, a chunk stays a few milliseconds of work; PostgreSQL's reads leave the process free.
+ */
+const CHUNK = 500;
+const chunkFor = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 2000 : 250);
 /** Lines of each verdict the preview carries; the rest are asked for page by page. */
 export const SHOWN_PER_VERDICT = 500;
 
@@ -138,62 +144,64 @@ export async function* serialCsvChunks(
     next = await text.next();
   }
   const delimiter = separatorOf(head.split(/\r?\n|\r/)[0]);
-  async function* all() {
-    if (head) yield head;
-    if (next.done) return;
-    for await (const t of text) yield t;
-  }
-  const parser = parse({
-    delimiter, bom: true, trim: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true, info: true,
+  const parser = new Parser({
+    delimiter, bom: true, trim: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true,
     // Files pasted together from several systems mix line ends (a CRLF header, then LF or CR
     // lines); each one ends a line, CRLF first so it counts as one.
     record_delimiter: ['\r\n', '\n', '\r'],
   });
-  // pipeline, not pipe: a refusal raised while decoding must end the parse too.
-  const fed = pipeline(Readable.from(all()), parser);
-  fed.catch(() => {});
+  // The parser's own engine, fed each decoded piece in turn: records come out synchronously with
+  // the line they end on, where the stream's per-record info object and async hop cost more than the parse.
+  const api = (parser as unknown as { api: CsvEngine }).api;
   let index: Record<(typeof COLUMNS)[number], number> | undefined;
   let any = false;
-  let failure: unknown;
   let batch: CsvLine[] = [];
-  try {
-    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
-      if (!index) {
-        const names = record.map((h) => h.trim().toLowerCase());
-        const at = COLUMNS.map((c) => names.indexOf(c));
-        if (at.some((i) => i < 0)) {
-          throw new FileRefused('The first line must name the columns serial, product and crew');
-        }
-        index = { serial: at[0], product: at[1], crew: at[2] };
-        continue;
+  let refused: Refusal | undefined;
+  const push = (record: string[]) => {
+    if (refused) return;
+    if (!index) {
+      const names = record.map((h) => h.trim().toLowerCase());
+      const at = COLUMNS.map((c) => names.indexOf(c));
+      if (at.some((i) => i < 0)) {
+        refused = new FileRefused('The first line must name the columns serial, product and crew');
+        return;
       }
-      any = true;
-      batch.push({
-        line: info.lines,
-        serial: record[index.serial] ?? '',
-        product: record[index.product] ?? '',
-        crew: record[index.crew] ?? '',
-      });
-      if (batch.length >= size) {
-        yield batch;
-        batch = [];
-      }
+      index = { serial: at[0], product: at[1], crew: at[2] };
+      return;
     }
-    await fed;
-  } catch (err) {
-    failure = err;
-  }
-  if (failure !== undefined) {
-    parser.destroy();
-    if (failure instanceof Refusal) throw failure;
-    if (failure instanceof CsvError) {
-      throw new FileRefused(`The file cannot be read as CSV near line ${(failure as { lines?: number }).lines ?? '?'}`);
+    any = true;
+    batch.push({
+      line: parser.info.lines,
+      serial: record[index.serial] ?? '',
+      product: record[index.product] ?? '',
+      crew: record[index.crew] ?? '',
+    });
+  };
+  const feed = (text: string | undefined, end: boolean) => {
+    const err = api.parse(text === undefined ? undefined : Buffer.from(text), end, push, () => {});
+    if (refused) throw refused;
+    if (err !== undefined) {
+      throw new FileRefused(`The file cannot be read as CSV near line ${(err as { lines?: number }).lines ?? parser.info.lines}`);
     }
-    throw failure;
+  };
+  const pieces = async function* () {
+    if (head) yield head;
+    if (next.done) return;
+    for await (const t of text) yield t;
+  };
+  for await (const piece of pieces()) {
+    feed(piece, false);
+    while (batch.length >= size) yield batch.splice(0, size);
   }
+  feed(undefined, true);
   if (!index) throw new FileRefused('The file is empty: the first line must name the columns serial, product and crew');
   if (!any) throw new FileRefused(NO_LINES);
-  if (batch.length) yield batch;
+  while (batch.length) yield batch.splice(0, size);
+}
+
+/** The part of csv-parse's parser that turns bytes into records. */
+interface CsvEngine {
+  parse(buf: Buffer | undefined, end: boolean, push: (record: string[]) => void, close: () => void): CsvError | Error | undefined;
 }
 
 /** Every line at once: for small files (the command line's own use, tests). */
@@ -308,7 +316,7 @@ export async function judgeFile(db: DB, source: AsyncIterable<Buffer | string>, 
   const shown = new Shown(opts.wanted);
   let ok = 0;
   let total = 0;
-  for await (const chunk of serialCsvChunks(source)) {
+  for await (const chunk of serialCsvChunks(source, IMPORT_LIMIT_BYTES, chunkFor(db))) {
     const candidates: string[] = [];
     const verdicts = chunk.map((l) => {
       if (!l.serial) return VERDICT.empty;

@@ -87,11 +87,17 @@ export async function knownSerials(db: DB, serials: string[]) {
   for (let i = 0; i < serials.length; i += BATCH) {
     const batch = serials.slice(i, i + BATCH);
     if (!batch.length) continue;
+    // The batch as one parameter: a statement of a thousand placeholders costs more to prepare than to run.
+    // On PostgreSQL as an array compared with = any: an index look-up per serial, where a subquery
+    // may be planned as a scan of the whole table, which rows added by an import's earlier chunks make long.
+    const matches = db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<boolean>`lower(s.serial_number) = any(array(select lower(v) from unnest(${batch}::text[]) as t(v)))`
+      : sql<boolean>`lower(s.serial_number) in (select lower(value) from json_each(${JSON.stringify(batch)}))`;
     const rows = await db
       .selectFrom('meter_serials as s')
       .innerJoin('crew_members as c', 'c.id', 's.crew_id')
       .select(['s.serial_number', 'c.username', 's.status'])
-      .where(sql<boolean>`lower(s.serial_number) in (${sql.join(batch.map((v) => sql`lower(${v})`))})`)
+      .where(matches)
       .orderBy('s.id')
       .execute();
     for (const r of rows) {

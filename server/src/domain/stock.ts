@@ -11,10 +11,10 @@ import { inTransaction as retryingTransaction, type DB } from '../db/index.ts';
 import type { MovementKind } from '../db/schema.ts';
 import { wallClock } from '../time.ts';
 import { audit, type Actor as AuditActor, type AuditEntry } from './audit.ts';
+import { readQuantity } from 'crew-contract';
 import { Refusal } from './refusal.ts';
 import { hasVisible, unstorable } from './text.ts';
 
-export const MAX_QUANTITY = 1_000_000;
 
 /**
  * Who acts and why. `by` is the name kept with the movement; `who`, when
@@ -35,12 +35,9 @@ export async function logChange(trx: DB, actor: Actor, entry: AuditEntry): Promi
 
 /** A positive whole number from a number or its decimal text; anything else is refused. */
 export function wholeQuantity(value: unknown): number {
-  const n = typeof value === 'number' ? value
-    : typeof value === 'string' && /^\s*\d{1,7}\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > MAX_QUANTITY) {
-    throw new Refusal(`Quantity must be a whole number from 1 to ${MAX_QUANTITY}`);
-  }
-  return n;
+  const q = readQuantity(value);
+  if ('problem' in q) throw new Refusal(q.problem);
+  return q.quantity;
 }
 
 export function cleanNote(note: unknown): string {

@@ -150,6 +150,8 @@ export interface S3Settings {
   pathStyle: boolean;
   /** How often a 5xx answer is tried again; the signing client's own default waits half a minute. */
   retries?: number;
+  /** How often /health writes as well as reads (default five minutes). */
+  writeProbeEveryMs?: number;
 }
 
 /**
@@ -158,6 +160,7 @@ export interface S3Settings {
  */
 export const HEALTH_PROBE_KEY = 'probe/health';
 const PROBE_TEXT = 'probe';
+const WRITE_PROBE_EVERY_MS = 5 * 60 * 1000;
 
 const decodeXml = (text: string) =>
   text.replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[e]!);
@@ -173,6 +176,8 @@ export class S3Store implements PhotoStore {
   readonly description: string;
   private readonly client: AwsClient;
   private readonly base: string;
+  /** When this process last proved the bucket takes writes. */
+  private wroteAt = -Infinity;
   constructor(private readonly settings: S3Settings) {
     this.description = `the bucket ${settings.bucket} at ${settings.endpoint}`;
     this.client = new AwsClient({
@@ -286,6 +291,7 @@ export class S3Store implements PhotoStore {
       await this.readProbe(key);
       await this.delete(key);
       await this.putProbe(HEALTH_PROBE_KEY);
+      this.wroteAt = Date.now();
     } catch (err) {
       throw this.unusable('written to and read from', err);
     }
@@ -296,11 +302,12 @@ export class S3Store implements PhotoStore {
    * of a new one: a proxy asks every few seconds, and an object store bills
    * each request, keeps a deleted object's versions where versioning is on,
    * and would see three requests a poll from every server. A signed read still
-   * fails on a store gone, a wrong or revoked secret and a missing bucket; the
-   * writes themselves were proved at start, and a refused photo put answers
-   * 503 on its own.
+   * fails on a store gone, a wrong or revoked secret and a missing bucket; a
+   * bucket that stopped taking writes (full, its rights changed) is found by
+   * the full check every few minutes, and a refused photo put answers 503 meanwhile.
    */
   async health(): Promise<void> {
+    if (Date.now() - this.wroteAt >= (this.settings.writeProbeEveryMs ?? WRITE_PROBE_EVERY_MS)) return this.check();
     try {
       const got = await this.get(HEALTH_PROBE_KEY);
       if (got) {

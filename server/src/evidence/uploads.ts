@@ -14,21 +14,44 @@ import { isJpegStart, makeSizes, NotAPhoto } from './images.ts';
 import { objectKey, type PhotoStore } from './store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Said to a sender that fell silent, as the damaged photo's text says: the app sends it again. */
+const STOPPED_ARRIVING = 'The photo stopped arriving; it will be sent again.';
+
+/**
+ * How long a photo may take to arrive, in all and without a byte. A photo is
+ * exempt from the server's whole-request time (a field line may take minutes
+ * over a few megabytes), so these are what keep a silent or endless sender
+ * from holding its connection and temporary file.
+ */
+export interface ArrivalLimits {
+  silentMs: number;
+  totalMs: number;
+}
 
 /**
  * Writes the body to `file`, hashing it on the way, and stops reading at the
  * limit. The request itself is left open (paused, never destroyed), so the
  * refusal can still be answered on its connection.
  */
-function spool(body: Readable, file: string, hash: crypto.Hash): Promise<{ size: number; head: Buffer }> {
+function spool(body: Readable, file: string, hash: crypto.Hash, limits: ArrivalLimits): Promise<{ size: number; head: Buffer }> {
   return new Promise((resolve, reject) => {
     let size = 0;
     let head = Buffer.alloc(0);
     let done = false;
     const out = fs.createWriteStream(file, { flags: 'wx' });
+    const late = () => stop(new Refusal(STOPPED_ARRIVING, 408));
+    const total = setTimeout(late, limits.totalMs);
+    let silent = setTimeout(late, limits.silentMs);
+    // Time the disk keeps the body paused is not the sender's silence.
+    const heard = () => {
+      clearTimeout(silent);
+      silent = setTimeout(late, limits.silentMs);
+    };
     const stop = (err: Error) => {
       if (done) return;
       done = true;
+      clearTimeout(total);
+      clearTimeout(silent);
       body.off('data', onData);
       body.off('end', onEnd);
       body.pause();
@@ -36,6 +59,7 @@ function spool(body: Readable, file: string, hash: crypto.Hash): Promise<{ size:
       reject(err);
     };
     const onData = (chunk: Buffer) => {
+      heard();
       size += chunk.length;
       if (size > EVIDENCE_LIMITS.maxPhotoBytes) {
         stop(new Refusal(EVIDENCE_MESSAGES.tooLarge, 413));
@@ -45,18 +69,23 @@ function spool(body: Readable, file: string, hash: crypto.Hash): Promise<{ size:
       hash.update(chunk);
       if (!out.write(chunk)) {
         body.pause();
-        out.once('drain', () => { if (!done) body.resume(); });
+        out.once('drain', () => { if (!done) { heard(); body.resume(); } });
       }
     };
     const onEnd = () => out.end();
     body.on('data', onData);
     body.once('end', onEnd);
-    body.once('error', stop);
-    body.once('aborted', () => stop(new Error('the upload was cut off')));
+    // A phone losing its signal mid-photo is routine in the field, not a fault of the server's:
+    // answered as a refusal (to nobody), so it never reaches the log as a failed request.
+    const cut = () => stop(new Refusal(STOPPED_ARRIVING, 400));
+    body.once('error', cut);
+    body.once('aborted', cut);
     out.once('error', stop);
     out.once('finish', () => {
       if (done) return;
       done = true;
+      clearTimeout(total);
+      clearTimeout(silent);
       resolve({ size, head });
     });
     body.resume();
@@ -84,6 +113,7 @@ export interface Incoming {
   body: Readable;
   /** Content-Length when the client sent one. */
   declaredLength: number | undefined;
+  arrival: ArrivalLimits;
 }
 
 /**
@@ -105,7 +135,7 @@ export async function receivePhoto(db: DB, photos: PhotoStore, tmpDir: string, i
   const file = path.join(tmpDir, `${sha256}.${process.pid}.${crypto.randomBytes(6).toString('hex')}`);
   try {
     const hash = crypto.createHash('sha256');
-    const { size, head } = await spool(incoming.body, file, hash);
+    const { size, head } = await spool(incoming.body, file, hash, incoming.arrival);
     if (hash.digest('hex') !== sha256) throw new Refusal(EVIDENCE_MESSAGES.damaged, 400);
     if (!isJpegStart(head)) throw new Refusal(EVIDENCE_MESSAGES.notJpeg, 415);
 

@@ -6,14 +6,15 @@ import { EVIDENCE_STATES, type EvidenceState } from 'crew-contract';
 import { SORTS } from '../../domain/queue_scale.ts';
 
 export interface QueueQuery {
-  state?: string; crew?: string; location?: string; from?: string; to?: string; q?: string; page?: string; evidence?: string;
+  state?: string; crew?: string; location?: string; from?: string; to?: string; before?: string; q?: string; page?: string; evidence?: string;
   installed_from?: string; installed_to?: string; sort?: string;
 }
 
 /** The filter's properties; `page` only where the answer is paged. */
 export const queueQueryProperties = {
   state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
-  from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, q: { type: 'string', maxLength: 100 },
+  from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, before: { type: 'string', maxLength: 19 },
+  q: { type: 'string', maxLength: 100 },
   evidence: { type: 'string', enum: [...EVIDENCE_STATES] },
   installed_from: { type: 'string', maxLength: 10 }, installed_to: { type: 'string', maxLength: 10 }, sort: { type: 'string', enum: SORTS },
 } as const;
@@ -26,6 +27,6 @@ export const optId = (v: string | undefined, what: string) => {
 
 export const queueFilterOf = (f: QueueQuery): QueueFilter => ({
   state: f.state as StateFilter | undefined, crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
-  from: f.from, to: f.to, q: f.q, evidence: f.evidence as EvidenceState | undefined,
+  from: f.from, to: f.to, before: f.before, q: f.q, evidence: f.evidence as EvidenceState | undefined,
   installedFrom: f.installed_from, installedTo: f.installed_to, sort: f.sort,
 });

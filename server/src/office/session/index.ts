@@ -3,6 +3,7 @@
 // own), and every try is in the activity log.
 import type { FastifyInstance } from 'fastify';
 import { audit } from '../../domain/audit.ts';
+import { countUnknownSignIn } from '../../domain/sign_ins.ts';
 import { permissionsOf } from '../../domain/office_users.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { checkSignIn } from '../../auth.ts';
@@ -34,9 +35,8 @@ export default async function sessionRoutes(app: FastifyInstance) {
     const ok = await checkSignIn(app, req, { realm: 'office', username, password, storedHash: user?.password_hash });
     if (!user || !ok) {
       // What was typed as a user name may be a password typed in the wrong field: only known names are logged.
-      await audit(db, { kind: 'office', id: user?.id ?? null, name: user?.name ?? 'unknown user name' }, {
-        action: 'sign-in failed', ...(user ? { target: { kind: 'office_user', id: user.id } } : {}),
-      });
+      if (user) await audit(db, { kind: 'office', id: user.id, name: user.name }, { action: 'sign-in failed', target: { kind: 'office_user', id: user.id } });
+      else await countUnknownSignIn(db, 'office', req.ip);
       return reply.code(401).send({ status: false, message: WRONG });
     }
     if (user.disabled) {

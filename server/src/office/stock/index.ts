@@ -2,7 +2,7 @@
 // admins and storekeepers; the stock figures, the movements and the CSV
 // files every role may read, so the Stock page and its download serve all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { exportInstallations, exportStock } from '../../domain/exports.ts';
+import { exportInstallations, exportStock, logDownload } from '../../domain/exports.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { ImportChanged, importSerials, previewSerialImport } from '../../domain/serial_import.ts';
 import { withImportSlot } from '../../domain/import_slots.ts';
@@ -17,7 +17,7 @@ const note = { type: 'string', maxLength: 2000 } as const;
 // Quantities are judged by the domain, so that 0, -1, 1.5 or "two" all get its one plain message.
 const quantity = {} as const;
 
-function csvReply(reply: FastifyReply, name: string) {
+export function csvReply(reply: FastifyReply, name: string) {
   const day = wallClock().slice(0, 10);
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
@@ -138,9 +138,13 @@ export default async function stockRoutes(app: FastifyInstance) {
     },
   }, async (req, reply) => {
     const filter = queueFilterOf(req.query);
-    const stream = await exportInstallations(db, { ...filter, state: filter.state ?? 'pending' });
+    const stream = await exportInstallations(db, { ...filter, state: filter.state ?? 'pending' }, { bom: true });
+    await logDownload(db, actorOf(req), 'installations', { ...req.query });
     return csvReply(reply, 'installations').send(stream);
   });
 
-  app.get('/exports/stock.csv', async (_req, reply) => csvReply(reply, 'stock').send(exportStock(db)));
+  app.get('/exports/stock.csv', async (req, reply) => {
+    await logDownload(db, actorOf(req), 'stock', {});
+    return csvReply(reply, 'stock').send(exportStock(db, { bom: true }));
+  });
 }

@@ -13,6 +13,7 @@ import {
 import { formBody } from '../schemas.ts';
 import { limitKey } from '../../limits.ts';
 import { accountOfAddress, recoveryAddresses } from '../../domain/email_history.ts';
+import { countUnknownSignIn, logCrewSignIn } from '../../domain/sign_ins.ts';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
@@ -71,10 +72,15 @@ export default async function authRoutes(app: FastifyInstance) {
       .where('username', '=', username)
       .executeTakeFirst();
     if (!(await checkSignIn(app, req, { realm: 'crew', username, password, storedHash: crew?.password_hash })) || !crew) {
+      if (crew) await logCrewSignIn(db, crew.id, 'wrong password', req.ip);
+      else await countUnknownSignIn(db, 'crew', req.ip);
       return reply.code(401).send({ status: false, message: 'Wrong user name or password' });
     }
     // Told only to whoever knows the password, so it reveals nothing to a guesser.
-    if (crew.disabled_at !== null) return reply.code(403).send({ status: false, message: DISABLED_MESSAGE });
+    if (crew.disabled_at !== null) {
+      await logCrewSignIn(db, crew.id, 'account disabled', req.ip);
+      return reply.code(403).send({ status: false, message: DISABLED_MESSAGE });
+    }
     // Hashes from before a cost increase are replaced while the password is at
     // hand; when the pool is full that waits for a later sign-in.
     const upgraded = needsRehash(crew.password_hash) ? await hashPassword(password).catch(() => undefined) : undefined;
@@ -83,6 +89,7 @@ export default async function authRoutes(app: FastifyInstance) {
         .where('id', '=', crew.id).where('password_hash', '=', crew.password_hash).execute();
     }
     const token = await createSession(db, crew.id, config.tokenLifetimeSeconds);
+    await logCrewSignIn(db, crew.id, 'signed in', req.ip);
     req.log.info({ crewId: crew.id }, 'signed in');
     return { status: true, message: 'Login successful', token };
   });

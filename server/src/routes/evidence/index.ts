@@ -6,12 +6,31 @@ import { readRules } from '../../domain/evidence_rules.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { heldFor, receivePhoto } from '../../evidence/uploads.ts';
 
+/** The whole of an upload at most, however steadily its bytes come: 10 MB at about 140 kbit/s. */
+const PHOTO_ARRIVAL_MS = 10 * 60 * 1000;
+/** Marks a connection whose request is a photo still arriving. */
+const RECEIVING = Symbol('receiving a photo');
+
 const photoParams = { type: 'object', required: ['sha256'], properties: { sha256: { type: 'string', maxLength: 64 } } } as const;
 
 export default async function evidenceRoutes(app: FastifyInstance) {
   const { db } = app.store;
 
   app.get('/evidence_rules.php', async () => ({ status: true, data: await readRules(db) }));
+
+  // The server's whole-request time (30 s) would cut off every photo of a few
+  // megabytes on a slow field line, at every retry, so the photo never
+  // arrives; a photo keeps its own limits (silence, and ten minutes in all)
+  // instead. Node reports the expiry as a client error, which is passed on
+  // to the usual handling for every other request.
+  const { server } = app;
+  const handlers = server.listeners('clientError') as ((err: Error, socket: import('node:stream').Duplex) => void)[];
+  server.removeAllListeners('clientError');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: import('node:stream').Duplex & { [RECEIVING]?: boolean }) => {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket[RECEIVING]) return;
+    for (const handle of handlers) handle.call(server, err, socket);
+  });
+  const arrival = { silentMs: app.config.connections.requestTimeoutMs, totalMs: PHOTO_ARRIVAL_MS };
 
   await app.register(async (photos) => {
     // A photo's body is read by its handler as a stream, whatever its type
@@ -39,13 +58,17 @@ export default async function evidenceRoutes(app: FastifyInstance) {
       const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (type !== 'image/jpeg') refuse(new Refusal(EVIDENCE_MESSAGES.notJpeg, 415));
       const length = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+      const socket = req.raw.socket as typeof req.raw.socket & { [RECEIVING]?: boolean };
+      socket[RECEIVING] = true;
       try {
         await receivePhoto(db, app.photos, app.evidenceTmp, {
-          crewId: req.crewId, sha256: req.params.sha256, body: req.raw, declaredLength: Number.isFinite(length) ? length : undefined,
+          crewId: req.crewId, sha256: req.params.sha256, body: req.raw, declaredLength: Number.isFinite(length) ? length : undefined, arrival,
         });
       } catch (err) {
         if (err instanceof Refusal && !req.raw.readableEnded) refuse(err);
         throw err;
+      } finally {
+        socket[RECEIVING] = false;
       }
       req.log.info({ crewId: req.crewId }, 'photo received');
       return { status: true, message: EVIDENCE_MESSAGES.received };

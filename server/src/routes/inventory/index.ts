@@ -8,7 +8,7 @@ import { rowId } from '../../domain/ids.ts';
 import { crewOf } from '../crew.ts';
 import { text } from '../schemas.ts';
 
-const SERIALS_PAGE = 5000;
+const SERIALS_PAGE = 1000;
 const str = (v: number | string | null | undefined) => (v === null || v === undefined ? null : String(v));
 
 export default async function inventoryRoutes(app: FastifyInstance) {
@@ -131,21 +131,16 @@ export default async function inventoryRoutes(app: FastifyInstance) {
     const crewId = req.crewId;
     const productId = rowId(req.query.product_id) ?? -1;
     const product = await db.selectFrom('products').select('category_id').where('id', '=', productId).executeTakeFirst();
-    const page = (after?: { serial: string; id: number }) => {
+    const page = (after?: string) => {
       let q = db
         .selectFrom('meter_serials')
         .select(['id', 'serial_number', 'status'])
         .where('crew_id', '=', crewId)
         .where('product_id', '=', productId)
         .where('status', '=', 'available');
-      // One product holds a serial once, so (serial, id) orders as the serial alone does.
-      if (after) {
-        q = q.where((eb) => eb.or([
-          eb('serial_number', '>', after.serial),
-          eb.and([eb('serial_number', '=', after.serial), eb('id', '>', after.id)]),
-        ]));
-      }
-      return q.orderBy('serial_number').orderBy('id').limit(SERIALS_PAGE).execute();
+      // One product holds a serial once, so the serial alone says where the next page starts.
+      if (after !== undefined) q = q.where('serial_number', '>', after);
+      return q.orderBy('serial_number').limit(SERIALS_PAGE).execute();
     };
     // The first page is read before the answer starts, so a database that cannot serve still gets its 503.
     const first = await page();
@@ -160,9 +155,8 @@ export default async function inventoryRoutes(app: FastifyInstance) {
         yield comma + rows.map((s) => JSON.stringify({ id: String(s.id), serial_number: s.serial_number, status: s.status })).join(',');
         comma = ',';
         if (rows.length < SERIALS_PAGE) break;
-        const last = rows[rows.length - 1];
         await yieldTurn();
-        rows = await page({ serial: last.serial_number, id: last.id });
+        rows = await page(rows[rows.length - 1].serial_number);
       }
       yield `],${tail.slice(1)}`;
     }
