@@ -163,6 +163,20 @@ describe('evidence of work from the crew app', () => {
     await refusedWith(page, 'Please add a photo of New meter.');
     await page.getByText(/^Position ± \d+ m$/).filter({ visible: true }).waitFor({ timeout: 10_000 });
     await takePhotos(page);
+    // The page reloaded with the form unsaved: the draft comes back with its photos, each shown.
+    await page.reload();
+    await page.waitForFunction(() => !!document.querySelector('input') || !!document.querySelector('[role="tab"]'), undefined, { timeout: 20_000 });
+    if (!(await byLabel(page, 'Customer Name').count())) await openForm(page);
+    await page.getByText('Evidence', { exact: true }).filter({ visible: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await byLabel(page, 'Customer Name').inputValue(), 'Evidence First');
+    for (const p of PHOTOS) await page.getByRole('button', { name: `Retake ${p.label}`, exact: true }).filter({ visible: true }).waitFor();
+    const shown = () => page.evaluate((roles) => roles.map((r) => {
+      const img = document.querySelector<HTMLImageElement>(`[data-testid="photo-tile-${r}"] img`);
+      return img && img.complete ? img.naturalWidth : 0;
+    }), PHOTOS.map((p) => p.role));
+    const until = Date.now() + 10_000;
+    while ((await shown()).some((w) => w === 0) && Date.now() < until) await page.waitForTimeout(100);
+    assert.ok((await shown()).every((w) => w > 0), `a restored photo is not shown: ${await shown()}`);
     await refusedWith(page, 'Please enter the meter reading.');
     await byLabel(page, 'Meter reading').fill('00417.3');
     await refusedWith(page, 'Please enter the seal number.');

@@ -56,7 +56,7 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
   const queue = async (params: string) => {
     const res = await call(sys.app, admin, 'GET', `/installations?${params}`);
     assert.equal(res.statusCode, 200, `${params}: ${res.body}`);
-    return res.json() as { total: number; about: boolean; rows: Row[] };
+    return res.json<{ total: number; about: boolean; rows: Row[] }>();
   };
   const cmp = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -19,6 +19,7 @@ import { keepPhoto } from '../evidence/keep_photo';
 import { fitWithin, JPEG_QUALITY } from '../evidence/jpeg';
 import { dropPhotosOf, heldPhotos } from '../evidence/photo_keeping';
 import { localStore } from '../offline/local_store';
+import { writeDraftsNow } from '../offline/drafts';
 import { photoStore } from '../evidence/photo_store';
 import { LEAST_FREE_BYTES, PHONE_FULL } from '../evidence/photo_store_types';
 import { watchPosition } from '../evidence/position_source';
@@ -95,6 +96,9 @@ export const EvidenceSection = observer(function EvidenceSection({ rule, evidenc
     const kept = await keepPhoto(shot.bytes, photo.role, new Date(), evidence.position, photoStore);
     heldPhotos.add(kept.sha256);
     evidence.setPhoto(kept);
+    // A photo is the hardest thing in the form to take again: the draft names it at once, not
+    // after the pause that gathers keystrokes, so a reload straight after still finds it.
+    writeDraftsNow();
     if (before !== undefined && before !== kept.sha256) letGo(evidence, before);
   };
   const remove = (photo: PhotoRule) => {

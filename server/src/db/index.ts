@@ -265,8 +265,8 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
   } else {
     // 64-bit integers (epoch milliseconds, counts) come back as numbers, not texts.
     const types = {
-      getTypeParser: (oid: number, format?: any) =>
-        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format) as (v: string) => unknown),
     };
     const pool = new pg.Pool({ connectionString: config.url, max: 10, types, connectionTimeoutMillis: 5000 });
     // A connection lost while idle in the pool (the database restarted, an
