@@ -10,7 +10,7 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      // Event handlers here are async and catch their own failures into the page; React ignores what they return.
+      // React ignores what an event handler returns; the async handlers here show their own failures on the page.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       // The router's redirects are thrown as its guide shows.
       '@typescript-eslint/only-throw-error': ['error', { allow: [{ from: 'package', package: '@tanstack/router-core', name: 'Redirect' }] }],

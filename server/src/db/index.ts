@@ -26,6 +26,7 @@ import { evidence } from './migrations/030_evidence.ts';
 import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
 import { longAnswerIndexes } from './migrations/033b_long_answer_indexes.ts';
 import { queueScale } from './migrations/034_queue_scale.ts';
+import { installedRecorded } from './migrations/034b_installed_recorded.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -48,6 +49,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '033_serial_case_import_slots': serialCaseImportSlots(engine),
     '033b_long_answer_indexes': longAnswerIndexes(),
     '034_queue_scale': queueScale(engine),
+    '034b_installed_recorded': installedRecorded(),
   };
 }
 
