@@ -174,7 +174,7 @@ describe('serial import', () => {
       if (c.meanwhile) await assert.rejects(done, ImportChanged);
       else assert.equal((await done as { imported: number }).imported, 20_000);
       // Never a part of the file: none of it, then (once stored) all of it.
-      assert.ok(seen.every((n) => n === 0 || n === c.stored), `${c.prefix}: ${[...new Set(seen)]}`);
+      assert.ok(seen.every((n) => n === 0 || n === c.stored), `${c.prefix}: ${[...new Set(seen)].join(', ')}`);
       assert.equal(await stored(c.prefix), c.stored, c.prefix);
     }
   });
