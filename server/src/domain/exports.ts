@@ -17,10 +17,12 @@ import { audit, type Actor } from './audit.ts';
 import { printable } from './text.ts';
 
 /**
- * Rows a page. SQLite reads synchronously, so a page there is a few milliseconds of work that
- * other requests wait for; PostgreSQL's reads leave the process free, so its pages can be larger.
+ * Rows a page. SQLite reads synchronously, so a page there is work that other requests wait for,
+ * and with several downloads running each takes a page in every turn: a request that needs a
+ * few turns (the health check reads the photo store too) waits for all of them, so pages there
+ * stay small, at the cost of a longer download. PostgreSQL's reads leave the process free.
  */
-const pageSize = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 250 : 50);
+const pageSize = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 250 : 25);
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A cell as written to the file: formula-like text defused, control and reordering characters escaped. */
