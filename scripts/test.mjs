@@ -61,6 +61,8 @@ const officeRoads = existsSync(join(root, 'office/e2e'))
 const steps = [
   { name: 'app-typecheck', kind: 'check', cwd: 'app', cmd: 'npx', args: ['tsc', '--noEmit'] },
   { name: 'app-lint', kind: 'check', cwd: 'app', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
+  { name: 'server-lint', kind: 'check', cwd: 'server', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
+  { name: 'office-lint', kind: 'check', cwd: 'office', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
   // Native module versions must match the SDK; checked offline against Expo's bundled list.
   { name: 'app-deps', kind: 'check', cwd: 'app', cmd: 'npx', args: ['expo', 'install', '--check'], env: { CI: '1', EXPO_OFFLINE: '1' } },
   { name: 'contract-typecheck', kind: 'check', cwd: 'contract', cmd: 'npx', args: ['tsc', '--noEmit', '-p', '.'] },

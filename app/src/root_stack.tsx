@@ -5,6 +5,9 @@ import type { FirstScreen } from './startup';
 import { LoginScreen } from './screen/login_screen';
 import { DashboardScreen } from './screen/dashboard_screen';
 import { onDemand } from './components/on_demand';
+// In the first load: it is small, and it is the screen wanted precisely when there is no signal to
+// fetch a chunk with.
+import { OutboxScreen } from './screen/outbox_screen';
 
 // Loaded when first opened (and fetched in the background after start-up): see on_demand.
 const ForgetPasswordScreen = onDemand(() => import('./screen/recovery_screens').then((m) => m.ForgetPasswordScreen));
@@ -14,7 +17,6 @@ const AddMeterScreen = onDemand(() => import('./screen/add_forms').then((m) => m
 const InstallationSuccessDialog = onDemand(() => import('./screen/add_forms').then((m) => m.InstallationSuccessDialog));
 const AddOldInventoryScreen = onDemand(() => import('./screen/add_forms').then((m) => m.AddOldInventoryScreen));
 const OldInventorySuccessDialog = onDemand(() => import('./screen/add_forms').then((m) => m.OldInventorySuccessDialog));
-const OutboxScreen = onDemand(() => import('./screen/outbox_screen').then((m) => m.OutboxScreen));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

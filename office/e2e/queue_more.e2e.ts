@@ -80,8 +80,12 @@ describe('approve all matching, undo, sort', () => {
       await rows(page).first().waitFor();
       const dialog = await approveAll(page, ids.length);
       await checkA11y(page, `approve all matching at ${width}`);
+      // The queue's A key decides nothing behind the open dialog.
+      await page.keyboard.press('a');
       await dialog.getByRole('button', { name: `Approve ${ids.length}` }).click();
       await page.getByText(`Approved ${ids.length} installations`).waitFor();
+      const approvals = (await callApi(page, 'GET', '/activity?action=approved')).body.rows as { target_id: number; details: { matching?: boolean } }[];
+      assert.deepEqual(approvals.filter((r) => ids.includes(r.target_id)).map((r) => r.details.matching), ids.map(() => true));
       const decidedAt = Date.now();
       await page.getByRole('button', { name: 'Undo' }).waitFor();
       const during = await crewStates();

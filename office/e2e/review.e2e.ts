@@ -145,7 +145,7 @@ describe('review road', () => {
     await admin.waitForFunction(() => new URLSearchParams(location.search).get('action') === 'rejected');
     await admin.waitForFunction((id) => {
       const r = [...document.querySelectorAll('[data-testid="activity-row"]')];
-      return r.length > 0 && r.every((x) => x.textContent!.includes('rejected')) && r.some((x) => x.textContent!.includes(`installation ${id}`));
+      return r.length > 0 && r.every((x) => x.textContent.includes('rejected')) && r.some((x) => x.textContent.includes(`installation ${id}`));
     }, rejectedId);
   });
 });

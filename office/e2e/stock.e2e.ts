@@ -242,7 +242,7 @@ describe('stock and serials from the console', () => {
     const total = Number(/(\d+) installation/.exec(await console_.getByText(/\d+ installations?$/).first().textContent() ?? '')?.[1]);
     const [download] = await Promise.all([console_.waitForEvent('download'), console_.getByRole('link', { name: 'Download CSV' }).click()]);
     const text = fs.readFileSync(await download.path(), 'utf8');
-    const rows = parse(text, { columns: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(text, { columns: true });
     assert.ok(total > 0);
     assert.equal(rows.length, total);
     assert.ok(rows.every((r) => r.status === 'approved'), text.slice(0, 500));

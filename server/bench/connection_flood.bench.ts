@@ -10,7 +10,6 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { DatabaseConfig } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
@@ -70,7 +69,7 @@ async function main() {
   try {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-flood-'));
     const file = path.join(dir, 'crew.db');
-    await (await openStore({ kind: 'sqlite', file } as DatabaseConfig)).close();
+    await (await openStore({ kind: 'sqlite', file })).close();
     servers.push(await startServer({ ...env, DATABASE_FILE: file }));
     ok = (await flood('SQLite, 1 process', [servers[0].base])) && ok;
     await servers.pop()!.stop();

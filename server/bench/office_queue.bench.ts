@@ -1,7 +1,8 @@
 // Benchmark, not a test: the console's review queue over 1,000,000
 // installations (BENCH_INSTALLATIONS), one page (50 rows and the total) per
 // filter, search and sort, on SQLite and on PostgreSQL, median and p95 of
-// BENCH_RUNS reads (default 30); and approving 1,000 selected at once. The
+// BENCH_RUNS reads (default 30); approving 1,000 selected at once, and all
+// that one crew member's filter holds, undone again. The
 // bar is a 50 ms median per filter. The rows are made by the database
 // itself, a few statements over a generated series, so seeding takes
 // seconds rather than the minutes a million inserts from here would.
@@ -12,6 +13,7 @@ import { sql } from 'kysely';
 import type { DatabaseConfig } from '../src/config.ts';
 import { openStore, type DB, type Engine } from '../src/db/index.ts';
 import { approveMany } from '../src/domain/review.ts';
+import { approveMatching, matchingCount, undoDecisions } from '../src/domain/review_undo.ts';
 import { queuePage, type QueueFilter } from '../src/domain/queue.ts';
 import { wallClock } from '../src/time.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
@@ -128,6 +130,16 @@ async function measure(label: string, database: DatabaseConfig, seeded = false):
   const s = performance.now();
   const result = await approveMany(store.db, { kind: 'cli', id: null, name: 'bench' }, pending.map((p) => p.id));
   console.log(`  approving ${result.approved.length} selected at once: ${(performance.now() - s).toFixed(0)} ms (one transaction, with their ${result.approved.length} log entries)`);
+  // Approve all that one crew member's pending filter holds, then undo it, as one reviewer would within 10 s.
+  const reviewer = { kind: 'office' as const, id: 1, name: 'bench reviewer' };
+  const crew = (await store.db.selectFrom('installations').select('crew_id').where('status', '=', 0).limit(1).executeTakeFirstOrThrow()).crew_id;
+  const { count } = await matchingCount(store.db, { crew });
+  let t = performance.now();
+  const all = await approveMatching(store.db, reviewer, { crew }, count);
+  const approveMs = performance.now() - t;
+  t = performance.now();
+  await undoDecisions(store.db, reviewer, all.approved);
+  console.log(`  approving all ${all.approved.length} matching one crew member: ${approveMs.toFixed(0)} ms; undoing them: ${(performance.now() - t).toFixed(0)} ms`);
   await store.close();
   return ok;
 }

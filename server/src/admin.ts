@@ -297,8 +297,10 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     say(`Copying photos from ${dir} to ${target.description}`);
     const report = await copyPhotos(new FolderStore(dir), target, say);
     for (const sha256 of report.damaged) say(`damaged, not copied: ${sha256}`);
-    say(`Done: ${report.copied} copied, ${report.present} already there, ${report.damaged.length} damaged`);
-    if (report.damaged.length) process.exitCode = 1;
+    for (const sha256 of report.conflicting) say(`held in the bucket with other bytes, not overwritten: ${sha256}`);
+    say(`Done: ${report.copied} copied, ${report.present} already there, ${report.damaged.length} damaged`
+      + (report.conflicting.length ? `, ${report.conflicting.length} held with other bytes` : ''));
+    if (report.damaged.length || report.conflicting.length) process.exitCode = 1;
   },
   async 'check-evidence'(db) {
     const config = loadConfig();
@@ -358,7 +360,7 @@ async function main() {
   }
 }
 
-main().catch((caught) => {
+main().catch((caught: unknown) => {
   const err = duplicateRefusal(caught) ?? caught;
   if (isRefusal(err)) {
     process.stderr.write(`${printable(err.message)}\n`);

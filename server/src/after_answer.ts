@@ -24,7 +24,7 @@ export class AfterAnswer {
     let release!: () => void;
     const done = new Promise<void>((resolve) => { release = resolve; });
     this.settled.add(done);
-    done.then(() => this.settled.delete(done));
+    void done.then(() => this.settled.delete(done));
     const run: Job = async () => {
       try {
         await job();

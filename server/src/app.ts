@@ -74,7 +74,7 @@ export const redactPaths = [
 ];
 
 const plain = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v)));
+  v !== null && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v) as object | null));
 
 /**
  * Plugins log their own option objects at trace level (multipart logs the
@@ -89,7 +89,7 @@ export function censorSecrets<T>(value: T, depth = 0): T {
     const next = SECRET_KEYS.has(k.toLowerCase()) && v !== undefined ? CENSOR : censorSecrets(v, depth + 1);
     if (next !== v) {
       copy ??= Array.isArray(value) ? [...value] as never : { ...value };
-      copy![k] = next;
+      copy[k] = next;
     }
   }
   return (copy ?? value) as T;
@@ -183,6 +183,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
     // Bearer tokens are not logged; the generated request id lets lines be matched.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // Fastify ignores what this handler returns; the reply it hands back is sent already.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     frameworkErrors: frameworkError,
     ...serverOptions(config.connections),
   });
@@ -285,6 +287,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: API });
   await app.register(emailConfirmationRoutes);
   await app.register(async (authed) => {
+    // authenticate is a decorated arrow function: it has no this to lose.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     authed.addHook('onRequest', authed.authenticate);
     await authed.register(inventoryRoutes);
     await authed.register(installationRoutes);

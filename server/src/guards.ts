@@ -74,7 +74,7 @@ export function registerGuards(app: FastifyInstance, bodyLimit: number) {
       done(new Refusal('The request body is nested too deeply'), undefined);
       return;
     }
-    parseJson(req, body as string, done);
+    void parseJson(req, body as string, done);
   });
 
   // First of all hooks, before any byte of the body is read.

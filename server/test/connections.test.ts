@@ -23,7 +23,7 @@ interface Held { socket: net.Socket; closed: Promise<string>; stop(): void }
 function hold(port: number, first: string, drip = ''): Held {
   const socket = net.connect(port, '127.0.0.1');
   let received = '';
-  socket.setEncoding('utf8').on('data', (d) => { received += d; });
+  socket.setEncoding('utf8').on('data', (d) => { received += String(d); });
   socket.on('error', () => {});
   socket.write(first);
   let i = 0;
@@ -118,7 +118,7 @@ function getFrom(port: number, from: string, url: string, headers: Record<string
 function holdFrom(port: number, from: string, first: string): Held {
   const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
   let received = '';
-  socket.setEncoding('utf8').on('data', (d) => { received += d; });
+  socket.setEncoding('utf8').on('data', (d) => { received += String(d); });
   socket.on('error', () => {});
   socket.write(first);
   const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));

@@ -73,7 +73,7 @@ describe('read endpoints answer what the app reads', () => {
       for (const d of r.data) {
         assert.ok(d.created_at && d.installation_id && d.location_name);
         assert.equal(d.meters.length, 1);
-        assert.ok(d.meters[0].product_name && d.meters[0].meter_serial);
+        assert.ok(d.meters[0].product_name && d.meters[0].meter_serial && typeof d.meters[0].serial_id === 'string');
       }
       const ids = r.data.map((d: any) => Number(d.installation_id));
       assert.deepEqual(ids, [...ids].sort((a, b) => b - a), 'newest first');

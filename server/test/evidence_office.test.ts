@@ -119,7 +119,7 @@ describe('photos for the office', () => {
       assert.equal(res.headers['content-security-policy'], "default-src 'none'");
       assert.match(String(res.headers['cache-control']), /^private, max-age=\d+/);
       const meta = await (await import('sharp')).default(res.rawPayload).metadata();
-      assert.equal(Math.max(meta.width!, meta.height!), longest, size);
+      assert.equal(Math.max(meta.width, meta.height), longest, size);
       if (size === 'original') assert.deepEqual(res.rawPayload, photos[0]);
     }
   });

@@ -100,7 +100,7 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
     globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
       methods.push((input instanceof Request ? input.method : init?.method) ?? 'GET');
       return realFetch(input, init);
-    }) as typeof fetch;
+    });
     try {
       // Another server on the same bucket reads what the first one's start made.
       for (const store of [first, second, first, second, first]) await store.health();
@@ -180,6 +180,17 @@ describe('an S3-compatible server', { skip: s3Skip }, () => {
     assert.match(resumed.output, /1 copied, 2 already there/);
     assert.deepEqual(await readAll(target, objectKey(cut)), photos[0]);
     assert.deepEqual(await readAll(target, objectKey(cut, 'view')), Buffer.from(`view of ${cut}`));
+
+    // Other bytes already under a photo's name are never overwritten, and the run says so rather than "copied".
+    const taken = sha256(photos[2]);
+    await target.delete(objectKey(taken));
+    await target.put(objectKey(taken), { bytes: Buffer.from('something else') }, sha256(Buffer.from('something else')));
+    const clash = await runAdmin(['evidence-to-s3'], env);
+    assert.equal(clash.code, 1, clash.output);
+    assert.match(clash.output, new RegExp(`held in the bucket with other bytes, not overwritten: ${taken}`));
+    assert.match(clash.output, /0 copied, 2 already there, 0 damaged, 1 held with other bytes/);
+    await target.delete(objectKey(taken));
+    await target.put(objectKey(taken), { bytes: photos[2] }, taken);
 
     const clean = await runAdmin(['check-evidence'], env);
     assert.equal(clean.code, 0, clean.output);

@@ -70,7 +70,7 @@ describe('uploading a photo', () => {
     assert.deepEqual(await readAll(sys.app.photos, objectKey(hash)), bytes);
     for (const [variant, px] of [['thumb', EVIDENCE_LIMITS.thumbPx], ['view', EVIDENCE_LIMITS.viewPx]] as const) {
       const meta = await sharp(await readAll(sys.app.photos, objectKey(hash, variant))).metadata();
-      assert.equal(Math.max(meta.width!, meta.height!), px, variant);
+      assert.equal(Math.max(meta.width, meta.height), px, variant);
       assert.equal(meta.exif, undefined, `${variant} carries no camera metadata`);
     }
   });

@@ -184,7 +184,7 @@ describe('logs at trace level', () => {
     const stream = new Writable({ write(chunk, _e, cb) { lines.push(String(chunk)); cb(); } });
     const logger = pino({ ...(loggerOptions(config) as object), level: 'trace' }, stream);
     const outbox: string[] = [];
-    const app = await buildApp({ config, store, mailer: createMailer(config, (l) => outbox.push(l)), loggerInstance: logger as never });
+    const app = await buildApp({ config, store, mailer: createMailer(config, (l) => outbox.push(l)), loggerInstance: logger });
     try {
       const token = await signIn(app);
       const newPassword = 'trace-new-pass-1';

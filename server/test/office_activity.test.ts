@@ -158,14 +158,14 @@ describe('downloads and reading the log', () => {
 
   it('the queue CSV names who decided, when, and why, and keeps names as typed', async () => {
     const res = await read('/exports/installations.csv?state=rejected');
-    const rows = parse(res.body, { columns: true, bom: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(res.body, { columns: true, bom: true });
     const row = rows.find((r) => r.installation_id === String(rejectedId));
     assert.ok(row, res.body);
     assert.equal(row.customer_name, 'Zoë Ångström');
     assert.equal(row['Reviewed by'], 'Sam Reviewer');
     assert.match(row['Reviewed at'], /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
     assert.equal(row.Reason, 'Seal number unreadable');
-    const pending = parse((await read('/exports/installations.csv?state=pending')).body, { columns: true, bom: true }) as Record<string, string>[];
+    const pending = parse<Record<string, string>>((await read('/exports/installations.csv?state=pending')).body, { columns: true, bom: true });
     assert.ok(pending.length > 0 && pending.every((r) => r['Reviewed by'] === '' && r.Reason === ''));
   });
 

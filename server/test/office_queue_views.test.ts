@@ -56,7 +56,7 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
   const queue = async (params: string) => {
     const res = await call(sys.app, admin, 'GET', `/installations?${params}`);
     assert.equal(res.statusCode, 200, `${params}: ${res.body}`);
-    return res.json() as { total: number; about: boolean; rows: Row[] };
+    return res.json<{ total: number; about: boolean; rows: Row[] }>();
   };
   const cmp = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -78,6 +78,20 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
     }
     const bad = await call(sys.app, admin, 'GET', '/installations?sort=customer');
     assert.equal(bad.statusCode, 400);
+  });
+
+  it('counts each state exactly, with and without another filter', async () => {
+    const crew = (await sys.db.selectFrom('crew_members').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    for (const [state, code] of [['pending', 0], ['approved', 1], ['rejected', 2], ['all', null]] as const) {
+      for (const byCrew of [false, true]) {
+        let q = sys.db.selectFrom('installations').select((eb) => eb.fn.countAll<number>().as('n'));
+        if (code !== null) q = q.where('status', '=', code);
+        if (byCrew) q = q.where('crew_id', '=', crew);
+        const want = Number((await q.executeTakeFirstOrThrow()).n);
+        const got = await queue(`state=${state}${byCrew ? `&crew=${crew}` : ''}`);
+        assert.deepEqual([got.total, got.about], [want, false], `${state}${byCrew ? ' of one crew member' : ''}`);
+      }
+    }
   });
 
   it('filters by the day of installation, both days included, and refuses a day that is not one', async () => {
@@ -117,6 +131,9 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
       assert.equal(got.rows.some((r) => r.id === Number(saved.installation_id)), found, q);
       assert.equal(got.total, got.rows.length, q);
     }
+    // Past the last page the total still counts the matches.
+    const beyond = await queue(`state=all&q=${encodeURIComponent('ångström')}&page=2`);
+    assert.deepEqual([beyond.rows.length, beyond.total], [0, 1]);
   });
 
   it('marks a record made again after a rejection with the rejected one, and the detail links both ways', async () => {

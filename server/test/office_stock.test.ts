@@ -80,14 +80,14 @@ describe('console stock routes', () => {
     assert.equal(all.statusCode, 200);
     assert.match(String(all.headers['content-type']), /^text\/csv/);
     assert.match(String(all.headers['content-disposition']), /attachment; filename="installations-\d{4}-\d{2}-\d{2}\.csv"/);
-    const allRows = parse(all.body, { columns: true }) as Record<string, string>[];
-    const pendingRows = parse(pending.body, { columns: true }) as Record<string, string>[];
+    const allRows = parse<Record<string, string>>(all.body, { columns: true });
+    const pendingRows = parse<Record<string, string>>(pending.body, { columns: true });
     const states = await sys.db.selectFrom('installations').select('status').execute();
     assert.equal(allRows.length, states.length);
     assert.equal(pendingRows.length, states.filter((s) => s.status === 0).length);
     assert.ok(pendingRows.every((r) => r.status === 'pending'));
     const stock = await sys.app.inject({ method: 'GET', url: '/office/api/exports/stock.csv', headers: viewer });
-    const rows = parse(stock.body, { columns: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(stock.body, { columns: true });
     for (const r of rows) assert.equal(Number(r.issued), Number(r.used) + Number(r.returned) + Number(r.on_hand), JSON.stringify(r));
   });
 });

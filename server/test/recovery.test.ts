@@ -120,7 +120,7 @@ describe('dev outbox and logs', () => {
     const stream = new Writable({ write(chunk, _e, cb) { lines.push(String(chunk)); cb(); } });
     const logger = pino({ ...(loggerOptions(config) as object), level: 'debug' }, stream);
     const outbox: string[] = [];
-    const app = await buildApp({ config, store, mailer: createMailer(config, (l) => outbox.push(l)), loggerInstance: logger as never });
+    const app = await buildApp({ config, store, mailer: createMailer(config, (l) => outbox.push(l)), loggerInstance: logger });
     try {
       const login = (await form(app, `${API}/token.php`, { username: 'demo', password: 'demo-pass-123' })).json();
       await app.inject({ method: 'GET', url: `${API}/location.php`, headers: { authorization: `Bearer ${login.token}` } });
@@ -204,7 +204,7 @@ describe('recovery under attack', () => {
     assert.equal(sys.outbox.length, 21, 'each stranger\'s address got its own 3');
     const owner = await from(OWNER);
     assert.ok(owner.code, 'the owner is mailed a code');
-    assert.equal((await verifyFrom(OWNER, owner.id, owner.code!)).status, 'success');
+    assert.equal((await verifyFrom(OWNER, owner.id, owner.code)).status, 'success');
   });
 
   it('wrong codes past the account\'s daily cap void the codes issued, yet the owner still gets a working one', async () => {
@@ -228,7 +228,7 @@ describe('recovery under attack', () => {
     assert.deepEqual(fresh.map(Boolean), [true, true, true, false]);
     // Each code past the cap allows its own 5 tries, and the right one opens the account.
     assert.equal((await verifyFrom(OWNER, owner.id, wrong(owner.code))).message, 'Wrong code');
-    assert.equal((await verifyFrom(OWNER, owner.id, owner.code!)).status, 'success');
+    assert.equal((await verifyFrom(OWNER, owner.id, owner.code)).status, 'success');
   });
 
   it('a client that keeps sending wrong codes is the one not heard, not the account', async () => {

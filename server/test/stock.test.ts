@@ -268,7 +268,7 @@ describe('stock figures', () => {
     assert.equal(saved.json().status, 'success', saved.body);
     let text = '';
     for await (const chunk of await exportInstallations(sys.db)) text += chunk;
-    const rows = parse(text, { columns: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(text, { columns: true });
     const row = rows.find((r) => r.customer_name === `'=cmd|calc`);
     assert.ok(row, text);
     assert.equal(row.consumer_no, `'-42`);

@@ -60,7 +60,7 @@ describe('web build and CORS', () => {
       },
     });
     const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/\s*,\s*/);
-    for (const h of ['authorization', 'content-type', 'idempotency-key']) assert.ok(allowed.includes(h), `${h} in ${allowed}`);
+    for (const h of ['authorization', 'content-type', 'idempotency-key']) assert.ok(allowed.includes(h), `${h} in ${allowed.join(',')}`);
     const res = await sys.app.inject({
       method: 'POST', url: '/crew/api/addoldinv.php',
       headers: { origin: 'https://office.example.com', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': 'web-1' },

@@ -11,10 +11,13 @@ import { Palette } from './theme';
 import { formatDateTime, fromLocalDate } from '../model/date_time';
 import { acceptedLedger } from '../offline/accepted';
 
-/** When a kept list was fetched, on the phone's clock: "dd-MM-yy hh:mm a". */
+/**
+ * When a kept list was fetched, on the phone's clock: "MM-dd-yy hh:mm a", the day written as the
+ * add form writes it, so one screen never reads 03-05 as March and the next as May.
+ */
 export function keptTimeText(at: number): string {
   const t = fromLocalDate(new Date(at));
-  return `${formatDateTime(t, 'dd-MM-yy')} ${formatDateTime(t, 'hh:mm a')}`;
+  return `${formatDateTime(t, 'MM-dd-yy')} ${formatDateTime(t, 'hh:mm a')}`;
 }
 
 export const NO_LIST_KEPT = 'Offline · no list kept yet';

@@ -1,4 +1,4 @@
-import { ApiController, type ControllerDeps, type InstallationBody } from './api_controller';
+import { ApiController, NO_SIGNAL_SIGN_IN, STORAGE_FULL_SIGN_IN, type ControllerDeps, type InstallationBody } from './api_controller';
 import { clearRegistry, register } from './registry';
 import { ApiManager } from '../services/api_service/api_manager';
 import { Constant, TOKEN_KEY } from '../services/constant';
@@ -226,6 +226,41 @@ describe('sign-in', () => {
     expect(Constant.token).toBe('');
     expect(h.navs).toEqual([]);
     expect(h.c.loginLoading).toBe(false);
+  });
+});
+
+describe('sign-in that cannot be completed on this phone', () => {
+  const refusing = (fault: Error): Prefs => {
+    const p = new MemoryPrefs();
+    p.setString = async () => {
+      throw fault;
+    };
+    return p;
+  };
+
+  it.each<[string, Partial<ControllerDeps>, () => Answer, string]>([
+    ['no signal (nothing reached the backend)', { api: new ApiManager('http://127.0.0.1:9', nodeFetch) }, () => json(200, {}), NO_SIGNAL_SIGN_IN],
+    [
+      'a storage with no room for the session',
+      { prefs: () => refusing(Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' })) },
+      () => json(200, { status: true, token: 'tok-new', message: 'Welcome' }),
+      STORAGE_FULL_SIGN_IN,
+    ],
+    [
+      'another fault of the storage is still "Something went wrong"',
+      { prefs: () => refusing(new Error('locked')) },
+      () => json(200, { status: true, token: 'tok-new' }),
+      'Something went wrong',
+    ],
+  ])('%s: says what is wrong, stays signed out', async (_what, deps, reply, text) => {
+    Constant.setToken('');
+    answer = reply;
+    const t = harness(deps);
+    expect(await t.c.login(screen, { username: 'demo', password: 'pw' })).toBe(false);
+    expect(t.shown).toEqual([['error', text]]);
+    expect(Constant.token).toBe('');
+    expect(t.navs).toEqual([]);
+    expect(t.c.loginLoading).toBe(false);
   });
 });
 

@@ -19,8 +19,11 @@ import { Messenger, type MessengerLike } from '../components/snackbar_store';
 import { localStore, type LocalStore } from '../offline/local_store';
 import { outbox as theOutbox, type Outbox, type OutboxRecord, type SendOutcome, type SerialCheck } from '../offline/outbox';
 import { newRecordKey } from '../offline/random_id';
-import { listKeeper, type ListKeeper } from '../offline/list_keeper';
+import type { ListKeeper } from '../offline/list_keeper';
+import { lazyKeeper } from '../offline/keeper_lazy';
 import { acceptedLedger, type AcceptedLedger } from '../offline/accepted';
+import { lazyPendingSaves } from '../offline/pending_lazy';
+import type { PendingSaves } from '../offline/pending_saves';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
 import { envelopeOf, EnvelopeError, readAnswer, RECORD_READERS, type Envelope, type Enveloped } from './answers';
@@ -43,6 +46,17 @@ export const SESSION_END_DELAY_MS = 1000;
 /** How long the installation confirmation stays before the approval tab opens. */
 export const SAVED_DIALOG_MS = 2000;
 export const QUEUED_TEXT = 'Saved on this phone. It will be sent when you are online.';
+export const STORAGE_FULL_INSTALLATION = "This phone's storage is full. The installation was not saved.";
+export const STORAGE_FULL_OLD_INVENTORY = "This phone's storage is full. The old inventory was not saved.";
+/** Told after the storage-full refusal when the form's draft did reach the disk. */
+export const DRAFT_KEPT_TEXT = 'What you entered is kept on this phone as a draft.';
+export const NO_SIGNAL_SIGN_IN = 'No signal. Signing in needs the network.';
+export const STORAGE_FULL_SIGN_IN = "This phone's storage is full. Signing in needs a little free space on it.";
+export const SLOW_SAVE_TEXT = 'Waiting for the network… it will be kept on this phone if it does not answer.';
+/** A save without an answer for this long says it is waiting for the network. */
+export const SAVE_SLOW_MS = 3000;
+/** ...and for this long is kept on the phone as waiting, its request left to finish or fail. */
+export const SAVE_KEEP_MS = 10_000;
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** A line that hangs gets this long before a read shows its kept copy instead. */
 export const KEPT_WAIT_MS = 5000;
@@ -80,6 +94,10 @@ export interface KeepInfo {
   replaces?: string;
   /** Called once the record is accepted or kept on the phone: the draft has served. */
   done: () => void;
+  /** Where the form's draft is kept. */
+  draftKey?: string;
+  /** Writes the form's draft to disk now; rejects when the storage refuses it too. */
+  keepDraftNow?: () => Promise<void>;
 }
 
 export type OutboxPort = Pick<Outbox, 'add' | 'remove' | 'noteEcho' | 'pause' | 'signedIn'> & Partial<Pick<Outbox, 'count'>>;
@@ -91,7 +109,7 @@ export interface Takeover {
 }
 
 export interface ControllerDeps {
-  api: Pick<ApiManager, 'get' | 'post' | 'postFormData' | 'postMultipart'>;
+  api: Pick<ApiManager, 'get' | 'post' | 'postFormData' | 'postMultipart'> & Partial<Pick<ApiManager, 'probe'>>;
   nav: AppNavigator;
   messenger: MessengerLike;
   prefs: () => Prefs;
@@ -112,6 +130,11 @@ export interface ControllerDeps {
   keeper: Pick<ListKeeper, 'signedIn'>;
   /** Where each save the backend accepted is noted, so the lists fetched before it can be corrected. */
   accepted: Pick<AcceptedLedger, 'accepted'>;
+  /** Where a save is noted while its answer is awaited, so a reload meanwhile can tell what became of it. */
+  pending: Pick<PendingSaves, 'begin' | 'end'>;
+  /** After how long a save without an answer says so, and after how long it is kept on the phone. */
+  saveSlowMs: number;
+  saveKeepMs: number;
 }
 
 export function defaultDeps(): ControllerDeps {
@@ -127,8 +150,11 @@ export function defaultDeps(): ControllerDeps {
     newKey: newRecordKey,
     now: () => Date.now(),
     keptWaitMs: KEPT_WAIT_MS,
-    keeper: listKeeper,
+    keeper: lazyKeeper,
     accepted: acceptedLedger,
+    pending: lazyPendingSaves,
+    saveSlowMs: SAVE_SLOW_MS,
+    saveKeepMs: SAVE_KEEP_MS,
   };
 }
 
@@ -341,6 +367,9 @@ export class ApiController {
   // state: reads that found neither the backend nor a kept copy
   noKeptList: Partial<Record<ReadOperation, true>> = {};
 
+  // state: a save has waited a while for its answer
+  savingSlowly = false;
+
   // state: the question a sign-in is waiting on, if any
   takeover: Takeover | null = null;
   private takeoverAnswer: ((go: boolean) => void) | null = null;
@@ -348,15 +377,17 @@ export class ApiController {
   private readonly deps: ControllerDeps;
   /** The number of the newest read of each operation. */
   private readonly readSeq: Partial<Record<ReadOperation, number>> = {};
+  /** What each operation last read, so a kept list can be fetched again as it was. */
+  private readonly lastRead: Partial<Record<ReadOperation, { path: string | (() => string); detail?: string }>> = {};
 
   constructor(deps: Partial<ControllerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     // Records and lists are replaced whole, never edited in place: watching the reference is enough,
     // and it spares turning thousands of entries into observables on every fetch.
     const byRef = Object.fromEntries(REPLACED_WHOLE.map((k) => [k, observableRef]));
-    makeAutoObservable<ApiController, 'deps' | 'readSeq' | 'takeoverAnswer'>(
+    makeAutoObservable<ApiController, 'deps' | 'readSeq' | 'takeoverAnswer' | 'lastRead'>(
       this,
-      { ...byRef, deps: false, readSeq: false, takeoverAnswer: false },
+      { ...byRef, deps: false, readSeq: false, takeoverAnswer: false, lastRead: false },
       { autoBind: true },
     );
   }
@@ -449,6 +480,22 @@ export class ApiController {
   }
 
   /**
+   * The backend can be reached again: every list now shown from its kept copy (or shown as having
+   * none) is fetched again at once, as it was last asked for, so no tab goes on saying it is
+   * offline. Lists already being fetched are left to that fetch.
+   */
+  refetchKept(): void {
+    if (Constant.token === '') return;
+    const ops = new Set<ReadOperation>([...(Object.keys(this.keptAt) as ReadOperation[]), ...(Object.keys(this.noKeptList) as ReadOperation[])]);
+    for (const op of ops) {
+      const r = READS[op] as unknown as ReadRow<Enveloped>;
+      const last = this.lastRead[op];
+      if (!last || this[r.flag]) continue;
+      void this.standardFetch(detachedContext, r, last.path, last.detail);
+    }
+  }
+
+  /**
    * A meter product's serials as last fetched or kept ahead on the phone, read quietly (no flag,
    * no snack bar): null when nothing usable is kept for it.
    */
@@ -476,7 +523,10 @@ export class ApiController {
       } catch (e) {
         // Still on the sign-in screen, being told it failed: no session may linger in memory.
         this.setToken('');
-        throw e;
+        if (!isStorageFull(e)) throw e;
+        devLog(`Login Error: ${errorText(e)}`);
+        this.showErrorSnackBar(screen, STORAGE_FULL_SIGN_IN);
+        return false;
       }
       // Another crew member's records must not show, nor be sent, under this one's name.
       await this.deps.store.claim(form.username);
@@ -486,6 +536,9 @@ export class ApiController {
       // A success without a message still signs in; telling the user it failed would be false.
       if (env.message !== null) this.showSuccessSnackBar(screen, env.message);
       this.deps.nav.replace('DashboardScreen', { selectedIndex: 0 });
+    }, async () => {
+      // Nothing was sent: with no way through, the one thing to say is that sign-in needs it.
+      this.showErrorSnackBar(screen, NO_SIGNAL_SIGN_IN);
     });
   }
 
@@ -537,10 +590,17 @@ export class ApiController {
 
   saveInstallation(screen: ScreenContext, body: InstallationBody, idText: string, consumerText: string, keep?: KeepInfo) {
     const key = this.deps.newKey();
+    const record = { kind: 'installation', id: key, body, form: keep?.form ?? null, serialNumber: keep?.serialNumber ?? null } as const;
     return this.judged(
       screen,
       JUDGED.saveInstallation,
-      () => this.postSave(body, Endpoints.saveInstallation, key),
+      async () => {
+        await this.deps.pending.begin({ id: key, body, form: record.form, serialNumber: record.serialNumber, draftKey: keep?.draftKey ?? null });
+        const request = this.postSave(body, Endpoints.saveInstallation, key);
+        // Whatever the answer, once it is in (or the record is in the outbox) the note has served.
+        request.then(() => this.deps.pending.end(key), () => this.deps.pending.end(key));
+        return this.withinPatience(request, (late) => this.lateSave(late, JUDGED.saveInstallation, key, body));
+      },
       async () => {
         this.deps.accepted.accepted(key, body);
         this.saved(keep, 2);
@@ -552,9 +612,55 @@ export class ApiController {
         this.openDashboard(screen, 2);
       },
       async (e) => {
-        const record = { kind: 'installation', id: key, body, form: keep?.form ?? null, serialNumber: keep?.serialNumber ?? null, uncertain: e.timedOut } as const;
-        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 2);
+        try {
+          await this.queued(screen, keep, () => this.deps.outbox.add({ ...record, uncertain: e.timedOut }, keep?.replaces), 2, STORAGE_FULL_INSTALLATION);
+        } finally {
+          this.deps.pending.end(key);
+        }
       },
+    );
+  }
+
+  /**
+   * A save's request, waited for at most `saveKeepMs`: after `saveSlowMs` the form says it is
+   * waiting for the network, and then the save counts as unreachable (and may have been stored) so
+   * it is kept on the phone. The request itself goes on; `late` is given it to follow.
+   */
+  private withinPatience(request: Promise<ApiResponse>, late: (request: Promise<ApiResponse>) => void): Promise<ApiResponse> {
+    const slow = setTimeout(() => runInAction(() => { this.savingSlowly = true; }), this.deps.saveSlowMs);
+    return new Promise<ApiResponse>((resolve, reject) => {
+      const cut = setTimeout(() => {
+        reject(new UnreachableError(`No answer within ${this.deps.saveKeepMs} ms; kept on the phone`, true));
+        late(request);
+      }, this.deps.saveKeepMs);
+      request.then(resolve, reject).finally(() => {
+        clearTimeout(cut);
+        clearTimeout(slow);
+        runInAction(() => { this.savingSlowly = false; });
+      });
+    }).finally(() => {
+      clearTimeout(slow);
+      runInAction(() => { this.savingSlowly = false; });
+    });
+  }
+
+  /**
+   * The answer of a save already kept as waiting: an acceptance takes the record out of the
+   * outbox at once (with its idempotency key it would only be accepted again, but the crew member
+   * need not see it waiting). Anything else leaves it to the outbox.
+   */
+  private lateSave(request: Promise<ApiResponse>, j: JudgeRow, key: string, body: InstallationBody | null): void {
+    request.then(
+      (response) => {
+        try {
+          if (verdictOf(j, response).kind !== 'success') return;
+        } catch {
+          return;
+        }
+        this.deps.accepted.accepted(key, body);
+        this.deps.outbox.remove(key);
+      },
+      () => undefined,
     );
   }
 
@@ -563,7 +669,7 @@ export class ApiController {
     return this.judged(
       screen,
       JUDGED.addOldInventory,
-      () => this.postSave(body, Endpoints.addOldInventory, key),
+      () => this.withinPatience(this.postSave(body, Endpoints.addOldInventory, key), (late) => this.lateSave(late, JUDGED.addOldInventory, key, null)),
       () => {
         this.deps.accepted.accepted(key, null);
         this.saved(keep, 1);
@@ -571,7 +677,7 @@ export class ApiController {
       },
       async (e) => {
         const record = { kind: 'oldInventory', id: key, body, form: keep?.form ?? null, uncertain: e.timedOut } as const;
-        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 1);
+        await this.queued(screen, keep, () => this.deps.outbox.add(record, keep?.replaces), 1, STORAGE_FULL_OLD_INVENTORY);
       },
     );
   }
@@ -638,6 +744,15 @@ export class ApiController {
       devLog(r.errorLabel + errorText(e));
       return 'unknown';
     }
+  }
+
+  /**
+   * Whether the backend can be reached, at the least cost: a HEAD of the lightest read, without
+   * the bearer pair, which the backend refuses before looking anything up; no cache or service
+   * worker answers for the backend's addresses.
+   */
+  async probe(): Promise<boolean> {
+    return (await this.deps.api.probe?.(Endpoints.getCount)) === true;
   }
 
   updateProfile(screen: ScreenContext, email: string, fname: string, lname: string) {
@@ -737,8 +852,23 @@ export class ApiController {
   }
 
   /** Kept on the phone: told as a success, and the app goes where a saved record leads. */
-  private async queued(screen: ScreenContext, keep: KeepInfo | undefined, add: () => Promise<void>, tab: number): Promise<void> {
-    await add();
+  private async queued(screen: ScreenContext, keep: KeepInfo | undefined, add: () => Promise<void>, tab: number, notKept: string): Promise<void> {
+    try {
+      await add();
+    } catch (e) {
+      // Told only what the storage confirmed: the form stays filled, to be saved when there is
+      // room (or signal).
+      devLog(`Keep on phone Error: ${errorText(e)}`);
+      let draftKept = false;
+      try {
+        await keep?.keepDraftNow?.();
+        draftKept = keep?.keepDraftNow !== undefined;
+      } catch {
+        // Nothing more can be kept: the filled form on screen is all there is.
+      }
+      this.showErrorSnackBar(screen, draftKept ? `${notKept} ${DRAFT_KEPT_TEXT}` : notKept);
+      return;
+    }
     keep?.done();
     this.showSuccessSnackBar(screen, QUEUED_TEXT);
     this.leaveEdit(keep, tab);
@@ -782,6 +912,7 @@ export class ApiController {
   private async standardFetch<R extends Enveloped>(screen: ScreenContext, r: ReadRow<R>, path: string | (() => string), detail?: string): Promise<boolean> {
     const op = OPERATION_OF.get(r)!;
     const key = keptKey(op, detail);
+    this.lastRead[op] = { path, detail };
     const seq = (this.readSeq[op] ?? 0) + 1;
     this.readSeq[op] = seq;
     this.setFlag(r.flag, true);
@@ -905,7 +1036,8 @@ export class ApiController {
     screen: ScreenContext,
     j: JudgeRow,
     send: () => Promise<ApiResponse>,
-    onSuccess: (env: Envelope) => void | Promise<void>,
+    /** False: the answer was good, but what had to follow it failed (and said so). */
+    onSuccess: (env: Envelope) => void | boolean | Promise<void | boolean>,
     onUnreachable?: (e: UnreachableError) => Promise<void>,
   ): Promise<boolean> {
     this.setFlag(j.flag, true);
@@ -916,10 +1048,7 @@ export class ApiController {
         this.showErrorSnackBar(screen, v.env.message ?? j.falseFallback);
         return false;
       }
-      if (v.kind === 'success') {
-        await onSuccess(v.env);
-        return true;
-      }
+      if (v.kind === 'success') return (await onSuccess(v.env)) !== false;
       this.showErrorSnackBar(screen, v.env.message ?? j.otherFallback);
       return false;
     } catch (e) {
@@ -934,6 +1063,12 @@ export class ApiController {
       this.setFlag(j.flag, false);
     }
   }
+}
+
+/** A write the platform's storage refused for want of room (IndexedDB's quota, SQLite's full disk). */
+export function isStorageFull(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return e.name === 'QuotaExceededError' || /quota|SQLITE_FULL|disk is full|no space left|storage is full/i.test(`${e.name} ${e.message}`);
 }
 
 /** The invalid/expired rule: a refusal with such a message ends the session. */

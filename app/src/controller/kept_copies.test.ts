@@ -213,3 +213,45 @@ describe('a read with a kept copy on a line that hangs', () => {
     expect(s.t.pending.map((p) => p.path)).toEqual(['/crew/api/crew_serials.php?product_id=p1', '/crew/api/crew_serials.php?product_id=p2']);
   });
 });
+
+describe('the backend reachable again', () => {
+  it('fetches again every list shown from its kept copy or shown as having none, as it was asked for, and only those', async () => {
+    let up = false;
+    const requested: string[] = [];
+    const fetchWhenUp = ((url: string, init?: RequestInit) => {
+      if (!up) return Promise.reject(new TypeError('Failed to fetch'));
+      requested.push(new URL(url).pathname + new URL(url).search);
+      return nodeFetch(url, init);
+    }) as typeof fetch;
+    const store = memoryStore();
+    const shown: string[] = [];
+    const c = new ApiController({
+      api: new ApiManager(server.baseUrl, fetchWhenUp),
+      nav,
+      messenger: { error: (m) => shown.push(m), success: () => undefined },
+      prefs: () => ({ getString: async () => null, setString: async () => undefined, remove: async () => undefined, clear: async () => undefined }),
+      sleep: async () => undefined,
+      store,
+      now: () => NOW,
+    });
+    writeKept(store, keptKey('getLocation'), keptLocations);
+    writeKept(store, keptKey('getMeterNo', '9 & 10'), { at: FETCHED_AT, body: JSON.stringify({ status: true, serials: [] }) });
+    await c.getLocation(screen);
+    await c.getMeterNo(screen, '9 & 10');
+    // A tab with nothing kept says so; it is retried too.
+    await c.getCount(screen);
+    up = true;
+    answer = () => ({ body: JSON.stringify({ status: true, data: [{ id: '5', name: 'South depot' }], serials: [{ id: '1', serial_number: 'S-1' }] }) });
+    await c.getMeter(screen);
+    requested.length = 0;
+    expect(Object.keys(c.keptAt).sort()).toEqual(['getLocation', 'getMeterNo']);
+    expect(c.noKeptList).toEqual({ getCount: true });
+
+    c.refetchKept();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requested.sort()).toEqual(['/crew/api/crew_serials.php?product_id=9%20%26%2010', '/crew/api/location.php', '/crew/api/status_count.php'].sort());
+    expect(c.keptAt).toEqual({});
+    expect(c.locationList).toEqual([{ id: '5', name: 'South depot' }]);
+    expect(c.serialList.map((x) => x.serial_number)).toEqual(['S-1']);
+  });
+});

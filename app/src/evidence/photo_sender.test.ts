@@ -130,6 +130,20 @@ describe('a waiting record with photos is sent photo by photo, then itself', () 
       outcome: { kind: 'unreachable', timedOut: false },
     },
     {
+      name: 'a photo the server gave up waiting for (408, a slow line) leaves the record waiting',
+      setup: { puts: { [A]: [{ statusCode: 408, body: '' }] } },
+      photos: [A, B],
+      log: ['HEAD a', 'PUT a'],
+      outcome: { kind: 'unreachable', timedOut: false },
+    },
+    {
+      name: 'a backend in trouble (503) leaves the record waiting',
+      setup: { puts: { [A]: [refusal(503, 'The server cannot store or read photos right now.')] } },
+      photos: [A],
+      log: ['HEAD a', 'PUT a'],
+      outcome: { kind: 'unreachable', timedOut: false },
+    },
+    {
       name: 'the record refused after its photos went is refused as any other',
       setup: { posts: [{ kind: 'refused', message: 'Serial already installed', echoed: false }] },
       photos: [A, B],

@@ -61,8 +61,9 @@ function judgePut(response: ApiResponse, deps: PhotoSendDeps): PhotoVerdict {
   if (response.statusCode === 400) return { kind: 'damaged', message: env.message ?? PhotoAnswers.damaged };
   const fallback = REFUSED_TEXT[response.statusCode];
   if (fallback !== undefined) return { kind: 'stop', outcome: { kind: 'refused', message: env.message ?? fallback, echoed: false } };
-  // The backend's own trouble (a 5xx, a proxy's page): tried again later, as a line that failed.
-  if (response.statusCode >= 500) return { kind: 'stop', outcome: { kind: 'unreachable', timedOut: false } };
+  // The backend's own trouble (a 5xx, a proxy's page) or a line too slow for the server's patience
+  // (408): tried again later, as a line that failed.
+  if (response.statusCode >= 500 || response.statusCode === 408) return { kind: 'stop', outcome: { kind: 'unreachable', timedOut: false } };
   return { kind: 'stop', outcome: { kind: 'refused', message: env.message ?? 'Save failed', echoed: false } };
 }
 

@@ -11,6 +11,11 @@ const { commonIsoDateTime, toIsoDate } = dateTime;
 export interface Meter {
   product_name: string | null;
   meter_serial: string | null;
+  /**
+   * The serial's own id, when the backend sends it: a rejected installation's serial is given back
+   * to the crew member, and "Record again" offers it by this id even from a list kept before.
+   */
+  serial_id?: string | null;
 }
 
 export const Meter = {
@@ -19,14 +24,21 @@ export const Meter = {
     const name = o.product_name;
     const serial = o.meter_serial;
     // A list holds tens of thousands: a plain text is taken here, anything else goes to the reader.
-    if (readState.plainStrings && typeof name === 'string' && typeof serial === 'string') return { product_name: name, meter_serial: serial };
-    return {
+    const id = o.serial_id;
+    if (readState.plainStrings && typeof name === 'string' && typeof serial === 'string') {
+      return typeof id === 'string' ? { product_name: name, meter_serial: serial, serial_id: id } : { product_name: name, meter_serial: serial };
+    }
+    const meter: Meter = {
       product_name: optText(name, 'product_name'),
       meter_serial: optText(serial, 'meter_serial'),
     };
+    if (id !== undefined) meter.serial_id = optText(id, 'serial_id');
+    return meter;
   },
   toJson(x: Meter): Record<string, unknown> {
-    return { product_name: x.product_name, meter_serial: x.meter_serial };
+    return x.serial_id === undefined
+      ? { product_name: x.product_name, meter_serial: x.meter_serial }
+      : { product_name: x.product_name, meter_serial: x.meter_serial, serial_id: x.serial_id };
   },
 };
 
@@ -44,7 +56,10 @@ function plainMeters(v: unknown): Meter[] | null {
     if (typeof a !== 'object' || a === null) return null;
     const name = a.product_name;
     const serial = a.meter_serial;
-    return typeof name === 'string' && typeof serial === 'string' ? [{ product_name: name, meter_serial: serial }] : null;
+    if (typeof name !== 'string' || typeof serial !== 'string') return null;
+    const id = a.serial_id;
+    if (id === undefined) return [{ product_name: name, meter_serial: serial }];
+    return typeof id === 'string' ? [{ product_name: name, meter_serial: serial, serial_id: id }] : null;
   }
   const out = new Array<Meter>(n);
   for (let i = 0; i < n; i++) {
@@ -53,7 +68,10 @@ function plainMeters(v: unknown): Meter[] | null {
     const name = e.product_name;
     const serial = e.meter_serial;
     if (typeof name !== 'string' || typeof serial !== 'string') return null;
-    out[i] = { product_name: name, meter_serial: serial };
+    const id = e.serial_id;
+    if (id === undefined) out[i] = { product_name: name, meter_serial: serial };
+    else if (typeof id === 'string') out[i] = { product_name: name, meter_serial: serial, serial_id: id };
+    else return null;
   }
   return out;
 }

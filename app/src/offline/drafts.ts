@@ -41,13 +41,9 @@ export interface DraftStore {
   flush?(only: readonly string[]): Promise<void>;
 }
 
-/** The forms open now, each able to write what it holds at once. */
-const open = new Set<() => void>();
+import { formClosed, formOpened } from './open_forms';
 
-/** The page is being hidden or unloaded: every open form's last change is written now. */
-export function writeDraftsNow(): void {
-  for (const write of open) write();
-}
+export { DRAFT_PREFIX, writeDraftsNow } from './open_forms';
 
 /**
  * How long a change waits before the draft is written: a burst of keystrokes makes one snapshot,
@@ -60,6 +56,8 @@ export interface KeptDraft {
   stop(): void;
   /** The record was saved or queued, or the form abandoned: the draft goes and stays gone. */
   drop(): void;
+  /** Writes what the form holds now and waits for the disk; rejects when the storage refuses it. */
+  keepNow(): Promise<void>;
 }
 
 /**
@@ -79,7 +77,7 @@ export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, 
     store.flush?.([key]).catch(() => undefined);
   };
   const writeNow = () => write(snapshot());
-  open.add(writeNow);
+  formOpened(writeNow);
   // With a delay, a change only marks the reaction stale; the snapshot is taken once the pause ends.
   const dispose = reaction(snapshot, write, { delay: delayMs });
   return {
@@ -87,12 +85,18 @@ export function keepDraft<D>(store: DraftStore, key: string, snapshot: () => D, 
       dispose();
       writeNow();
       done = true;
-      open.delete(writeNow);
+      formClosed(writeNow);
+    },
+    async keepNow() {
+      const draft = snapshot();
+      written = JSON.stringify(draft);
+      store.write(key, draft);
+      await store.flush?.([key]);
     },
     drop() {
       done = true;
       dispose();
-      open.delete(writeNow);
+      formClosed(writeNow);
       store.remove(key);
       store.flush?.([key]).catch(() => undefined);
     },

@@ -8,7 +8,7 @@ import { register } from '../controller/registry';
 import { Constant } from '../services/constant';
 import { acceptedLedger } from './accepted';
 import { connectivity } from './connectivity';
-import { listKeeper } from './list_keeper';
+import { attachKeeper, lazyKeeper as listKeeper } from './keeper_lazy';
 import { localStore } from './local_store';
 import { outbox } from './outbox';
 
@@ -19,7 +19,7 @@ export function startKeeper(): void {
   if (started) return;
   started = true;
   acceptedLedger.attach(localStore);
-  listKeeper.attach({
+  attachKeeper({
     keep: async (stop) => {
       const every = await register(new ApiController()).keepEveryList(stop);
       // The office's rules of evidence are a look-up like the others; a backend without them answers 404.
@@ -34,6 +34,10 @@ export function startKeeper(): void {
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
-  connectivity.onRegained(() => listKeeper.regained());
+  connectivity.onRegained(() => {
+    // What the tabs show from kept copies first: they are what the crew member is looking at.
+    register(new ApiController()).refetchKept();
+    listKeeper.regained();
+  });
   if (Constant.token !== '') listKeeper.launched();
 }

@@ -275,6 +275,42 @@ describe('local store', () => {
     expect(store.owner).toBe('ann');
   });
 
+  it('a flush of some keys goes past a slow write of others, not past an earlier write of the same key, nor a wipe', async () => {
+    const backend = new MemoryBackend();
+    const store = await reopened(backend);
+    const working = backend.apply.bind(backend);
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((r) => { release = r; });
+    const landed: string[] = [];
+    backend.apply = async (puts, removals) => {
+      if (puts.some(([k]) => k === 'kept:getInstallation')) await slow;
+      await working(puts, removals);
+      landed.push(...puts.map(([k]) => k), ...removals.map((k) => `-${k}`));
+    };
+    store.write('kept:getInstallation', 'megabytes');
+    store.write('outbox:record:r1', { v: 1 });
+    const big = store.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    // r1's first value rides with the slow batch: its newer value must land after it.
+    store.write('outbox:record:r1', { v: 2 });
+    store.write('outbox:record:r2', { v: 1 });
+    await store.flush(['outbox:record:r2']);
+    expect(landed).toEqual(['outbox:record:r2']);
+    const r1 = store.flush(['outbox:record:r1']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(landed).toEqual(['outbox:record:r2']);
+    release();
+    await Promise.all([big, r1]);
+    expect(landed).toEqual(['outbox:record:r2', 'kept:getInstallation', 'outbox:record:r1', 'outbox:record:r1']);
+    expect((await reopened(backend)).read('outbox:record:r1')).toEqual({ v: 2 });
+
+    // A write of a few keys asked for after a wipe lands after the wipe's clear.
+    const wiped = store.wipe();
+    store.write('draft:addMeter', { name: 'after' });
+    await Promise.all([wiped, store.flush(['draft:addMeter'])]);
+    expect([...backend.rows.keys()]).toEqual(['draft:addMeter']);
+  });
+
   it('brings nothing back from a slow first read that lands after another crew member signed in', async () => {
     const backend = new MemoryBackend();
     const anns = await reopened(backend);

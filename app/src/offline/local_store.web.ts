@@ -7,7 +7,7 @@
  * keys it stored, and they read those back.
  */
 import { SealedDb } from '../services/sealed_db';
-import { writeDraftsNow } from './drafts';
+import { writeDraftsNow } from './open_forms';
 import { createLocalStore, type LocalStore, type Peers, type StoreBackend } from './local_store_core';
 
 export type { LocalStore } from './local_store_core';

@@ -146,6 +146,15 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
     chain = chain.then(work).catch((e) => devLog(`Local store ${label} Error: ${errorText(e)}`));
     return chain;
   };
+  // The last clear asked for, settled: a write of a few keys waits for it and for nothing else.
+  let lastClear: Promise<void> = Promise.resolve();
+  const enqueueClear = (): Promise<void> => {
+    lastClear = enqueue(clearStorage, 'clear');
+    return lastClear;
+  };
+  // Each key on its way to the storage, with its batch (settled): a later write of the same key
+  // must land after it, or the older value would win.
+  const onTheWay = new Map<string, Promise<void>>();
 
   /**
    * Sends every waiting write on its way; resolves once they are stored. A batch the storage
@@ -168,15 +177,28 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       else puts.push([key, encode(p.value)]);
     }
     const asOf = generation;
-    const stored = chain
+    // A flush of a few keys (a record, a draft) goes past the writes of other keys on their way:
+    // a waiting record must not wait for megabytes of a kept list to be sealed and stored.
+    const gate = only
+      ? Promise.all([lastClear, ...[...batch.keys()].map((k) => onTheWay.get(k))]).then(() => undefined)
+      : chain;
+    const stored = gate
       .then(settleOwedClear)
       .then(() => answered(() => backend.apply(puts, removals), 'write'))
       .then(() => peers?.announce([...batch.keys()]));
-    chain = stored.catch((e) => {
+    const settled = stored.catch((e) => {
       devLog(`Local store write Error: ${errorText(e)}`);
       if (asOf !== generation) return;
       for (const [key, p] of batch) if (!pending.has(key)) pending.set(key, p);
     });
+    for (const key of batch.keys()) {
+      onTheWay.set(key, settled);
+      void settled.then(() => {
+        if (onTheWay.get(key) === settled) onTheWay.delete(key);
+      });
+    }
+    // Whatever is asked for after it (a clear, a full flush) still comes after it.
+    chain = only ? Promise.all([chain, settled]).then(() => undefined) : settled;
     return stored;
   };
 
@@ -267,8 +289,10 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
     },
 
     async flush(only) {
-      // A write already on its way may yet be refused and put back: wait for it first.
-      await chain;
+      // A write already on its way may yet be refused and put back: wait for it first (for a
+      // flush of some keys, only for those of them on their way).
+      if (only) await Promise.all(only.map((k) => onTheWay.get(k)));
+      else await chain;
       await persist(only);
     },
 
@@ -297,7 +321,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
       const cleared = ready !== true || !loaded || owner !== username || clearOwed;
       if (cleared) {
         dropEverything();
-        enqueue(clearStorage, 'clear');
+        void enqueueClear();
         loaded = true;
       }
       owner = username;
@@ -311,7 +335,7 @@ export function createLocalStore(backend: StoreBackend, options: StoreOptions = 
 
     async wipe() {
       dropEverything();
-      await within(enqueue(clearStorage, 'clear'), openWithin);
+      await within(enqueueClear(), openWithin);
       peers?.announce(null);
     },
 

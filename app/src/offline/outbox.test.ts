@@ -1,5 +1,5 @@
 import { createLocalStore, type StoreBackend } from './local_store_core';
-import { backoffDelay, ECHO_KEY, logoutWarning, Outbox, OUTBOX_KEY, RECORD_PREFIX, recordKey, sentText, waitingText, type NewRecord, type OutboxDeps, type OutboxRecord, type SendOutcome, type SerialCheck } from './outbox';
+import { retryDelay, ECHO_KEY, logoutWarning, Outbox, OUTBOX_KEY, RECORD_PREFIX, recordKey, sentText, waitingText, type NewRecord, type OutboxDeps, type OutboxRecord, type SendOutcome, type SerialCheck } from './outbox';
 
 class MemoryStore {
   map = new Map<string, unknown>();
@@ -102,39 +102,61 @@ describe('texts by count', () => {
   ])('%i', (n, sent, waiting, logout) => {
     expect([sentText(n), waitingText(n), logoutWarning(n)]).toEqual([sent, waiting, logout]);
   });
+
+  it.each([
+    [0, 0, ''],
+    [0, 1, 'An unsaved form will be deleted.'],
+    [0, 2, '2 unsaved forms will be deleted.'],
+    [1, 1, '1 record has not been sent and will be deleted, and an unsaved form.'],
+    [3, 2, '3 records have not been sent and will be deleted, and 2 unsaved forms.'],
+  ])('logout with %i records and %i unsaved forms', (n, forms, text) => {
+    expect(logoutWarning(n, forms)).toBe(text);
+  });
 });
 
-describe('backoff schedule', () => {
+describe('retry schedule', () => {
   it.each([
     [0, 5_000],
-    [1, 10_000],
-    [2, 20_000],
-    [3, 40_000],
-    [5, 160_000],
-    [6, 300_000],
-    [7, 300_000],
-    [60, 300_000],
+    [1, 15_000],
+    [2, 15_000],
+    [60, 15_000],
   ])('after %i passes that could not reach: %i ms', (failures, ms) => {
-    expect(backoffDelay(failures)).toBe(ms);
+    expect(retryDelay(failures)).toBe(ms);
   });
 
-  it('a record waits at most 10 s for its first try, the waits grow while nothing can be reached, and a reachable pass stops the timer', async () => {
+  it('a record waits at most 5 s for its first try, then 15 s between tries while nothing can be reached; a reachable pass stops the timer', async () => {
     const r = rig([]);
     await r.box.add(installation('a'));
     expect(r.timers).toEqual([5_000]);
     for (let i = 0; i < 8; i++) await r.tick();
-    expect(r.timers).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    expect(r.timers).toEqual([5_000, ...Array(8).fill(15_000)]);
     expect(r.sent).toEqual(Array(8).fill('a'));
 
-    // Network back: the wait starts again from the shortest, and nothing waits once it is sent.
-    r.box.sendNow();
-    await settle();
-    expect(r.box.count).toBe(1);
     const ok = rig([accepted]);
     await ok.box.add(installation('b'));
     await ok.tick();
     expect(ok.box.count).toBe(0);
     expect(ok.timers).toEqual([5_000]);
+  });
+
+  it('with a probe, a line that stays down costs one probe per 15 s and no post; the first probe answered sends', async () => {
+    const probes = [false, false, false, true];
+    let probed = 0;
+    const r = rig([{ kind: 'unreachable', timedOut: false }, accepted, accepted]);
+    (r.box as unknown as { deps: OutboxDeps }).deps.probe = async () => {
+      probed++;
+      return probes.shift() ?? false;
+    };
+    await r.box.add(installation('a'));
+    await r.box.add(installation('b'));
+    await r.tick();
+    expect(r.sent).toEqual(['a']);
+    for (let i = 0; i < 3; i++) await r.tick();
+    expect([probed, r.sent]).toEqual([3, ['a']]);
+    await r.tick();
+    expect([probed, r.sent]).toEqual([4, ['a', 'a', 'b']]);
+    expect(r.box.count).toBe(0);
+    expect(r.timers.slice(2)).toEqual([15_000, 15_000, 15_000, 15_000]);
   });
 });
 
@@ -163,7 +185,7 @@ describe('a pass', () => {
     expect(r.sent).toEqual(['a', 'b']);
     expect(r.box.records.map((x) => [x.id, x.state, x.uncertain])).toEqual([['b', 'waiting', false], ['c', 'waiting', false]]);
     expect(r.notes).toEqual(['Sent 1 waiting record']);
-    expect(r.timers.at(-1)).toBe(10_000);
+    expect(r.timers.at(-1)).toBe(15_000);
   });
 
   it('a refusal that ends the session stops sending until the next sign-in, which sends the same record', async () => {

@@ -38,6 +38,11 @@ interface Common {
   uncertain: boolean;
   /** The crew member chose "Send again" after a try that may have reached the backend. */
   forced: boolean;
+  /**
+   * A save the form was waiting on when the page or app went: the crew member last saw it being
+   * saved, so it is told as saved, not as a waiting record sent.
+   */
+  readonly recovered?: boolean;
 }
 
 export type OutboxRecord =
@@ -45,7 +50,7 @@ export type OutboxRecord =
   | (Common & { readonly kind: 'oldInventory'; readonly body: OldInventoryBody; readonly serialNumber: null });
 
 export type NewRecord =
-  | { kind: 'installation'; id: string; body: InstallationBody; form: unknown; serialNumber: string | null; uncertain: boolean }
+  | { kind: 'installation'; id: string; body: InstallationBody; form: unknown; serialNumber: string | null; uncertain: boolean; recovered?: boolean }
   | { kind: 'oldInventory'; id: string; body: OldInventoryBody; form: unknown; uncertain: boolean };
 
 /** What one try of a save came to, as the controller judged it. */
@@ -63,7 +68,8 @@ export interface OutboxStore {
   write(key: string, value: unknown): void;
   remove(key: string): void;
   keys(prefix: string): string[];
-  flush(): Promise<void>;
+  /** Everything waiting, or only these keys (a record need not wait for a kept list). */
+  flush(only?: readonly string[]): Promise<void>;
 }
 
 export interface OutboxDeps {
@@ -78,6 +84,8 @@ export interface OutboxDeps {
   now(): Date;
   /** Another tab sends: asks it to try now. */
   askSender?(): void;
+  /** Whether the backend answers at all, asked cheaply (no record sent); without it, a pass tries. */
+  probe?(): Promise<boolean>;
 }
 
 /** The one-value layout of earlier versions, still found on phones that had records waiting when they updated. */
@@ -89,13 +97,18 @@ interface Legacy {
 const byOrder = (a: OutboxRecord, b: OutboxRecord) => a.order - b.order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 const FIRST_RETRY_MS = 5_000;
-const LONGEST_WAIT_MS = 5 * 60_000;
+/**
+ * While the backend cannot be reached, how often a cheap probe asks whether it can again: a line
+ * back after minutes is used within this long, without a record posted into the void each time.
+ */
+export const PROBE_EVERY_MS = 15_000;
 
-/** The wait before the next try after `failures` passes in a row could not reach the backend. */
-export function backoffDelay(failures: number): number {
-  const n = Math.max(0, Math.floor(failures));
-  return Math.min(FIRST_RETRY_MS * 2 ** Math.min(n, 16), LONGEST_WAIT_MS);
+/** The wait before the next try (or probe) after `failures` passes in a row could not reach the backend. */
+export function retryDelay(failures: number): number {
+  return failures <= 0 ? FIRST_RETRY_MS : PROBE_EVERY_MS;
 }
+
+export const INSTALLATION_SAVED_TEXT = 'Installation saved';
 
 export function sentText(n: number): string {
   return n === 1 ? 'Sent 1 waiting record' : `Sent ${n} waiting records`;
@@ -105,13 +118,25 @@ export function waitingText(n: number): string {
   return n === 1 ? '1 record waiting to be sent' : `${n} records waiting to be sent`;
 }
 
-export function logoutWarning(n: number): string {
-  return n === 1 ? '1 record has not been sent and will be deleted.' : `${n} records have not been sent and will be deleted.`;
+/** What a logout deletes: `n` unsent records and `forms` forms typed but not saved (any tab's). */
+export function logoutWarning(n: number, forms = 0): string {
+  const unsaved = forms === 0 ? '' : forms === 1 ? 'an unsaved form' : `${forms} unsaved forms`;
+  if (n === 0) return forms === 0 ? '' : `${unsaved[0].toUpperCase()}${unsaved.slice(1)} will be deleted.`;
+  const records = n === 1 ? '1 record has not been sent and will be deleted' : `${n} records have not been sent and will be deleted`;
+  return forms === 0 ? `${records}.` : `${records}, and ${unsaved}.`;
 }
 
 /** What a sign-in by another crew member would delete: the records `owner` left unsent. */
 export function takeoverWarning(n: number, owner: string): string {
   return n === 1 ? `1 record of ${owner} has not been sent and will be deleted.` : `${n} records of ${owner} have not been sent and will be deleted.`;
+}
+
+/** A record the phone's storage refused to keep. */
+export class NotKeptError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The record could not be kept: ${errorText(reason)}`);
+    this.name = 'NotKeptError';
+  }
 }
 
 export class Outbox {
@@ -199,7 +224,8 @@ export class Outbox {
 
   /**
    * Keeps a record, or puts an edited one in the place of the record it was opened from. Resolves
-   * once the store has it on disk, so "Saved on this phone" is true when it is shown.
+   * once the store has it on disk, so "Saved on this phone" is true when it is shown; rejects with
+   * `NotKeptError`, keeping nothing, when the storage refused it.
    */
   async add(input: NewRecord, replaces?: string): Promise<void> {
     const replaced = replaces === undefined ? undefined : this.find(replaces);
@@ -221,7 +247,20 @@ export class Outbox {
     }
     this.records = [...this.records, record].sort(byOrder);
     this.store(record);
-    await this.flush();
+    try {
+      await this.deps?.store.flush(replaced ? [recordKey(record.id), recordKey(replaced.id)] : [recordKey(record.id)]);
+    } catch (e) {
+      // Not on disk, so not kept: the crew member is told, and a later write must not bring back
+      // a record they were told was not saved (and may save again).
+      devLog(`Outbox Error: ${errorText(e)}`);
+      this.records = this.records.filter((r) => r.id !== record.id);
+      this.deps?.store.remove(recordKey(record.id));
+      if (replaced) {
+        this.records = [...this.records, replaced].sort(byOrder);
+        this.store(replaced);
+      }
+      throw new NotKeptError(e);
+    }
     this.schedule();
   }
 
@@ -314,6 +353,7 @@ export class Outbox {
     this.running = true;
     this.cancelTimer();
     let sent = 0;
+    let saved = 0;
     let unreachable = false;
     try {
       for (const id of this.records.map((r) => r.id)) {
@@ -323,7 +363,8 @@ export class Outbox {
         this.inFlight = r;
         const verdict = await this.tryOne(deps, r);
         this.inFlight = null;
-        if (verdict === 'sent') sent++;
+        if (verdict === 'sent' && r.recovered) saved++;
+        else if (verdict === 'sent') sent++;
         else if (verdict === 'unreachable') {
           unreachable = true;
           break;
@@ -336,6 +377,7 @@ export class Outbox {
       this.running = false;
     }
     await this.flush();
+    if (saved > 0) deps.notify(INSTALLATION_SAVED_TEXT);
     if (sent > 0) deps.notify(sentText(sent));
     this.failures = unreachable ? this.failures + 1 : 0;
     if (this.again && !unreachable) {
@@ -404,7 +446,7 @@ export class Outbox {
   private async drop(r: OutboxRecord): Promise<void> {
     this.records = this.records.filter((x) => x.id !== r.id);
     this.deps?.store.remove(recordKey(r.id));
-    await this.flush();
+    await this.flush([recordKey(r.id)]);
   }
 
   private store(r: OutboxRecord): void {
@@ -415,10 +457,24 @@ export class Outbox {
     this.cancelTimer();
     const deps = this.deps;
     if (!deps || this.paused || !this.leading || !this.records.some((r) => r.state === 'waiting')) return;
+    const probing = this.failures > 0 && deps.probe !== undefined;
     this.timer = deps.setTimer(() => {
       this.timer = null;
-      void this.pass();
-    }, backoffDelay(this.failures));
+      if (probing) void this.probeThenPass(deps);
+      else void this.pass();
+    }, retryDelay(this.failures));
+  }
+
+  private async probeThenPass(deps: OutboxDeps): Promise<void> {
+    let answers = false;
+    try {
+      answers = (await deps.probe?.()) === true;
+    } catch {
+      // A probe that fails is a line still down.
+    }
+    if (this.running || this.timer !== null) return; // a pass started meanwhile (the line came back)
+    if (answers) void this.pass();
+    else this.schedule();
   }
 
   private cancelTimer(): void {
@@ -426,9 +482,9 @@ export class Outbox {
     this.timer = null;
   }
 
-  private async flush(): Promise<void> {
+  private async flush(only?: readonly string[]): Promise<void> {
     try {
-      await this.deps?.store.flush();
+      await this.deps?.store.flush(only);
     } catch (e) {
       devLog(`Outbox Error: ${errorText(e)}`);
     }

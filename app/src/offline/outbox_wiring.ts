@@ -13,6 +13,7 @@ import { localStore } from './local_store';
 import { acceptedLedger } from './accepted';
 import { followOtherTabs } from './other_tabs';
 import { outbox } from './outbox';
+import { loadPendingSaves } from './pending_lazy';
 import { senderTurn } from './sender_turn';
 import { photosOfBody } from '../evidence/photo_names';
 
@@ -38,10 +39,23 @@ export function startOutbox(): void {
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => new Date(),
     askSender: () => senderTurn.askSender(),
+    probe: () => controller().probe(),
   });
   // Every tab shows the records; only one sends them, and the others wait for their turn.
   outbox.waitTurn();
   outbox.load();
+  // Saves this page (or app) was waiting on when it last went: waiting records that may be stored.
+  loadPendingSaves()
+    .then((pending) =>
+      pending.recover(
+        async (record, draftKey) => {
+          await outbox.add(record);
+          if (draftKey !== null) localStore.remove(draftKey);
+        },
+        (id) => outbox.find(id) !== undefined,
+      ),
+    )
+    .catch(() => undefined);
   // Photos go as their records go; a failed load is tried again at the next start.
   import('../screen/add_forms').then((m) => m.startPhotoKeeping(), () => undefined);
   // Without a session the tries would only be refused: sign-in starts them.

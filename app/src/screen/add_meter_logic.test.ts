@@ -188,6 +188,25 @@ describe('recording a rejected installation again', () => {
     expect({ location: form.selectedLocationId, product: form.selectedProductId, serial: form.selectedSerialId }).toEqual(expected);
     expect(form.selectedSerialNumber).toBe(expected.serial === null ? null : 'SM1P-1003');
   });
+
+  it.each<[string, Array<typeof serial>, string[], string | null]>([
+    ['a list kept before the rejection, without it: the card\'s own serial', [otherSerial], [], '40'],
+    ['no serials kept at all', [], [], '40'],
+    ['a waiting record took it since', [], ['40'], null],
+    ['the list has it under another id: the list\'s', [{ ...serial, id: '77' }], [], '77'],
+  ])('a card that names its serial, with %s', (_, serials, held, expected) => {
+    const form = new AddMeterForm(new Date(2026, 0, 2));
+    const card = { ...again, serial_id: '40' };
+    form.prefillAgain(card, [north], [meter] as never);
+    form.prefillSerial(card, serials, new Set(held));
+    expect([form.selectedSerialId, form.selectedSerialNumber]).toEqual(expected === null ? [null, null] : [expected, 'SM1P-1003']);
+  });
+
+  it('keeps line breaks out of the names, as the single-line fields would', () => {
+    const form = new AddMeterForm(new Date(2026, 0, 2));
+    form.prefillAgain({ ...again, name: 'Fatima\r\nShaikh\n', consumer_no: 'CN-\n9' }, [north], [meter] as never);
+    expect([form.customerName, form.consumerNo]).toEqual(['FatimaShaikh', 'CN-9']);
+  });
 });
 
 describe('"Record again" and the evidence of the rejected record', () => {

@@ -56,6 +56,12 @@ export function serialForChoice(text: string, serials: readonly Serial[]): { id:
   return found ? { id: found.id, serial_number: found.serial_number } : { id: '', serial_number: '' };
 }
 
+/**
+ * A text as a single-line field holds it: a line break cannot be typed or pasted into one (a
+ * browser's field drops it), so a name recorded elsewhere with one comes in without it.
+ */
+export const singleLine = (text: string): string => text.replace(/[\r\n]/g, '');
+
 /** A picked calendar day; the form keeps no time of day for it. */
 export function dayOf(year: number, month: number, day: number): LocalDateTime {
   return { year, month, day, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0, isUtc: false };
@@ -173,8 +179,8 @@ export class AddMeterForm {
    * whose serials are to be fetched before `prefillSerial`.
    */
   prefillAgain(again: RecordAgain, locations: readonly Location[], products: readonly Product[]): string | null {
-    this.customerName = again.name;
-    this.consumerNo = again.consumer_no;
+    this.customerName = singleLine(again.name);
+    this.consumerNo = singleLine(again.consumer_no);
     if (again.date) this.selectedDate = again.date;
     const location = locations.find((l) => l.id !== null && l.name === again.location_name);
     if (location) this.selectedLocationId = location.id;
@@ -187,12 +193,18 @@ export class AddMeterForm {
     return this.selectedProductId;
   }
 
-  /** The rejected record's serial, when it is offered again. */
-  prefillSerial(again: RecordAgain, offered: readonly Serial[]): void {
+  /**
+   * The rejected record's serial: the one offered under its number, else the card's own (the
+   * rejection gave it back, though a list kept before does not know yet), unless `held` says a
+   * waiting record took it since.
+   */
+  prefillSerial(again: RecordAgain, offered: readonly Serial[], held: ReadonlySet<string> = new Set()): void {
     const serial = offered.find((s) => s.id !== null && s.serial_number === again.meter_serial);
-    if (!serial) return;
-    this.selectedSerialId = serial.id;
-    this.selectedSerialNumber = serial.serial_number;
+    const own = again.serial_id && again.meter_serial && !held.has(again.serial_id) ? { id: again.serial_id, serial_number: again.meter_serial } : null;
+    const chosen = serial ?? own;
+    if (!chosen) return;
+    this.selectedSerialId = chosen.id;
+    this.selectedSerialNumber = chosen.serial_number;
   }
 }
 

@@ -14,7 +14,9 @@ import { localStore } from '../offline/local_store';
 import { outbox } from '../offline/outbox';
 import { DRAFT_ADD_METER, DRAFT_DELAY_MS } from '../offline/drafts';
 import { AddMeterForm } from './add_meter_logic';
-import { editDraftKey } from './use_draft';
+import { editDraftKey, tabDraftKey } from './use_draft';
+import { formHolder } from '../offline/form_holder';
+import { thisTab } from '../offline/this_tab';
 import { snackBars } from '../components/snackbar_store';
 
 // The dropdown measures itself before opening its list; the test renderer has no layout.
@@ -503,6 +505,47 @@ describe('drafts and waiting records', () => {
     expect(t.sent.filter((x) => x.path === PATHS.save).map((x) => x.body?.consumer_no)).toEqual(['CN-2']);
     await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['DashboardScreen']));
   });
+  it('a second tab opens the new form empty, under a draft of its own, and that draft comes back to it', async () => {
+    const other = new AddMeterForm();
+    other.setCustomerName('Typed in the other tab');
+    localStore.write(DRAFT_ADD_METER, other.snapshot());
+    const held = jest.spyOn(formHolder, 'heldElsewhere').mockImplementation((key) => key === DRAFT_ADD_METER);
+    try {
+      const t = await onStack();
+      await t.open();
+      expect(valueOf('Customer Name')).toBe('');
+      expect(shownSnack()).toEqual([]);
+      await fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Typed here');
+      await act(() => new Promise((r) => setTimeout(r, DRAFT_DELAY_MS + 50)));
+      expect(localStore.read(DRAFT_ADD_METER)).toMatchObject({ customerName: 'Typed in the other tab' });
+      expect(localStore.read(tabDraftKey(DRAFT_ADD_METER, thisTab()))).toMatchObject({ customerName: 'Typed here' });
+      // Left without the back action (a reload), then the other tab closes: each draft stays its own form's.
+      await act(async () => rootNavigator.resetTo('DashboardScreen', { selectedIndex: 0 }));
+      held.mockReturnValue(false);
+      await t.open();
+      expect(valueOf('Customer Name')).toBe('Typed here');
+    } finally {
+      held.mockRestore();
+    }
+  });
+
+  it('a serial that a waiting record takes meanwhile (another tab\'s save) leaves the open form, which then asks for one', async () => {
+    const t = await onStack();
+    await t.open();
+    await fillForm();
+    expect(screen.getByText('SM1P-1001')).toBeTruthy();
+    await act(() =>
+      outbox.add({
+        kind: 'installation', id: 'other-tab', form: null, serialNumber: 'SM1P-1001', uncertain: false,
+        body: { name: 'B', consumer_no: 'C', sub_id: '3', date: '2025-01-07', product_id: '8', serial_id: '41', items: [] },
+      }),
+    );
+    expect(screen.queryByText('SM1P-1001')).toBeNull();
+    await save();
+    expect(t.snacks).toEqual(['Please select meter number']);
+    expect(t.sent.filter((x) => x.path === PATHS.save)).toEqual([]);
+  });
+
   it('"Edit" keeps its own draft apart from the new-record draft; leaving either with the back action drops only its own', async () => {
     const t = await onStack();
     const typed = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);

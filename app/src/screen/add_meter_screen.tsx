@@ -31,6 +31,7 @@ import { DRAFT_ADD_METER, isAddMeterDraft } from '../offline/drafts';
 import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from '../offline/waiting_use';
 import { acceptedLedger } from '../offline/accepted';
 import { openForm, useDraft } from './use_draft';
+import { SavingNote, useHeldSerialsFollowed } from './saving_parts';
 import { EvidenceSection, PositionDialog, useEvidence } from './evidence_section';
 import { evidenceRules, ruleFor, asksForAnything } from '../evidence/rules';
 import { keepEvidenceRules, loadEvidenceRules } from '../evidence/rules_wiring';
@@ -75,6 +76,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
   const keep = useDraft(draftKey, navigation, () => ({ ...form.snapshot(), replaces, ...evidenceDraftOf(form, opened) }), restored);
   const [asking, setAsking] = useState<{ metres: number; go: (reason: string) => void } | null>(null);
   const [sendingPhotos, setSendingPhotos] = useState(false);
+  useHeldSerialsFollowed(form, replaces, useCallback(() => controller.saveInstallationLoading, [controller]));
 
   // Before the first paint: the first look-up raises its flag at once, so the first frame is
   // already the progress indicator. The look-ups run one after another; a screen left meanwhile
@@ -116,7 +118,7 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
           await controller.getMeterNo(screen, productId);
           if (left) return;
           const held = [...outbox.records, ...acceptedLedger.after(controller.listAt.getMeterNo)];
-          form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(held, replaces)));
+          form.prefillSerial(again, offeredSerials(controller.serialList, waitingSerialIds(held, replaces)), waitingSerialIds(outbox.records, replaces));
         }
       } else if (form.selectedProductId !== null) {
         // A restored meter's serials, so another can still be picked.
@@ -183,6 +185,8 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
       serialNumber: form.selectedSerialNumber,
       replaces,
       done: keep.drop,
+      draftKey,
+      keepDraftNow: keep.keepNow,
     });
     // Recorded with the office: the phone has no more use for its photos.
     if (accepted && photos.length > 0) {
@@ -419,7 +423,7 @@ function QuantityField({ name, value, onChange, readOnly }: { name: string; valu
 const SaveArea = observer(function SaveArea({ controller, busy, onSave }: { controller: ApiController; busy: boolean; onSave: () => void }) {
   return (
     <View style={styles.save}>
-      {controller.saveInstallationLoading || busy ? <AccentSpinner /> : <PrimaryButton label="Save Installation" onPress={onSave} />}
+      {controller.saveInstallationLoading ? <SavingNote slowly={controller.savingSlowly} /> : busy ? <AccentSpinner /> : <PrimaryButton label="Save Installation" onPress={onSave} />}
     </View>
   );
 });

@@ -100,6 +100,8 @@ export interface RecordAgain {
   location_name: string | null;
   product_name: string | null;
   meter_serial: string | null;
+  /** The serial's id: given back by the rejection, it is the crew member's to record again. */
+  serial_id?: string | null;
   date: Datum['date'];
 }
 
@@ -113,6 +115,7 @@ export function recordAgainOf(d: Datum): RecordAgain | null {
     location_name: d.location_name,
     product_name: meter?.product_name ?? null,
     meter_serial: meter?.meter_serial ?? null,
+    serial_id: meter?.serial_id ?? null,
     date: d.date,
   };
 }

@@ -12,7 +12,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation';
 import { Palette } from '../components/theme';
 import { MyInventoryScreen } from './inventory_screen';
-import { OldInventoryScreen } from './old_inventory_screen';
 import { onDemand } from '../components/on_demand';
 import { OutboxBar } from '../components/outbox_bar';
 
@@ -31,7 +30,9 @@ type TabGlyph = { icon: IconName } | { outlined: OutlinedIconName };
 
 /** My inventory and Old inventory are the same box, outlined and filled: the glyph tells them apart. */
 // Loaded when first opened (and fetched in the background after start-up), keeping the web build's
-// first load to sign-in and the tabs a crew member opens first.
+// first load to sign-in, the first tab and the waiting records. A tab whose code never came says
+// so in its own place, under the tab bar.
+const OldInventoryScreen = onDemand(() => import('./old_inventory_screen').then((m) => m.OldInventoryScreen));
 const InstallationApprovalScreen = onDemand(() => import('./installation_approval_screen').then((m) => m.InstallationApprovalScreen));
 const EditProfileScreen = onDemand(() => import('./profile_screen').then((m) => m.EditProfileScreen));
 

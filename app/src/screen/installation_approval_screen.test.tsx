@@ -103,7 +103,7 @@ describe('InstallationApprovalScreen', () => {
       data: [
         {
           installation_id: '20', name: 'Fatima Shaikh', consumer_no: 'CN-9', status: '2', date: '2024-03-04', location_name: 'North Subdivision',
-          review_note: 'Serial does not match the photo', meters: [{ product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003' }],
+          review_note: 'Serial does not match the photo', meters: [{ product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003', serial_id: '40' }],
         },
         { installation_id: '21', name: 'Asha Rao', status: '2', meters: [] },
         // A note on a card that is not rejected is not the office's reason for anything.
@@ -119,7 +119,7 @@ describe('InstallationApprovalScreen', () => {
     fireEvent.press(noted.getByLabelText('Record again'));
     expect(push).toHaveBeenCalledWith('AddMeterScreen', {
       again: {
-        name: 'Fatima Shaikh', consumer_no: 'CN-9', location_name: 'North Subdivision', product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003',
+        name: 'Fatima Shaikh', consumer_no: 'CN-9', location_name: 'North Subdivision', product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003', serial_id: '40',
         date: expect.objectContaining({ year: 2024, month: 3, day: 4 }),
       },
     });

@@ -82,15 +82,15 @@ async function visit({ tab: Tab, kept, answered = [] }: Row) {
 
 describe('a list tab whose backend cannot be reached', () => {
   const rows: Array<[string, Row]> = [
-    ['My inventory', { tab: MyInventoryScreen, kept: { getProduct: EARLY }, text: 'Smart Meter 1P', line: '05-03-24 02:07 PM' }],
-    ['Old inventory', { tab: OldInventoryScreen, kept: { oldInventory: LATE }, text: 'Old meter A', line: '06-03-24 09:30 AM' }],
+    ['My inventory', { tab: MyInventoryScreen, kept: { getProduct: EARLY }, text: 'Smart Meter 1P', line: '03-05-24 02:07 PM' }],
+    ['Old inventory', { tab: OldInventoryScreen, kept: { oldInventory: LATE }, text: 'Old meter A', line: '03-06-24 09:30 AM' }],
     [
       'Installation approval, the older of its two copies',
-      { tab: InstallationApprovalScreen, kept: { getInstallation: LATE, getCount: EARLY }, text: 'Ravi Kumar', line: '05-03-24 02:07 PM' },
+      { tab: InstallationApprovalScreen, kept: { getInstallation: LATE, getCount: EARLY }, text: 'Ravi Kumar', line: '03-05-24 02:07 PM' },
     ],
     [
       'Installation approval, only its counts kept',
-      { tab: InstallationApprovalScreen, kept: { getCount: EARLY }, answered: ['getInstallation'], text: 'Ravi Kumar', line: '05-03-24 02:07 PM' },
+      { tab: InstallationApprovalScreen, kept: { getCount: EARLY }, answered: ['getInstallation'], text: 'Ravi Kumar', line: '03-05-24 02:07 PM' },
     ],
     [
       'My inventory, whose answer arrives',
@@ -121,7 +121,7 @@ describe('a list tab whose backend cannot be reached', () => {
   it('on the approval tab, the line sits above the summary boxes', async () => {
     await visit({ tab: InstallationApprovalScreen, kept: { getInstallation: LATE, getCount: EARLY }, text: '', line: null });
     const texts = screen.getAllByText(/^(Offline · list from .*|Approved|Installations Status)$/).map((n) => String(n.props.children));
-    expect(texts.slice(0, 3)).toEqual(['Offline · list from 05-03-24 02:07 PM', 'Approved', 'Installations Status']);
+    expect(texts.slice(0, 3)).toEqual(['Offline · list from 03-05-24 02:07 PM', 'Approved', 'Installations Status']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { localStore } from '../offline/local_store';
 import { StyleSheet } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Answer, Seen } from '../test_support/node_fetch';
@@ -211,18 +212,21 @@ describe('leaving the tab', () => {
   });
 
   it.each([
-    [0, null],
-    [1, '1 record has not been sent and will be deleted.'],
-    [4, '4 records have not been sent and will be deleted.'],
-  ])('with %i records waiting, the logout dialog says so under its question; logging out lets them go', async (n, warning) => {
+    [0, 0, null],
+    [1, 0, '1 record has not been sent and will be deleted.'],
+    [4, 0, '4 records have not been sent and will be deleted.'],
+    [0, 1, 'An unsaved form will be deleted.'],
+    [1, 1, '1 record has not been sent and will be deleted, and an unsaved form.'],
+  ])('with %i records waiting and %i forms typed (in any tab), the logout dialog says so under its question; logging out lets them go', async (n, forms, warning) => {
     answering(() => profile(ann));
     await mountProfile();
     const waiting = Array.from({ length: n }, (_, i) => ({ id: `r${i}`, kind: 'oldInventory', state: 'waiting' }) as OutboxRecord);
     runInAction(() => {
       outbox.records = waiting;
     });
+    if (forms > 0) localStore.write('draft:addMeter#other-tab', { customerName: 'half typed' });
     await fireEvent.press(screen.getByTestId('logout-open'));
-    expect(screen.queryByText(/not been sent and will be deleted\.$/)?.props.children ?? null).toBe(warning);
+    expect(screen.queryByText(/will be deleted|unsaved form/)?.props.children ?? null).toBe(warning);
     await fireEvent.press(screen.getByTestId('logout-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['LoginScreen']));
     expect(outbox.count).toBe(0);

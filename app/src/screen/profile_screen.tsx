@@ -23,6 +23,8 @@ import { prefsHandle } from '../services/prefs_types';
 import { localStore } from '../offline/local_store';
 import { fullName, logOut, splitName } from './profile_logic';
 import { logoutWarning, outbox } from '../offline/outbox';
+// Not from the drafts' module: that is the forms' code, loaded with them.
+import { DRAFT_PREFIX } from '../offline/open_forms';
 
 /** The avatar bar, then seven bars for the lines and fields below it. */
 const SKELETON = [80, ...skeletonOf(7, 50)];
@@ -175,7 +177,9 @@ function BoundField({ field, hint, email = false }: { field: FieldText; hint: st
 
 const UnsentWarning = observer(function UnsentWarning() {
   const n = outbox.count;
-  return n === 0 ? null : <AppText style={styles.unsent}>{logoutWarning(n)}</AppText>;
+  // Drafts are shared by the tabs: a form half-typed in another tab goes with the logout too.
+  const forms = localStore.keys(DRAFT_PREFIX).length;
+  return n === 0 && forms === 0 ? null : <AppText style={styles.unsent}>{logoutWarning(n, forms)}</AppText>;
 });
 
 function _DialogButton({ label, onPress, filled = false, testID }: {

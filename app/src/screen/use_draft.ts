@@ -9,6 +9,8 @@ import { Messenger } from '../components/snackbar_store';
 import { localStore } from '../offline/local_store';
 import { keepDraft, readDraft, RESTORED_TEXT, type KeptDraft } from '../offline/drafts';
 import { outbox } from '../offline/outbox';
+import { formHolder } from '../offline/form_holder';
+import { thisTab } from '../offline/this_tab';
 
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
@@ -18,7 +20,13 @@ interface Removable {
   addListener(type: 'beforeRemove', cb: (e: RemoveEvent) => void): () => void;
 }
 
-export function useDraft(key: string, navigation: Removable | undefined, snapshot: () => unknown, restored: boolean): { drop: () => void } {
+export interface FormDraft {
+  drop: () => void;
+  /** Written to disk now; rejects when the storage refuses it. */
+  keepNow: () => Promise<void>;
+}
+
+export function useDraft(key: string, navigation: Removable | undefined, snapshot: () => unknown, restored: boolean): FormDraft {
   const read = useRef(snapshot);
   const kept = useRef<KeptDraft | null>(null);
   useEffect(() => {
@@ -37,7 +45,14 @@ export function useDraft(key: string, navigation: Removable | undefined, snapsho
       }),
     [navigation, key],
   );
-  return useMemo(() => ({ drop: () => kept.current?.drop() ?? localStore.remove(key) }), [key]);
+  useEffect(() => formHolder.hold(key), [key]);
+  return useMemo(
+    () => ({
+      drop: () => kept.current?.drop() ?? localStore.remove(key),
+      keepNow: () => kept.current?.keepNow() ?? Promise.reject(new Error('The form is gone')),
+    }),
+    [key],
+  );
 }
 
 /** Where the form opened from a waiting record keeps its draft: apart from the new-record draft. */
@@ -65,9 +80,28 @@ export function openForm<D extends object, F extends { restore(d: D): void }>(
     else if (editing && isDraft(editing.form)) form.restore(editing.form);
     return { form, key: own, replaces: editing ? outboxId : undefined, restored: draft !== null };
   }
-  const draft = readDraft(localStore, key, isDraft);
+  const own = newDraftKey(key, isDraft);
+  const draft = readDraft(localStore, own, isDraft);
   if (draft) form.restore(draft);
   // A draft written before edits had drafts of their own names the record it edits.
   const replaces = draft?.replaces;
-  return { form, key, replaces: replaces !== undefined && outbox.find(replaces) ? replaces : undefined, restored: draft !== null };
+  return { form, key: own, replaces: replaces !== undefined && outbox.find(replaces) ? replaces : undefined, restored: draft !== null };
+}
+
+/** A tab's own new-record draft, used while another tab holds the shared one open. */
+export const tabDraftKey = (key: string, tab: string): string => `${key}#${tab}`;
+
+/**
+ * Where this tab's new form keeps its draft. A draft belongs to the form that made it: while
+ * another tab has the new form open, this one starts empty under a key of its own (two tabs
+ * filling one draft would record one job twice). The draft this tab itself left (a reload) comes
+ * back; so does one left by a tab that has gone, rather than being lost with it.
+ */
+function newDraftKey(key: string, isDraft: (v: unknown) => v is object): string {
+  const mine = tabDraftKey(key, thisTab());
+  if (readDraft(localStore, mine, isDraft)) return mine;
+  if (formHolder.heldElsewhere(key)) return mine;
+  if (readDraft(localStore, key, isDraft)) return key;
+  const left = localStore.keys(`${key}#`).find((k) => k !== mine && !formHolder.heldElsewhere(k) && readDraft(localStore, k, isDraft));
+  return left ?? key;
 }

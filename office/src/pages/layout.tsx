@@ -2,12 +2,12 @@ import { AppShell, Button, Center, Group, Loader, NavLink, Stack, Text, Title } 
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from '@tanstack/react-router';
-import { api, type Permission } from '../api.ts';
+import { api } from '../api.ts';
 import { SESSION_KEY, useSession } from '../session.ts';
 import { PAGES } from '../pages_table.ts';
 
 // The menu is the pages table in its order, each shown to the roles its permission allows.
-const MENU = Object.entries(PAGES).flatMap(([to, rule]) => ('menu' in rule ? [{ to, label: rule.menu, may: rule.may as Permission }] : []));
+const MENU = Object.entries(PAGES).flatMap(([to, rule]) => ('menu' in rule ? [{ to, label: rule.menu, may: rule.may }] : []));
 
 /** The signed-in shell; routes put their page in its outlet, the not-found page passes its own. */
 export function Layout({ children }: { children?: ReactNode } = {}) {

@@ -70,7 +70,8 @@ export function ApproveAllMatching({ filter, onDone }: { filter: Record<string, 
         {m ? (tooMany ? `Approve all ${m.max.toLocaleString('en-US')}+ matching` : `Approve all ${n} matching`) : 'Approve all matching'}
       </Button>
       <Modal opened={open} onClose={() => setOpen(false)} title="Approve all matching" centered closeButtonProps={{ 'aria-label': 'Close' }}>
-        <Stack>
+        {/* The queue's A and R keys must not decide the row behind the dialog. */}
+        <Stack onKeyDown={(e) => { if (e.key !== 'Escape') e.stopPropagation(); }}>
           {tooMany
             ? <Text>{`More than ${m.max.toLocaleString('en-US')} pending installations match this filter; at most ${m.max.toLocaleString('en-US')} can be approved at once. Narrow the filter first.`}</Text>
             : <Text>{`Approve all ${n} pending installation${n === 1 ? '' : 's'} that match this filter?`}</Text>}

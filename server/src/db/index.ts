@@ -26,6 +26,7 @@ import { evidence } from './migrations/030_evidence.ts';
 import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
 import { longAnswerIndexes } from './migrations/033b_long_answer_indexes.ts';
 import { queueScale } from './migrations/034_queue_scale.ts';
+import { installedRecorded } from './migrations/034b_installed_recorded.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
@@ -48,6 +49,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '033_serial_case_import_slots': serialCaseImportSlots(engine),
     '033b_long_answer_indexes': longAnswerIndexes(),
     '034_queue_scale': queueScale(engine),
+    '034b_installed_recorded': installedRecorded(),
   };
 }
 
@@ -263,8 +265,8 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
   } else {
     // 64-bit integers (epoch milliseconds, counts) come back as numbers, not texts.
     const types = {
-      getTypeParser: (oid: number, format?: any) =>
-        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format) as (v: string) => unknown),
     };
     const pool = new pg.Pool({ connectionString: config.url, max: 10, types, connectionTimeoutMillis: 5000 });
     // A connection lost while idle in the pool (the database restarted, an

@@ -228,7 +228,7 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
             'date', i.date,
             'created_at', i.created_at,
             'location_name', l.name,
-            'meters', json_array(json_object('product_name', p.name, 'meter_serial', s.serial_number))
+            'meters', json_array(json_object('product_name', p.name, 'meter_serial', s.serial_number, 'serial_id', cast(s.id as text)))
           ), json_object('review_note', ${REJECTED_NOTE})) order by i.id desc) filter (where i.id is not null)
         ) as body
         from installations i
@@ -249,7 +249,7 @@ export async function installationListJson(db: DB, engine: Engine, crewId: numbe
             'date', i.date,
             'created_at', i.created_at,
             'location_name', l.name,
-            'meters', json_build_array(json_build_object('product_name', p.name, 'meter_serial', s.serial_number)),
+            'meters', json_build_array(json_build_object('product_name', p.name, 'meter_serial', s.serial_number, 'serial_id', s.id::text)),
             'review_note', ${REJECTED_NOTE}
           )) order by i.id desc), '[]'::json)
         )::text as body

@@ -10,7 +10,7 @@ import { Refusal } from './refusal.ts';
 import { entry, labelled } from './log_entries.ts';
 import type { EvidenceState } from 'crew-contract';
 import { evidenceDetail } from './evidence.ts';
-import { countTotal, fewInstalled, pageIds, planSearch, recordedAgainOf, searchCondition, sortOf, stateCode, type SearchPlan } from './queue_scale.ts';
+import { countTotal, fewInstalled, pageIds, planSearch, rarePage, recordedAgainOf, searchCondition, sortOf, stateCode, type SearchPlan } from './queue_scale.ts';
 
 export const PAGE_SIZE = 50;
 export const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
@@ -125,11 +125,22 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<QueuePage> {
   const page = Math.max(1, Math.floor(f.page ?? 1));
   const text = f.q?.trim().toLowerCase();
   const plan = text ? await planSearch(db, text) : undefined;
-  const { q, state } = filtered(db, f, { serials: false, plan });
-  const sortRows = await fewInstalled(db, f.installedFrom, f.installedTo);
-  const pageQ = plan ? filtered(db, f, { serials: false, plan: { ...plan, rowByRow: true } }).q : q;
-  const wanted = await pageIds(db, pageQ, sortOf(f.sort, state), (page - 1) * PAGE_SIZE, PAGE_SIZE, plan !== undefined, sortRows);
-  const { total, about } = await countTotal(db, q, stateCode(state), plan);
+  let wanted: number[];
+  let total: number;
+  let about = false;
+  if (plan?.rare) {
+    ({ ids: wanted, total } = await rarePage(db, (trx) => {
+      const { q, state } = filtered(trx, f, { serials: false, plan });
+      return { q, sort: sortOf(f.sort, state) };
+    }, (page - 1) * PAGE_SIZE, PAGE_SIZE));
+  } else {
+    const { q, state } = filtered(db, f, { serials: false, plan });
+    const sortRows = await fewInstalled(db, f.installedFrom, f.installedTo);
+    const pageQ = plan ? filtered(db, f, { serials: false, plan: { ...plan, rowByRow: true } }).q : q;
+    wanted = await pageIds(db, pageQ, sortOf(f.sort, state), (page - 1) * PAGE_SIZE, PAGE_SIZE, plan !== undefined, sortRows);
+    const stateOnly = [f.crew, f.location, f.from, f.to, f.installedFrom, f.installedTo, f.evidence].every((v) => v === undefined || v === '');
+    ({ total, about } = await countTotal(db, q, stateCode(state), plan, { stateOnly }));
+  }
   const rows = wanted.length
     ? await db.selectFrom('installations as i')
       .innerJoin('crew_members as c', 'c.id', 'i.crew_id')

@@ -20,8 +20,8 @@ export interface SearchPlan {
   text: string;
   /** Installations holding the term, whatever the other filters; null where not counted. */
   holding: number | null;
-  /** On PostgreSQL, the installations holding a term that few hold, fetched through the index alone. */
-  ids?: number[];
+  /** On PostgreSQL, a term that few hold: the page is read through the trigram index alone. */
+  rare?: boolean;
   /**
    * For a page of a term many hold: each row along the page's order is
    * looked at itself, since a page fills within a few hundred rows, where
@@ -39,16 +39,7 @@ export async function planSearch(db: DB, text: string): Promise<SearchPlan> {
       (select search_text from installations order by created_at desc, id desc limit ${PROBE}) as r
       where search_text like ${likePattern(text)} escape '\\'`.execute(db);
     if (Number(probe.n) >= PROBE / 50) return { text, holding: null };
-    // Read through the trigram index alone: along the page's order the
-    // planner would read row after row hoping for an early page, which for
-    // a term few installations hold means reading nearly all of them.
-    const rows = await db.transaction().execute(async (trx) => {
-      await sql`set local enable_seqscan = off`.execute(trx);
-      await sql`set local enable_indexscan = off`.execute(trx);
-      return trx.selectFrom('installations').select('id')
-        .where(sql<SqlBool>`search_text like ${likePattern(text)} escape '\\'`).limit(EXACT_UP_TO + 1).execute();
-    });
-    return rows.length > EXACT_UP_TO ? { text, holding: null } : { text, holding: rows.length, ids: rows.map((r) => r.id) };
+    return { text, holding: null, rare: true };
   }
   const { rows } = await sql<{ n: number }>`select count(*) as n from installation_search where installation_search match ${phrase(text)}`.execute(db);
   return { text, holding: Number(rows[0].n) };
@@ -69,8 +60,6 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
  * (`+i.id` keeps SQLite from going through the matches one by one).
  */
 export function searchCondition(db: DB, text: string, plan?: SearchPlan): Expression<SqlBool> {
-  // As a set to join, not a list each row is compared against one by one.
-  if (plan?.ids) return sql<SqlBool>`i.id in (select unnest(${plan.ids}::integer[]))`;
   if (plan?.rowByRow && (plan.holding ?? 0) > EXACT_UP_TO) return sql<SqlBool>`i.search_text like ${likePattern(text)} escape '\\'`;
   if (isPostgres(db) || [...text].length < 3) return sql<SqlBool>`i.search_text like ${likePattern(text)} escape '\\'`;
   const matches = sql`(select rowid from installation_search where installation_search match ${phrase(text)})`;
@@ -152,6 +141,24 @@ export async function pageIds(db: DB, q: any, sort: Sort, offset: number, limit:
   return ids;
 }
 
+/**
+ * A page of a rare term on PostgreSQL, with its exact total, in one pass
+ * through the trigram index: along the page's order the planner would
+ * read row after row hoping for an early page, which for a term few
+ * installations hold means reading nearly all of them. `build` makes the
+ * filtered query on the transaction it is given.
+ */
+export async function rarePage(db: DB, build: (trx: DB) => { q: any; sort: Sort }, offset: number, limit: number): Promise<{ ids: number[]; total: number }> {
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    await sql`set local enable_indexscan = off`.execute(trx);
+    const { q, sort } = build(trx);
+    const rows = await orderBySort(q, sort).select(['i.id', sql<number>`count(*) over ()`.as('n')]).limit(limit).offset(offset).execute();
+    const total = rows.length ? Number(rows[0].n) : await countOf(trx, q);
+    return { ids: rows.map((r: { id: number }) => r.id), total };
+  });
+}
+
 const NARROW = 50_000;
 
 /**
@@ -163,6 +170,8 @@ const NARROW = 50_000;
  */
 export async function fewInstalled(db: DB, from: string | undefined, to: string | undefined): Promise<boolean> {
   if (!isPostgres(db) || (!from && !to)) return false;
+  // A quarter or less holds what a contractor records in a quarter: few enough, without counting.
+  if (from && to && Date.parse(to) - Date.parse(from) <= 92 * 86_400_000) return true;
   let q = db.selectFrom('installations as i');
   if (from) q = q.where('i.date', '>=', from);
   if (to) q = q.where('i.date', '<=', to);
@@ -181,7 +190,7 @@ const SAMPLE = 2_000;
 
 export interface Total { total: number; about: boolean }
 
-const countOf = async (db: DB, q: any, limit?: number) => {
+export const countOf = async (db: DB, q: any, limit?: number) => {
   const inner = q.select(sql`1`.as('one'));
   const { n } = await db.selectFrom((limit === undefined ? inner : inner.limit(limit)).as('m'))
     .select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
@@ -190,11 +199,11 @@ const countOf = async (db: DB, q: any, limit?: number) => {
 
 /** Installations of a state on SQLite: the biggest one by what the others leave, since counting all is one index's size. */
 async function sqliteStateCount(db: DB, state: number | null): Promise<number> {
-  const all = await countOf(db, db.selectFrom('installations as i'));
-  if (state === null) return all;
+  const all = () => countOf(db, db.selectFrom('installations as i'));
+  if (state === null) return all();
   const of = (s: number) => countOf(db, db.selectFrom('installations as i').where('i.status', '=', s));
   if (state !== APPROVAL.approved) return of(state);
-  return all - (await of(APPROVAL.pending)) - (await of(APPROVAL.rejected));
+  return (await all()) - (await of(APPROVAL.pending)) - (await of(APPROVAL.rejected));
 }
 
 /**
@@ -205,7 +214,10 @@ async function sqliteStateCount(db: DB, state: number | null): Promise<number> {
  * for trigrams, the share of the newest rows that hold it) times the share
  * of the filtered state among all installations.
  */
-export async function countTotal(db: DB, q: any, state: number | null, plan?: SearchPlan): Promise<Total> {
+export async function countTotal(db: DB, q: any, state: number | null, plan?: SearchPlan, { stateOnly = false } = {}): Promise<Total> {
+  // The state alone, on SQLite: every installation is counted from the smallest index at once, and
+  // the biggest state by what the other two leave, which is a fraction of reading its own rows.
+  if (stateOnly && !plan && !isPostgres(db)) return { total: await sqliteStateCount(db, state), about: false };
   const short = plan !== undefined && plan.holding === null && [...plan.text].length < 3 && !isPostgres(db);
   const cap = short ? EXACT_UP_TO_SHORT : EXACT_UP_TO;
   const n = await countOf(db, q, cap + 1);

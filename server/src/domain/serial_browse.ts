@@ -72,7 +72,7 @@ export async function serialHistory(db: DB, id: number) {
     events.push({ at: u.created_at, what: 'recorded', crew: u.username, other: null, by: u.username, note: null, installationId: u.id });
     if (u.status !== 0 && u.reviewed_at) {
       events.push({
-        at: u.reviewed_at, what: STATE_OF[u.status] as SerialEvent['what'], crew: u.username, other: null,
+        at: u.reviewed_at, what: STATE_OF[u.status], crew: u.username, other: null,
         by: u.reviewed_by_name, note: u.review_note ?? null, installationId: u.id,
       });
     }

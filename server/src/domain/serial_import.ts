@@ -155,7 +155,7 @@ export async function* serialCsvChunks(
   const api = (parser as unknown as { api: CsvEngine }).api;
   let index: Record<(typeof COLUMNS)[number], number> | undefined;
   let any = false;
-  let batch: CsvLine[] = [];
+  const batch: CsvLine[] = [];
   let refused: Refusal | undefined;
   const push = (record: string[]) => {
     if (refused) return;

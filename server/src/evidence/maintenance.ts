@@ -14,6 +14,11 @@ export interface CopyReport {
   present: number;
   /** Originals whose bytes no longer hash to their name: left where they are. */
   damaged: string[];
+  /**
+   * Names the target already holds with other bytes (another size): never
+   * overwritten, so left for the operator to look at.
+   */
+  conflicting: string[];
 }
 
 /**
@@ -26,7 +31,7 @@ export async function copyPhotos(source: FolderStore, target: PhotoStore, progre
   const originals: string[] = [];
   for await (const key of source.keys()) if (ORIGINAL.test(key)) originals.push(key);
   originals.sort();
-  const report: CopyReport = { copied: 0, present: 0, damaged: [] };
+  const report: CopyReport = { copied: 0, present: 0, damaged: [], conflicting: [] };
   let done = 0;
   for (const key of originals) {
     const sha256 = ORIGINAL.exec(key)![1];
@@ -40,8 +45,11 @@ export async function copyPhotos(source: FolderStore, target: PhotoStore, progre
         const made = await readAll(source, k);
         if (made && (await target.size(k)) !== made.length) await target.put(k, { bytes: made }, sha256Of(made));
       }
-      if ((await target.size(key)) === bytes.length) {
+      const held = await target.size(key);
+      if (held === bytes.length) {
         report.present++;
+      } else if (held !== undefined) {
+        report.conflicting.push(sha256);
       } else {
         await target.put(key, { bytes }, sha256);
         report.copied++;
@@ -49,7 +57,8 @@ export async function copyPhotos(source: FolderStore, target: PhotoStore, progre
     }
     done++;
     if (done % 50 === 0 || done === originals.length) {
-      progress(`${done} of ${originals.length} photos: ${report.copied} copied, ${report.present} already there, ${report.damaged.length} damaged`);
+      progress(`${done} of ${originals.length} photos: ${report.copied} copied, ${report.present} already there, ${report.damaged.length} damaged`
+        + (report.conflicting.length ? `, ${report.conflicting.length} held with other bytes` : ''));
     }
   }
   return report;

@@ -166,6 +166,31 @@ describe('could the backend be reached, or did it answer', () => {
   });
 });
 
+describe('a probe', () => {
+  it.each<[string, { networkOff?: boolean; answer?: Answer; refused?: boolean }, boolean, string[], number]>([
+    ['a refusal of the missing session is an answer', { answer: { status: 401, body: '' } }, true, ['answered'], 1],
+    ['connection refused', { refused: true }, false, ['unreachable'], 0],
+    ['a line that hangs, given up after its bound', { answer: 'hang' }, false, ['unreachable'], 1],
+    ['network known off: not tried', { networkOff: true, answer: { body: '' } }, false, [], 0],
+  ])('%s', async (_case, given, answers, told, seen) => {
+    const heard: string[] = [];
+    const reach: Reachability = {
+      networkOff: () => given.networkOff === true,
+      answered: () => void heard.push('answered'),
+      unreachable: () => void heard.push('unreachable'),
+    };
+    const server = await startServer(() => given.answer ?? { body: '' });
+    try {
+      const api = new ApiManager(given.refused ? 'http://127.0.0.1:9' : server.baseUrl, nodeFetch, 5_000, reach);
+      expect(await api.probe('/crew/api/status_count.php', 60)).toBe(answers);
+      expect(heard).toEqual(told);
+      expect(server.seen.map((r) => [r.method, r.url, r.headers.authorization])).toEqual(seen ? [['HEAD', '/crew/api/status_count.php', undefined]] : []);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('body decoding by declared character set', () => {
   const e = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]); // {"a":"é"} in UTF-8
   it.each([

@@ -21,6 +21,8 @@ export type FormValue = string | number | boolean | bigint | null | undefined;
  * leaves a form that cannot be saved again.
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** A probe's answer comes at once from a backend that is there; a line that hangs is as good as down. */
+export const PROBE_TIMEOUT_MS = 4_000;
 
 /**
  * The request could not reach the backend: the network is known to be off, fetch failed before
@@ -181,6 +183,27 @@ export class ApiManager {
     for (const [k, v] of fields) form.append(k, v);
     devLog(`url ${url}`);
     return this.send(url, { method: 'POST', headers, body: form }, true);
+  }
+
+  /**
+   * Whether the backend answers at all: a HEAD of `path`, whose answer (any status) has no body,
+   * given `withinMs`. Nothing is read or judged, and no log line is written: a probe repeats while
+   * the line is down.
+   */
+  async probe(path: string, withinMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
+    if (this.reach.networkOff()) return false;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), withinMs);
+    try {
+      await this.fetchImpl(this.url(path), { method: 'HEAD', cache: 'no-store', signal: abort.signal });
+      this.reach.answered();
+      return true;
+    } catch {
+      this.reach.unreachable();
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async send(url: string, init: RequestInit, utf8Always = false): Promise<ApiResponse> {
