@@ -97,7 +97,7 @@ async function run(label: string, servers: ServerProcess[], file: Blob): Promise
     const res = await send(first.base, `/serials/import?fingerprint=${fingerprint}`, sessions[0], file);
     const body = (await res.json()) as { imported?: number; message?: string };
     return `${res.status}, ${body.imported ?? body.message} imported`;
-  }, false);
+  }, true);
   return ok;
 }
 

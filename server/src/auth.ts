@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decoyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
 import type { DB } from './db/index.ts';
 import { Refusal } from './domain/refusal.ts';
-import { limitKey } from './limits.ts';
+import { limitKey, signInTurns } from './limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,6 +83,7 @@ export async function checkSignIn(app: FastifyInstance, req: FastifyRequest, t: 
     [limitKey('sign-in name here', t.realm, req.ip, name), HOUR],
     [limitKey('sign-in client hour', t.realm, req.ip), HOUR],
   ];
+  await signInTurns.take(req.ip);
   // One statement counts them all: a burst of hundreds of tries at once then costs one
   // commit each, not five, which on SQLite is what held every other request back.
   const [nameHere, clientTries, nameTries, nameTriesHere, clientTriesThisHour] = await limiter.hitAll(keys);

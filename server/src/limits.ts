@@ -104,3 +104,45 @@ export function createLimiter(db: DB, now: () => number = Date.now): Limiter {
   };
   return limiter;
 }
+
+/**
+ * Lets sign-in tries at the database one per turn of the event loop. Hundreds
+ * of tries landing at once otherwise each count their limits straight after
+ * the other, and on SQLite, which answers synchronously, nothing else (a page,
+ * the health check) is served until the last has; here other work gets a turn
+ * between two tries. A client with no other try waiting goes ahead of those
+ * that have some, so the owner's one try is not queued behind a burst.
+ */
+export class TurnTaking {
+  private readonly lanes: { fresh: (() => void)[]; repeat: (() => void)[] } = { fresh: [], repeat: [] };
+  private readonly waiting = new Map<string, number>();
+  private scheduled = false;
+
+  take(client: string): Promise<void> {
+    const ahead = this.waiting.get(client) ?? 0;
+    this.waiting.set(client, ahead + 1);
+    return new Promise((resolve) => {
+      (ahead === 0 ? this.lanes.fresh : this.lanes.repeat).push(() => {
+        const left = (this.waiting.get(client) ?? 1) - 1;
+        if (left > 0) this.waiting.set(client, left);
+        else this.waiting.delete(client);
+        resolve();
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule() {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // An immediate queued from within one runs on the next turn, after the sockets are read.
+    setImmediate(() => {
+      this.scheduled = false;
+      (this.lanes.fresh.shift() ?? this.lanes.repeat.shift())?.();
+      if (this.lanes.fresh.length || this.lanes.repeat.length) this.schedule();
+    });
+  }
+}
+
+/** The process's one line of sign-in tries. */
+export const signInTurns = new TurnTaking();

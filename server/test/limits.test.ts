@@ -15,6 +15,7 @@ import { seedDemo } from '../src/seed.ts';
 import { createCrewMember } from '../src/domain/catalogue.ts';
 import { DEMO_PASSWORD, endsSession, settled, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+import { TurnTaking } from '../src/limits.ts';
 
 const API = '/crew/api';
 
@@ -122,6 +123,28 @@ describe('a user name attacked from many clients', () => {
     });
     assert.equal((await tryFrom('198.51.100.30', DEMO_PASSWORD)).json().status, true, 'the owner signs in from a client that has not failed');
     assert.equal((await tryFrom('203.0.113.4', 'not-the-password', 'other')).statusCode, 401, 'other names are not slowed');
+  });
+});
+
+describe('sign-in tries landing together', () => {
+  it('go one per turn, other work running between two, and a client trying once goes ahead of a burst', async () => {
+    const turns = new TurnTaking();
+    const log: string[] = [];
+    // Other work, as a page or the health check would be: a turn of its own, again and again.
+    let other = true;
+    const beside = () => { if (other) { log.push('other'); setImmediate(beside); } };
+    const tries = [
+      ...Array.from({ length: 4 }, (_, i) => ['burst', `burst ${i + 1}`]),
+      ['owner', 'owner'],
+    ].map(([client, name]) => turns.take(client).then(() => { log.push(name); }));
+    setImmediate(beside);
+    await Promise.all(tries);
+    other = false;
+    const order = log.filter((l) => l !== 'other');
+    assert.deepEqual(order, ['burst 1', 'owner', 'burst 2', 'burst 3', 'burst 4']);
+    // Between any two tries some other work ran.
+    const at = order.map((name) => log.indexOf(name));
+    for (let i = 1; i < at.length; i++) assert.ok(log.slice(at[i - 1] + 1, at[i]).includes('other'), `before ${order[i]}: ${log.join(', ')}`);
   });
 });
 

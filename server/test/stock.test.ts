@@ -131,6 +131,54 @@ describe('serial import', () => {
     }
   });
 
+  it('leaves the database free while a long file is imported, shows its serials only at the end, and stores none when one appears meanwhile', async () => {
+    const { addSerials } = await import('../src/domain/catalogue.ts');
+    const demo = (await findCrew(sys.db, 'demo')).id;
+    const meter = (await findProduct(sys.db, 'Smart Meter 1P')).id;
+    const fileOf = (prefix: string) => ['serial,product,crew', ...Array.from({ length: 20_000 }, (_, i) => `${prefix}-${i},Smart Meter 1P,demo`)].join('\n');
+    const stored = async (prefix: string) => Number((await sys.db.selectFrom('meter_serials')
+      .select((eb) => eb.fn.countAll<number>().as('n')).where('serial_number', 'like', `${prefix}-%`).executeTakeFirstOrThrow()).n);
+    // Reads the store, each after a turn as other requests would, from when the whole upload is in until the import ends.
+    const watch = async (prefix: string, csv: string, fingerprint: string, meanwhile?: () => Promise<unknown>) => {
+      let sent = false;
+      let settled = false;
+      async function* upload() {
+        yield Buffer.from(csv);
+        sent = true;
+      }
+      const done = importSerials(sys.db, upload(), fingerprint, office).finally(() => { settled = true; });
+      done.catch(() => {});
+      while (!sent) await new Promise((r) => setImmediate(r));
+      const seen: number[] = [];
+      while (!settled) {
+        const n = await stored(prefix);
+        if (settled) break;
+        seen.push(n);
+        // Well past writing the upload aside: the file is being judged by now.
+        if (seen.length === 30) await meanwhile?.();
+        await new Promise((r) => setImmediate(r));
+      }
+      return { seen, done };
+    };
+    const cases = [
+      { prefix: 'STAGE-A', meanwhile: undefined, stored: 20_000 },
+      // The serial added by hand meanwhile is in the file: the whole file is refused, the hand-made one kept.
+      { prefix: 'STAGE-B', meanwhile: () => addSerials(sys.db, demo, meter, ['STAGE-B-19999'], 'cli'), stored: 1 },
+    ];
+    for (const c of cases) {
+      const csv = fileOf(c.prefix);
+      const preview = await previewSerialImport(sys.db, chunks(csv));
+      const { seen, done } = await watch(c.prefix, csv, preview.fingerprint, c.meanwhile);
+      assert.ok(seen.length >= 40, `${c.prefix}: read ${seen.length} times while the import ran`);
+      assert.deepEqual(seen.slice(0, 30), Array(30).fill(0), c.prefix);
+      if (c.meanwhile) await assert.rejects(done, ImportChanged);
+      else assert.equal((await done as { imported: number }).imported, 20_000);
+      // Never a part of the file: none of it, then (once stored) all of it.
+      assert.ok(seen.every((n) => n === 0 || n === c.stored), `${c.prefix}: ${[...new Set(seen)].join(', ')}`);
+      assert.equal(await stored(c.prefix), c.stored, c.prefix);
+    }
+  });
+
   it('tells serials apart without letter case everywhere, and stores them as given', async () => {
     const { addSerials } = await import('../src/domain/catalogue.ts');
     const { serialIdsByNumber } = await import('../src/domain/serials.ts');

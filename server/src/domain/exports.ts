@@ -20,7 +20,7 @@ import { printable } from './text.ts';
  * Rows a page. SQLite reads synchronously, so a page there is a few milliseconds of work that
  * other requests wait for; PostgreSQL's reads leave the process free, so its pages can be larger.
  */
-const pageSize = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 250 : 100);
+const pageSize = (db: DB) => (db.getExecutor().adapter instanceof PostgresAdapter ? 250 : 50);
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** A cell as written to the file: formula-like text defused, control and reordering characters escaped. */

@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { CsvError, Parser } from 'csv-parse';
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
@@ -402,11 +402,95 @@ async function spooled<T>(source: AsyncIterable<Buffer | string>, work: (open: (
   }
 }
 
-/** Stores the ok lines in one transaction, or nothing when the file no longer judges as it did. */
+/** Stores the ok lines all together, or nothing when the file no longer judges as it did. */
 export async function importSerials(
   db: DB, source: AsyncIterable<Buffer | string>, fingerprint: string, actor: Actor,
 ): Promise<{ imported: number; preview: ImportPreview }> {
-  return spooled(source, (open) => inTransaction(db, async (trx) => {
+  return spooled(source, async (open) => {
+    if (db.isTransaction || db.getExecutor().adapter instanceof PostgresAdapter) return importInOne(db, open, fingerprint, actor);
+    for (let attempt = 0; attempt < STAGED_ATTEMPTS; attempt++) {
+      const done = await importStaged(db, open, fingerprint, actor);
+      if (done) return done;
+    }
+    // Serials keep being added while this file is judged: judge and store it under the lock after all.
+    return importInOne(db, open, fingerprint, actor);
+  });
+}
+
+const STAGED_ATTEMPTS = 2;
+let stages = 0;
+
+/** What the verdicts of lines to store rest on, besides the file: the names of products and crew members, and which serials exist. */
+async function groundsOf(db: DB): Promise<string> {
+  const [products, crews, serials] = await Promise.all([
+    db.selectFrom('products as p').innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select(['p.id', 'p.name', 'c.is_meter']).orderBy('p.id').execute(),
+    db.selectFrom('crew_members').select(['id', 'username']).orderBy('id').execute(),
+    db.selectFrom('meter_serials').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')]).executeTakeFirstOrThrow(),
+  ]);
+  return JSON.stringify([products.map((p) => [p.id, p.name, Boolean(p.is_meter)]), crews.map((c) => [c.id, c.username]), [Number(serials.n), serials.last]]);
+}
+
+/**
+ * SQLite has one connection, and a transaction holds it: judging a million
+ * lines inside one would leave every other request (the health check too)
+ * waiting for the whole file. So the file is judged outside, its ok lines
+ * kept in a temporary table of this connection (which takes no lock on the
+ * database), and one short transaction copies them in, provided nothing the
+ * verdicts rest on changed meanwhile; undefined when something did.
+ */
+async function importStaged(
+  db: DB, open: () => fs.ReadStream, fingerprint: string, actor: Actor,
+): Promise<{ imported: number; preview: ImportPreview } | undefined> {
+  // Only digits go into the name: two imports at once each keep their own.
+  const stage = sql.table(`temp.serial_import_stage_${++stages}`);
+  await sql`create temp table ${stage} (crew_id integer not null, product_id integer not null, serial_number text not null)`.execute(db);
+  try {
+    const before = await groundsOf(db);
+    const issued = new Map<string, { crewId: number; productId: number; count: number }>();
+    const preview = await judgeFile(db, open(), {
+      onOk: async (groups) => {
+        const rows = groups.flatMap((g) => g.serials.map((s) => [g.crewId, g.productId, s]));
+        await sql`insert into ${stage} (crew_id, product_id, serial_number)
+          select value ->> 0, value ->> 1, value ->> 2 from json_each(${JSON.stringify(rows)})`.execute(db);
+        for (const g of groups) {
+          const k = `${g.crewId}:${g.productId}`;
+          const n = issued.get(k) ?? { crewId: g.crewId, productId: g.productId, count: 0 };
+          n.count += g.serials.length;
+          issued.set(k, n);
+        }
+      },
+    });
+    if (preview.fingerprint !== fingerprint) throw new ImportChanged(preview);
+    if (preview.ok === 0) throw new Refusal('No line of this file can be imported');
+    return await inTransaction(db, async (trx) => {
+      if (await groundsOf(trx) !== before) return undefined;
+      await sql`insert into meter_serials (product_id, crew_id, serial_number, status, installation_id)
+        select product_id, crew_id, serial_number, 'available', null from ${stage} order by rowid`.execute(trx);
+      return { imported: await finish(trx, [...issued.values()], preview, actor), preview };
+    });
+  } finally {
+    await sql`drop table if exists ${stage}`.execute(db);
+  }
+}
+
+async function finish(
+  trx: DB, groups: { crewId: number; productId: number; count: number }[], preview: ImportPreview, actor: Actor,
+): Promise<number> {
+  const imported = await recordIssued(trx, groups, actor, wallClock());
+  await logChange(trx, actor, {
+    action: 'serials imported',
+    details: {
+      imported, lines: preview.total, counts: preview.counts,
+      per_crew_member_and_product: groups.map((g) => ({ crew_id: g.crewId, product_id: g.productId, serials: g.count })),
+    },
+  });
+  return imported;
+}
+
+/** Judges and stores the file in one transaction; on PostgreSQL other requests keep their own connections meanwhile. */
+function importInOne(db: DB, open: () => fs.ReadStream, fingerprint: string, actor: Actor) {
+  return inTransaction(db, async (trx) => {
     await lockSerialCreation(trx);
     const issued = new Map<string, { crewId: number; productId: number; count: number }>();
     const preview = await judgeFile(trx, open(), {
@@ -424,15 +508,6 @@ export async function importSerials(
     });
     if (preview.fingerprint !== fingerprint) throw new ImportChanged(preview);
     if (preview.ok === 0) throw new Refusal('No line of this file can be imported');
-    const groups = [...issued.values()];
-    const imported = await recordIssued(trx, groups, actor, wallClock());
-    await logChange(trx, actor, {
-      action: 'serials imported',
-      details: {
-        imported, lines: preview.total, counts: preview.counts,
-        per_crew_member_and_product: groups.map((g) => ({ crew_id: g.crewId, product_id: g.productId, serials: g.count })),
-      },
-    });
-    return { imported, preview };
-  }));
+    return { imported: await finish(trx, [...issued.values()], preview, actor), preview };
+  });
 }
