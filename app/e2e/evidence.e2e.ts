@@ -68,14 +68,14 @@ async function openForm(page: Page) {
 }
 
 /** The first serial the open form offers, chosen. */
-async function fill(page: Page, customer: string, consumer: string) {
+async function fill(page: Page, customer: string, consumer: string, meter: ['Smart Meter 1P', 'SM1P'] | ['Smart Meter 3P', 'SM3P'] = ['Smart Meter 1P', 'SM1P']) {
   await byLabel(page, 'Customer Name').fill(customer);
   await byLabel(page, 'Consumer No').fill(consumer);
   await choose(page, 'Location', 'North Subdivision');
-  await choose(page, 'Meter', 'Smart Meter 1P');
+  await choose(page, 'Meter', meter[0]);
   await byLabel(page, 'Meter No').click();
   await byLabel(page, 'Search').waitFor();
-  const first = page.getByText(/^SM1P-\d+$/).filter({ visible: true }).first();
+  const first = page.getByText(new RegExp(`^${meter[1]}-\\d+$`)).filter({ visible: true }).first();
   const serial = (await first.innerText()).trim();
   await first.click();
   return serial;
@@ -121,6 +121,53 @@ async function storedIds(sys: System, consumers: string[]): Promise<Map<string, 
     found.set(cols[5], [...(found.get(cols[5]) ?? []), Number(cols[0])]);
   }
   return found;
+}
+
+/** How many photos the page's own photo store holds (each sealed, so only counted). */
+const photosKept = (page: Page) => page.evaluate(() => new Promise<number>((resolve, reject) => {
+  const open = indexedDB.open('crew-photos');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('values')) return resolve(0);
+    const count = db.transaction('values').objectStore('values').count();
+    count.onsuccess = () => { db.close(); resolve(count.result); };
+    count.onerror = () => reject(count.error);
+  };
+}));
+
+async function photosKeptBecome(page: Page, n: number): Promise<void> {
+  const until = Date.now() + 10_000;
+  let now = await photosKept(page);
+  while (now !== n && Date.now() < until) {
+    await page.waitForTimeout(200);
+    now = await photosKept(page);
+  }
+  assert.equal(now, n, 'photos kept on the phone');
+}
+
+/** The serial fitted by the crew member from another phone, through the crew API. */
+async function installElsewhere(sys: System, serial: string): Promise<void> {
+  const api = (path: string, init?: RequestInit) => fetch(sys.baseUrl + path, init).then((r) => r.json() as Promise<Record<string, unknown>>);
+  const login = await api('/crew/api/token.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: sys.demo.username, password: sys.demo.password }).toString(),
+  });
+  const auth = { Authorization: `Bearer ${String(login.token)}`, 'Content-Type': 'application/json' };
+  const meters = (await api('/crew/api/get_meter.php', { headers: auth })).data as { product_id: string; product_name: string }[];
+  const product = meters.find((m) => m.product_name === 'Smart Meter 3P')!.product_id;
+  const serials = (await api(`/crew/api/crew_serials.php?product_id=${product}`, { headers: auth })).serials as { id: string; serial_number: string }[];
+  const locations = (await api('/crew/api/location.php', { headers: auth })).data as { id: string }[];
+  const answer = await api('/crew/api/add_installations.php', {
+    method: 'POST',
+    headers: auth,
+    body: JSON.stringify({
+      name: 'Other Phone', consumer_no: 'EV-OTHER', sub_id: locations[0].id, date: '2027-01-01', product_id: product,
+      serial_id: serials.find((s) => s.serial_number === serial)!.id, items: [],
+    }),
+  });
+  assert.equal(answer.status, 'success', JSON.stringify(answer));
 }
 
 function jpegLongestSide(b: Buffer): number {
@@ -298,5 +345,37 @@ describe('evidence of work from the crew app', () => {
     // Saved without it: no position, the reason instead.
     assert.equal(detail.body.evidence.position_missing_reason, 'Meter room in the basement');
     assert.equal(detail.body.evidence.position, null);
+    // Every record accepted: the phone keeps none of their photos.
+    await photosKeptBecome(page, 0);
+  });
+
+  it('deletes a refused record\u2019s photos from the phone with it', async () => {
+    const { page, context } = b;
+    await context.setGeolocation({ ...HERE, accuracy: 8 });
+    await openForm(page);
+    // The crew member's single-phase meters are all used by now.
+    const serial = await fill(page, 'Evidence Gone', 'EV-7', ['Smart Meter 3P', 'SM3P']);
+    await context.setOffline(true);
+    await takePhotos(page);
+    await byLabel(page, 'Meter reading').fill('8');
+    await byLabel(page, 'Seal number').fill('S-7');
+    await page.getByText(/^Position ± \d+ m$/).filter({ visible: true }).waitFor({ timeout: 10_000 });
+    await save(page);
+    await snackBar(page, QUEUED).waitFor({ timeout: 10_000 });
+    await photosKeptBecome(page, PHOTOS.length);
+    await installElsewhere(sys, serial);
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+    await page.getByTestId('outbox-bar').filter({ visible: true }).click();
+    await page.getByText('Waiting to send', { exact: true }).waitFor();
+    const card = page.getByTestId('outbox-card').filter({ hasText: 'EV-7' });
+    // Its serial fitted elsewhere meanwhile: the record is refused after its photos went, and waits.
+    await card.getByText(/^Refused: /).waitFor({ timeout: 30_000 });
+    await photosKeptBecome(page, PHOTOS.length);
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await card.waitFor({ state: 'detached', timeout: 5_000 });
+    await photosKeptBecome(page, 0);
   });
 });

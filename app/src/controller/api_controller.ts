@@ -22,6 +22,7 @@ import { newRecordKey } from '../offline/random_id';
 import type { ListKeeper } from '../offline/list_keeper';
 import { lazyKeeper } from '../offline/keeper_lazy';
 import { acceptedLedger, type AcceptedLedger } from '../offline/accepted';
+import { serverClock } from '../offline/server_clock';
 import { lazyPendingSaves } from '../offline/pending_lazy';
 import type { PendingSaves } from '../offline/pending_saves';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
@@ -52,7 +53,6 @@ export const STORAGE_FULL_OLD_INVENTORY = "This phone's storage is full. The old
 export const DRAFT_KEPT_TEXT = 'What you entered is kept on this phone as a draft.';
 export const NO_SIGNAL_SIGN_IN = 'No signal. Signing in needs the network.';
 export const STORAGE_FULL_SIGN_IN = "This phone's storage is full. Signing in needs a little free space on it.";
-export const SLOW_SAVE_TEXT = 'Waiting for the network… it will be kept on this phone if it does not answer.';
 /** A save without an answer for this long says it is waiting for the network. */
 export const SAVE_SLOW_MS = 3000;
 /** ...and for this long is kept on the phone as waiting, its request left to finish or fail. */
@@ -148,7 +148,9 @@ export function defaultDeps(): ControllerDeps {
     store: localStore,
     outbox: theOutbox,
     newKey: newRecordKey,
-    now: () => Date.now(),
+    // Lists and acceptances are ordered on the backend's clock: the phone's may be days off, or
+    // be corrected between the two.
+    now: () => serverClock.now(),
     keptWaitMs: KEPT_WAIT_MS,
     keeper: lazyKeeper,
     accepted: acceptedLedger,

@@ -8,6 +8,7 @@
  */
 import { makeAutoObservable } from 'mobx';
 import type { InstallationBody } from '../controller/api_controller';
+import { serverClock } from './server_clock';
 
 export const ACCEPTED_PREFIX = 'accepted:';
 /** Longer than any list goes unfetched while the backend can be reached. */
@@ -86,5 +87,8 @@ export class AcceptedLedger {
   }
 }
 
-/** The one ledger of the app, over the crew member's local store. */
-export const acceptedLedger = new AcceptedLedger();
+/**
+ * The one ledger of the app, over the crew member's local store, on the backend's clock as the
+ * lists are: a phone's clock corrected between an acceptance and a list leaves their order alone.
+ */
+export const acceptedLedger = new AcceptedLedger(() => serverClock.now());

@@ -31,7 +31,7 @@ import { DRAFT_ADD_METER, isAddMeterDraft } from '../offline/drafts';
 import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from '../offline/waiting_use';
 import { acceptedLedger } from '../offline/accepted';
 import { openForm, useDraft } from './use_draft';
-import { SavingNote, useHeldSerialsFollowed } from './saving_parts';
+import { ClockWarning, SavingNote, useHeldSerialsFollowed } from './saving_parts';
 import { EvidenceSection, PositionDialog, useEvidence } from './evidence_section';
 import { evidenceRules, ruleFor, asksForAnything } from '../evidence/rules';
 import { keepEvidenceRules, loadEvidenceRules } from '../evidence/rules_wiring';
@@ -262,6 +262,7 @@ const Fields = observer(function Fields({ form, controller, screen, replaces }: 
       {_label('Consumer No')}
       {_inputField('Enter consumer no', form.consumerNo, form.setConsumerNo, 'Consumer No')}
 
+      <ClockWarning />
       <View style={styles.halves}>
         <View style={styles.half}>
           {_label('Location')}

@@ -9,9 +9,31 @@ import { reaction, runInAction } from 'mobx';
 import { AccentSpinner } from '../components/buttons';
 import { AppText } from '../components/text';
 import { Palette } from '../components/theme';
-import { SLOW_SAVE_TEXT } from '../controller/api_controller';
 import { outbox, type Outbox } from '../offline/outbox';
 import { waitingSerialIds } from '../offline/waiting_use';
+import { serverClock, type ServerClock } from '../offline/server_clock';
+import { observer } from 'mobx-react-lite';
+
+export const SLOW_SAVE_TEXT = 'Waiting for the network… it will be kept on this phone if it does not answer.';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Whole days the phone's clock is off, when that is more than a day; 0 otherwise. */
+export function daysOff(offsetMs: number | null): number {
+  if (offsetMs === null || Math.abs(offsetMs) <= DAY_MS) return 0;
+  return Math.round(Math.abs(offsetMs) / DAY_MS);
+}
+
+export function clockOffText(days: number): string {
+  return `This phone's clock is ${days} ${days === 1 ? 'day' : 'days'} off. Please check the date.`;
+}
+
+/** Above the date: a phone whose clock is days off would date the installation wrongly. */
+export const ClockWarning = observer(function ClockWarning({ clock = serverClock }: { clock?: ServerClock }) {
+  const days = daysOff(clock.offsetMs);
+  if (days === 0) return null;
+  return <AppText style={styles.clock} accessibilityRole="alert">{clockOffText(days)}</AppText>;
+});
 
 export function SavingNote({ slowly }: { slowly: boolean }) {
   return (
@@ -60,5 +82,6 @@ export function useHeldSerialsFollowed(form: SerialChoice, replaces: string | un
 }
 
 const styles = StyleSheet.create({
+  clock: { marginTop: 12, fontSize: 13, color: '#B00020' },
   note: { marginTop: 10, fontSize: 14, color: Palette.label, textAlign: 'center' },
 });

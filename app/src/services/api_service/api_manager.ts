@@ -4,6 +4,7 @@
  */
 import { baseUrl as configuredBaseUrl } from './config';
 import { devLog, errorText, redactedForm, redactedText } from '../log';
+import { serverClock } from '../../offline/server_clock';
 import { connectivity } from '../../offline/connectivity';
 
 export interface ApiResponse {
@@ -51,13 +52,17 @@ export class RequestTimeoutError extends UnreachableError {
 export interface Reachability {
   /** True while the platform says the network is off: nothing is tried then. */
   networkOff(): boolean;
-  answered(): void;
+  /** Any answer came; `serverDate` is its `Date` header, when it has one. */
+  answered(serverDate?: string | null): void;
   unreachable(): void;
 }
 
 const appReachability: Reachability = {
   networkOff: () => !connectivity.networkOn,
-  answered: () => connectivity.answered(),
+  answered: (serverDate) => {
+    connectivity.answered();
+    serverClock.heard(serverDate);
+  },
   unreachable: () => connectivity.unreachable(),
 };
 
@@ -195,8 +200,8 @@ export class ApiManager {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), withinMs);
     try {
-      await this.fetchImpl(this.url(path), { method: 'HEAD', cache: 'no-store', signal: abort.signal });
-      this.reach.answered();
+      const res = await this.fetchImpl(this.url(path), { method: 'HEAD', cache: 'no-store', signal: abort.signal });
+      this.reach.answered(res.headers?.get('date'));
       return true;
     } catch {
       this.reach.unreachable();
@@ -228,7 +233,7 @@ export class ApiManager {
       throw new UnreachableError(`No answer from ${url}: ${errorText(e)}`);
     }
     // An answer came: whatever follows, the backend was reached.
-    this.reach.answered();
+    this.reach.answered(res.headers?.get('date'));
     try {
       return { statusCode: res.status, body: await readBody(res, utf8Always), headers: res.headers };
     } catch (e) {
