@@ -150,4 +150,34 @@ describe('read tabs road', () => {
     assert.equal(installationFetches(), before.installations + 1);
     assert.equal(countFetches(), before.counts + 1);
   });
+  it('pulling the list down from its top with the mouse fetches again; a short pull does not', async () => {
+    const { page } = b;
+    await dashboardTab(page, 'My inventory').click();
+    const card = inventoryCards(page).first();
+    await card.waitFor({ timeout: 10_000 });
+    const box = await card.boundingBox();
+    assert.ok(box);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const drag = async (by: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step++) await page.mouse.move(x, y + (by * step) / 5);
+      return async () => page.mouse.up();
+    };
+
+    const before = productFetches();
+    const short = await drag(60);
+    await page.getByLabel('Pull to refresh').waitFor();
+    await short();
+
+    const long = await drag(300);
+    await page.getByLabel('Release to refresh').waitFor();
+    const fetched = page.waitForRequest((r) => new URL(r.url()).pathname === '/crew/api/get_products.php');
+    await long();
+    await fetched;
+    await card.waitFor({ timeout: 10_000 });
+    // Exactly one more: the short pull fetched nothing.
+    assert.equal(productFetches(), before + 1);
+  });
 });

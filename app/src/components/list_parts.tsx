@@ -2,8 +2,8 @@
  * The pieces the three list tabs share: the search field bound to a search text, the centred note,
  * the windowed card list with its pull to refresh, and the line that says a list is a kept copy.
  */
-import { memo, useEffect } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useEffect, type ComponentType } from 'react';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { reaction, runInAction, type IObservableValue } from 'mobx';
 import { SearchField } from './search_field';
 import { AppText } from './text';
@@ -48,9 +48,28 @@ export function useFetchAnewAfterSend(showsKept: () => boolean, fetch: () => voi
   );
 }
 
-/** The spinner is the tab's own skeleton, which replaces the list while it loads. */
-const refresher = (onRefresh: (() => void) | undefined) =>
-  onRefresh ? <RefreshControl refreshing={false} onRefresh={onRefresh} /> : undefined;
+/**
+ * react-native-web's RefreshControl draws nothing and never calls onRefresh, so a browser gets a
+ * hand-written pull instead (`pull_gesture`, web only). The web ScrollView hands its refresh control
+ * the scroll view as child and its own style, which lets the gesture wrap the list unseen by the
+ * tabs. The gesture is fetched when a list first asks for it, to keep it out of the first load; a
+ * list drawn before it arrives (the first frame, or no signal yet) has only the title bar's Refresh
+ * button until it is drawn again. The platform test is settled at build time, so each build carries
+ * one branch only.
+ */
+let PullGesture: ComponentType<{ onRefresh: () => void }> | undefined;
+let pullLoading: Promise<void> | undefined;
+
+/** The phone's spinner is the tab's own skeleton, which replaces the list while it loads. */
+function refresher(onRefresh: (() => void) | undefined) {
+  if (!onRefresh) return undefined;
+  if (Platform.OS !== 'web') return <RefreshControl refreshing={false} onRefresh={onRefresh} />;
+  pullLoading ??= import('./pull_gesture').then(
+    (m) => void (PullGesture = m.default),
+    () => void (pullLoading = undefined),
+  );
+  return PullGesture ? <PullGesture onRefresh={onRefresh} /> : undefined;
+}
 
 /**
  * The field keeps its own text (no value is passed back in) and nothing it receives changes while
