@@ -53,10 +53,11 @@ export class PasswordPool {
   /** Tries running or waiting per client. */
   private readonly inFlight = new Map<string, number>();
 
-  constructor(readonly size: PoolSize) {
+  /** `warm`: the threads start now and stay, so the first tries after a quiet spell do not wait for threads to start. */
+  constructor(readonly size: PoolSize, warm = false) {
     this.piscina = new Piscina({
       filename: new URL('./hash_worker.mjs', import.meta.url).href,
-      minThreads: 0,
+      minThreads: warm ? size.threads : 0,
       maxThreads: size.threads,
       idleTimeout: 30_000,
       execArgv: [],
@@ -111,6 +112,11 @@ export class PasswordPool {
     }
   }
 
+  /** Threads started, idle or hashing. */
+  get threads(): number {
+    return this.piscina.threads.length;
+  }
+
   /** Hashes running and waiting, for tests and the load run. */
   get load() {
     return { running: this.running, clean: this.lanes.clean.length, suspect: this.lanes.suspect.length };
@@ -151,10 +157,14 @@ export function passwordPool(): PasswordPool {
 
 let configured = defaultPoolSize();
 
-/** Sets the size before first use (the server at start, a test that needs a small pool). */
-export async function configurePasswordPool(size: PoolSize): Promise<void> {
+/**
+ * Sets the size before first use (the server at start, a test that needs a small pool). The
+ * server starts its threads at once: a burst of tries landing on cold threads kept the owner's
+ * try waiting for a thread to start and then for a burst's try on it.
+ */
+export async function configurePasswordPool(size: PoolSize, { warm = false } = {}): Promise<void> {
   configured = size;
   const old = shared;
-  shared = undefined;
+  shared = warm ? new PasswordPool(size, true) : undefined;
   await old?.close();
 }

@@ -24,7 +24,7 @@ async function main() {
   }
 
   setPasswordHashCost({ N: 2 ** config.passwordHashCost, r: 8, p: 1 });
-  await configurePasswordPool(poolSize(config.passwordHashThreads));
+  await configurePasswordPool(poolSize(config.passwordHashThreads), { warm: true });
   if (config.resetCodeKey === undefined && config.devMode) config.resetCodeKey = devCodeKey(config);
   const store = await openStore(config.database);
   // A database it cannot write would answer reads and fail every save: refuse to start on it.

@@ -60,6 +60,19 @@ describe('the password pool', () => {
     }
   });
 
+  it('the server\'s pool has its threads running before the first try; a lazy one starts them on demand', async () => {
+    try {
+      for (const warm of [true, false]) {
+        await configurePasswordPool({ threads: 3, queue: 4 }, { warm });
+        // Piscina starts its minimum of threads as it is made; a turn lets them be counted.
+        await new Promise((r) => setImmediate(r));
+        assert.equal(passwordPool().threads, warm ? 3 : 0, `warm: ${warm}`);
+      }
+    } finally {
+      await configurePasswordPool({ threads: 2, queue: 8 });
+    }
+  });
+
   it('hashes outside the libuv pool: file reads go on while every thread hashes', async () => {
     await configurePasswordPool({ threads: 4, queue: 4 });
     setPasswordHashCost({ N: 2 ** 15, r: 8, p: 1 });

@@ -12,8 +12,8 @@ import { devLog, errorText } from '../services/log';
 
 export const RULES_KEY = 'kept:evidenceRules';
 
-const ROLES: readonly PhotoRole[] = ['new_meter', 'old_meter', 'seal', 'wiring', 'site'];
-const MODES: readonly PartMode[] = ['required', 'optional', 'off'];
+export const ROLES: readonly PhotoRole[] = ['new_meter', 'old_meter', 'seal', 'wiring', 'site'];
+export const MODES: readonly PartMode[] = ['required', 'optional', 'off'];
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
