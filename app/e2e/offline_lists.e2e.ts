@@ -20,7 +20,14 @@ async function offered(page: Page, dropdown: string, choice: string) {
   await byLabel(page, dropdown).click();
   await byLabel(page, choice).waitFor({ timeout: 5_000 });
   await page.keyboard.press('Escape');
-  await byLabel(page, choice).waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  // The list does not always take Escape on web (it then covers the fields below it); a tap on
+  // its backdrop closes it.
+  const closed = await byLabel(page, choice).waitFor({ state: 'detached', timeout: 2_000 }).then(() => true, () => false);
+  if (!closed) {
+    const size = page.viewportSize() ?? { width: 400, height: 800 };
+    await page.mouse.click(size.width - 4, size.height - 4);
+    await byLabel(page, choice).waitFor({ state: 'detached', timeout: 5_000 });
+  }
 }
 
 /** Every text the page keeps: web storage, and each IndexedDB record with its binary parts read as Latin-1. */
@@ -243,5 +250,40 @@ describe('kept lists road', () => {
     assert.equal(await byLabel(page, 'SM1P-1004').count(), 0, 'the sent serial is offered again');
     await page.keyboard.press('Escape');
     await page.unroute(BACKEND);
+  });
+
+  it('"Record again" without signal: the rejected card offers its own serial, which the rejection gave back', async () => {
+    const { page } = road.b;
+    const pending = async () => (await road.sys.admin('list-installations', '--crew', road.sys.demo.username, '--status', 'pending'))
+      .split('\n').filter(Boolean).map((l) => l.split('\t')).filter((r) => r[5] === 'CN-200001');
+    const [sent] = await pending();
+    assert.ok(sent, 'the installation sent above is pending');
+    await road.sys.admin('reject', sent[0], '--reason', 'The seal is not shown');
+
+    // Read once with signal: the approval tab keeps the rejection. The serial lists kept before it
+    // still leave SM1P-1004 out, as it was used.
+    await page.reload();
+    await openApp(page, road.sys);
+    await dashboardTab(page, 'Installation approval').click();
+    const card = page.getByTestId('installation-card').filter({ hasText: 'Kiran Rao' }).filter({ visible: true });
+    await card.getByText('Reason: The seal is not shown').waitFor({ timeout: 15_000 });
+
+    await page.route(BACKEND, (r) => r.abort());
+    await card.getByRole('button', { name: 'Record again' }).click();
+    await page.waitForFunction(() => [...document.querySelectorAll('input')].some((i) => i.value === 'Kiran Rao'), undefined, { timeout: 15_000 });
+    await page.getByText('SM1P-1004', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Save Installation' }).click();
+    await page.getByText('Saved on this phone. It will be sent when you are online.').first().waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByText('Please select meter number', { exact: true }).count(), 0);
+
+    // With signal again the record is sent and recorded anew with the same meter.
+    await page.unroute(BACKEND);
+    let again: string[][] = [];
+    for (let i = 0; i < 60 && again.length === 0; i++) {
+      await page.waitForTimeout(500);
+      again = await pending();
+    }
+    assert.equal(again.length, 1, 'recorded again once');
+    assert.match(again[0][6], /SM1P-1004$/);
   });
 });
