@@ -215,6 +215,7 @@ describe('downloads and reading the log', () => {
     assert.equal(o.pendingOlderThan2Days, 2);
     const q = (await read(`/installations?${new URLSearchParams({ before: o.staleBefore })}`)).json();
     assert.deepEqual(q.rows.map((r: { id: number }) => r.id), ids);
+    assert.equal(q.total, ids.length, 'the total counts what the cutoff holds, not the whole state');
     assert.equal((await read('/installations?before=yesterday')).statusCode, 400);
   });
 });

@@ -138,7 +138,7 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<QueuePage> {
     const sortRows = await fewInstalled(db, f.installedFrom, f.installedTo);
     const pageQ = plan ? filtered(db, f, { serials: false, plan: { ...plan, rowByRow: true } }).q : q;
     wanted = await pageIds(db, pageQ, sortOf(f.sort, state), (page - 1) * PAGE_SIZE, PAGE_SIZE, plan !== undefined, sortRows);
-    const stateOnly = [f.crew, f.location, f.from, f.to, f.installedFrom, f.installedTo, f.evidence].every((v) => v === undefined || v === '');
+    const stateOnly = [f.crew, f.location, f.from, f.to, f.before, f.installedFrom, f.installedTo, f.evidence].every((v) => v === undefined || v === '');
     ({ total, about } = await countTotal(db, q, stateCode(state), plan, { stateOnly }));
   }
   const rows = wanted.length
