@@ -7,7 +7,7 @@ import {
   OldInventoryForm,
   productChoiceLabel,
   type FormFields,
-} from './old_inventory_logic';
+} from './add_old_inventory_logic';
 
 const entry = (product: string | null, id = 1): Datum => ({ id, product, quantity: 1, added_on: '2024-05-01 10:20:00' });
 
