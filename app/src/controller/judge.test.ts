@@ -2,7 +2,7 @@
  * The operations that are not plain reads judge their envelope: sign-in, recovery, the two saves
  * and the profile update, each by its own success test and fallback texts.
  */
-import { json, screen, serveController, settle } from '../test_support/controller_harness';
+import { json, labelOf, screen, serveController, settle } from '../test_support/controller_harness';
 import { ApiController } from './api_controller';
 import type { InstallationBody } from './crew_bodies';
 
@@ -101,5 +101,32 @@ describe('the other operations judge their envelope', () => {
     expect(names).toEqual([['action', 'updateProfile'], ['fname', 'Ann'], ['lname', 'Lee'], ['email', 'a@b.c']]);
     expect(kit.h.seen[1].url).toBe('/crew/api/edit_profile.php?action=getProfile');
     expect(kit.h.c.userModel.data?.fname).toBe('Ann');
+  });
+});
+
+describe('the development log of the judged operations', () => {
+  const body: InstallationBody = { name: 'A', consumer_no: 'C1', sub_id: '1', date: '2025-01-07', product_id: '2', serial_id: '3', items: [] };
+  const last = async (op: (c: ApiController) => Promise<boolean>, end: ' :: ' | 'Error: ') => {
+    kit.h.logs.length = 0;
+    await op(kit.h.c);
+    return labelOf(kit.h.logs.at(-1), end);
+  };
+
+  it('logs each answer under the operation that asked for it: the code request is not a serial read', async () => {
+    kit.answer = () => json(200, { status: 'nothing' });
+    expect(await last((c) => c.getOtp(screen, { email: 'a@b.c' }), ' :: ')).toBe('Otp :: ');
+    kit.answer = () => json(200, { status: true });
+    expect(await last((c) => c.getMeterNo(screen, 'p1'), ' :: ')).toBe('Serial :: ');
+  });
+
+  it('names each failure after its own operation: the two saves, and the password reset apart from the code', async () => {
+    kit.answer = () => ({ body: 'not json' });
+    const failures = [
+      await last((c) => c.saveInstallation(screen, body, 'x', 'x'), 'Error: '),
+      await last((c) => c.addOldInventory(screen, { meter_name: 'M', serial_number: 'S', items: [] }), 'Error: '),
+      await last((c) => c.verifyOtp(screen, { user_id: '1', otp: '123456' }, '1'), 'Error: '),
+      await last((c) => c.resetPassword(screen, { user_id: '1', new_password: 'longenough' }), 'Error: '),
+    ];
+    expect(failures).toEqual(['SaveInstallation Error: ', 'AddOldInventory Error: ', 'Otp Error: ', 'Reset Password Error: ']);
   });
 });

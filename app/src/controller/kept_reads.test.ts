@@ -5,7 +5,7 @@
 import { ApiManager } from '../services/api_service/api_manager';
 import { Constant, TOKEN_KEY } from '../services/constant';
 import { nodeFetch } from '../test_support/node_fetch';
-import { json, screen, serveController, settle } from '../test_support/controller_harness';
+import { json, labelOf, screen, serveController, settle } from '../test_support/controller_harness';
 
 const kit = serveController();
 
@@ -110,7 +110,7 @@ describe('standard fetch: the decision table', () => {
     expect(await kit.h.c.getMeterNo(screen, undefined)).toBe(false);
     expect(kit.h.seen).toHaveLength(1);
     expect(kit.h.shown).toEqual([['error', 'Something went wrong']]);
-    expect(kit.h.logs.at(-1)).toMatch(/^Product Error: /);
+    expect(kit.h.logs.at(-1)).toMatch(/^Serial Error: /);
   });
 
   it('logs the old inventory body as received', async () => {
@@ -130,5 +130,33 @@ describe('standard fetch: the decision table', () => {
     expect(slow.shown).toEqual(shown);
     expect(slow.c.noKeptList).toEqual(noKept);
     expect(slow.c.installationLoading || slow.c.locationLoading).toBe(false);
+  });
+});
+
+describe('the development log', () => {
+  // A label copied from a neighbouring read sends whoever reads the log to the wrong list.
+  const READS = ['getItem', 'getMeter', 'getLocation', 'meters', 'otherProducts', 'oldInventory', 'getProduct', 'getCount', 'getInstallation', 'getUserDetails'] as const;
+  const read = (op: (typeof READS)[number] | 'getMeterNo') => (op === 'getMeterNo' ? kit.h.c.getMeterNo(screen, 'p1') : kit.h.c[op](screen));
+
+  it("names each read's answer and each read's failure after what it reads, no two alike", async () => {
+    const answered: Record<string, string | null> = {};
+    const failed: Record<string, string | null> = {};
+    for (const op of [...READS, 'getMeterNo'] as const) {
+      kit.answer = () => json(200, { status: true });
+      kit.h.logs.length = 0;
+      await read(op);
+      answered[op] = labelOf(kit.h.logs.at(-1), ' :: ');
+      // A body that is not an object cannot be read as any record.
+      kit.answer = () => ({ body: '[]' });
+      kit.h.logs.length = 0;
+      await read(op);
+      failed[op] = labelOf(kit.h.logs.at(-1), 'Error: ');
+    }
+    expect(Object.values(answered)).not.toContain(null);
+    expect(Object.values(failed)).not.toContain(null);
+    expect(new Set(Object.values(answered)).size).toBe(11);
+    expect(new Set(Object.values(failed)).size).toBe(11);
+    expect(answered).toMatchObject({ getMeterNo: 'Serial :: ', getCount: 'Count :: ', getProduct: 'My Inventory :: ', meters: 'Old Meter :: ', otherProducts: 'Other Product :: ' });
+    expect(failed).toMatchObject({ getMeterNo: 'Serial Error: ', getItem: 'Item Error: ', getCount: 'Count Error: ' });
   });
 });

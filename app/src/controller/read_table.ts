@@ -35,7 +35,10 @@ export function idleFlags(): BusyFlags {
   return Object.fromEntries(BUSY_FLAGS.map((f) => [f, false])) as BusyFlags;
 }
 
-/** One read operation of the standard fetch. */
+/**
+ * One read operation of the standard fetch. Its labels name what it reads, so a line of the
+ * development log tells which list it is about; the fallback is what the crew member sees.
+ */
 export interface ReadRow<R extends Enveloped> {
   flag: BusyFlag;
   label: string;
@@ -58,11 +61,11 @@ function row<R extends Enveloped>(r: ReadRow<R>): ReadRow<R> {
 
 export const READS = {
   getItem: row({
-    flag: 'itemLoading', label: 'Item :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
+    flag: 'itemLoading', label: 'Item :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Item Error: ',
     read: RECORD_READERS.getItem, store: (c, r) => { c.itemModel = r; },
   }),
   getMeter: row({
-    flag: 'meterLoading', label: 'Product :: ', fallback: 'Failed to load production', errorLabel: 'Product Error: ',
+    flag: 'meterLoading', label: 'Meter :: ', fallback: 'Failed to load production', errorLabel: 'Meter Error: ',
     read: RECORD_READERS.getMeter, store: (c, r) => { c.productModel = r; },
     list: (c, r) => { c.productList = r?.data ?? []; },
   }),
@@ -72,30 +75,30 @@ export const READS = {
     list: (c, r) => { c.locationList = r?.data ?? []; },
   }),
   getMeterNo: row({
-    flag: 'meterNoLoading', label: 'Serial :: ', fallback: 'Failed to load locations', errorLabel: 'Product Error: ',
+    flag: 'meterNoLoading', label: 'Serial :: ', fallback: 'Failed to load locations', errorLabel: 'Serial Error: ',
     read: RECORD_READERS.getMeterNo, store: (c, r) => { c.meterNoModel = r; },
     list: (c, r) => { c.serialList = r?.serials ?? []; },
   }),
   meters: row({
-    flag: 'metersLoading', label: 'Product :: ', fallback: 'Failed to load production', errorLabel: 'Product Error: ',
+    flag: 'metersLoading', label: 'Old Meter :: ', fallback: 'Failed to load production', errorLabel: 'Old Meter Error: ',
     read: RECORD_READERS.meters, store: (c, r) => { c.oldMeterModel = r; },
     list: (c, r) => { c.oldProductList = r?.data ?? []; },
   }),
   otherProducts: row({
-    flag: 'otherProductsLoading', label: 'Product :: ', fallback: 'Failed to load production', errorLabel: 'Product Error: ',
+    flag: 'otherProductsLoading', label: 'Other Product :: ', fallback: 'Failed to load production', errorLabel: 'Other Product Error: ',
     read: RECORD_READERS.otherProducts, store: (c, r) => { c.otherProductModel = r; },
     list: (c, r) => { c.otherProductList = r?.data ?? []; },
   }),
   oldInventory: row({
-    flag: 'oldInventoryLoading', label: 'Old Inventory :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
+    flag: 'oldInventoryLoading', label: 'Old Inventory :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Old Inventory Error: ',
     read: RECORD_READERS.oldInventory, store: (c, r) => { c.oldInventoryModel = r; }, logRaw: true, tab: true,
   }),
   getProduct: row({
-    flag: 'productLoading', label: 'Get Product :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Inventory Error: ',
+    flag: 'productLoading', label: 'My Inventory :: ', fallback: 'Failed to fetch inventory', errorLabel: 'My Inventory Error: ',
     read: RECORD_READERS.getProduct, store: (c, r) => { c.myInventoryModel = r; }, tab: true,
   }),
   getCount: row({
-    flag: 'countLoading', label: 'UserDetails :: ', fallback: 'Failed to load count data', errorLabel: 'UserDetails Error: ',
+    flag: 'countLoading', label: 'Count :: ', fallback: 'Failed to load count data', errorLabel: 'Count Error: ',
     read: RECORD_READERS.getCount, store: (c, r) => { c.countModel = r; }, tab: true,
   }),
   getInstallation: row({
@@ -133,10 +136,10 @@ export interface JudgeRow {
 
 export const JUDGED = {
   login: { flag: 'loginLoading', success: true, sessionCheck: false, falseFallback: 'Login failed', otherFallback: 'Login failed', logLabel: 'Login :: ', errorLabel: 'Login Error: ' },
-  getOtp: { flag: 'otpLoading', success: 'success', sessionCheck: true, falseFallback: 'Failed to load Otp', otherFallback: 'Failed to load Otp', logLabel: 'Serial :: ', errorLabel: 'Otp Error: ' },
+  getOtp: { flag: 'otpLoading', success: 'success', sessionCheck: true, falseFallback: 'Failed to load Otp', otherFallback: 'Failed to load Otp', logLabel: 'Otp :: ', errorLabel: 'Otp Error: ' },
   verifyOtp: { flag: 'verifyOtpLoading', success: 'success', sessionCheck: true, falseFallback: 'Failed to load Otp', otherFallback: 'Failed to load Otp', logLabel: null, errorLabel: 'Otp Error: ' },
-  resetPassword: { flag: 'resetPasswordLoading', success: 'success', sessionCheck: true, falseFallback: 'Failed to load password', otherFallback: 'Failed to reset password', logLabel: null, errorLabel: 'Otp Error: ' },
+  resetPassword: { flag: 'resetPasswordLoading', success: 'success', sessionCheck: true, falseFallback: 'Failed to load password', otherFallback: 'Failed to reset password', logLabel: null, errorLabel: 'Reset Password Error: ' },
   saveInstallation: { flag: 'saveInstallationLoading', success: 'success', sessionCheck: true, falseFallback: 'Save failed', otherFallback: 'Save failed', logLabel: 'SaveInstallation Response :: ', errorLabel: 'SaveInstallation Error: ' },
-  addOldInventory: { flag: 'addOldInventoryLoading', success: true, sessionCheck: true, falseFallback: 'Save failed', otherFallback: 'Save failed', logLabel: 'Old Inventory Response :: ', errorLabel: 'SaveInstallation Error: ' },
+  addOldInventory: { flag: 'addOldInventoryLoading', success: true, sessionCheck: true, falseFallback: 'Save failed', otherFallback: 'Save failed', logLabel: 'Old Inventory Response :: ', errorLabel: 'AddOldInventory Error: ' },
   updateProfile: { flag: 'updateProfileLoading', success: true, sessionCheck: true, falseFallback: 'Update failed', otherFallback: 'Update failed', logLabel: 'UpdateProfile :: ', errorLabel: 'UpdateProfile Error: ' },
 } as const satisfies Record<string, JudgeRow>;

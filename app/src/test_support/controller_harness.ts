@@ -34,6 +34,12 @@ export const screen: ScreenContext = { isMounted: () => true };
 /** Lets the not-awaited session handling (and any refresh it started) run to its end. */
 export const settle = () => new Promise((r) => setTimeout(r, 150));
 
+/** The label a development log line starts with, up to and including `end`; null without one. */
+export function labelOf(line: string | undefined, end: ' :: ' | 'Error: '): string | null {
+  const at = line?.indexOf(end) ?? -1;
+  return at < 0 || line === undefined ? null : line.slice(0, at + end.length);
+}
+
 export const json = (status: number, body: unknown): Answer => ({ status, body: JSON.stringify(body) });
 
 export interface ControllerKit {

@@ -18,7 +18,7 @@ import { useSharedController } from '../../controller/use_controller';
 import { rootNavigator, useScreenContext } from '../../navigation';
 import type { Datum } from '../../model/old_inventory_model';
 import { textForm } from '../../services/whole_number';
-import { filterOldInventory } from '../add_forms/add_old_inventory_logic';
+import { filterOldInventory } from './old_inventory_logic';
 
 export function OldInventoryScreen() {
   const controller = useSharedController();
