@@ -21,9 +21,9 @@ import { idleFlags, READS, type BusyFlag, type BusyFlags, type ReadOperation } f
 import { defaultDeps, type ControllerDeps } from './wiring';
 import type { ControllerHost, Takeover } from './host';
 import { keepEveryList, keptSerials, refetchKept, standardFetch } from './kept_reads';
-import * as session from './session';
-import * as recovery from './recovery';
-import * as saves from './saves';
+import { answerTakeover, endedElsewhere, handleInvalidToken, login } from './session';
+import { getOtp, resetPassword, verifyOtp } from './recovery';
+import { addOldInventory, findInstalledSerial, resend, saveInstallation, updateProfile, type KeepInfo } from './saves';
 import type { InstallationBody, OldInventoryBody } from './crew_bodies';
 
 export { SOMETHING_WENT_WRONG, endsSession } from './judge';
@@ -37,7 +37,7 @@ export {
   IDEMPOTENCY_HEADER,
   type KeepInfo,
 } from './saves';
-export { SAVE_SLOW_MS, SAVE_KEEP_MS, KEPT_WAIT_MS, defaultDeps, type ControllerDeps, type OutboxPort } from './wiring';
+export { SAVE_SLOW_MS, SAVE_KEEP_MS, KEPT_WAIT_MS, type ControllerDeps, type OutboxPort } from './wiring';
 export { keptKey, readKept, writeKept, type KeptCopy } from './kept_copies';
 export type { ReadOperation } from './read_table';
 export type { Takeover } from './host';
@@ -105,21 +105,21 @@ export class ApiController implements ControllerHost {
 
   // operations: sign-in and recovery
 
-  login(screen: ScreenContext, form: { username: string; password: string }) { return session.login(this, screen, form); }
-  answerTakeover(go: boolean): void { session.answerTakeover(this, go); }
-  getOtp(screen: ScreenContext, form: { email: string }) { return recovery.getOtp(this, screen, form); }
-  verifyOtp(screen: ScreenContext, form: { user_id: string; otp: string }, userId: string) { return recovery.verifyOtp(this, screen, form, userId); }
-  resetPassword(screen: ScreenContext, form: { user_id: string; new_password: string }) { return recovery.resetPassword(this, screen, form); }
+  login(screen: ScreenContext, form: { username: string; password: string }) { return login(this, screen, form); }
+  answerTakeover(go: boolean): void { answerTakeover(this, go); }
+  getOtp(screen: ScreenContext, form: { email: string }) { return getOtp(this, screen, form); }
+  verifyOtp(screen: ScreenContext, form: { user_id: string; otp: string }, userId: string) { return verifyOtp(this, screen, form, userId); }
+  resetPassword(screen: ScreenContext, form: { user_id: string; new_password: string }) { return resetPassword(this, screen, form); }
 
   // operations: saving
 
-  saveInstallation(screen: ScreenContext, body: InstallationBody, idText: string, consumerText: string, keep?: saves.KeepInfo) {
-    return saves.saveInstallation(this, screen, body, idText, consumerText, keep);
+  saveInstallation(screen: ScreenContext, body: InstallationBody, idText: string, consumerText: string, keep?: KeepInfo) {
+    return saveInstallation(this, screen, body, idText, consumerText, keep);
   }
-  addOldInventory(screen: ScreenContext, body: OldInventoryBody, keep?: saves.KeepInfo) { return saves.addOldInventory(this, screen, body, keep); }
-  resend(record: OutboxRecord): Promise<SendOutcome> { return saves.resend(this, record); }
-  findInstalledSerial(serial: string, body: InstallationBody): Promise<SerialCheck> { return saves.findInstalledSerial(this, serial, body); }
-  updateProfile(screen: ScreenContext, email: string, fname: string, lname: string) { return saves.updateProfile(this, screen, email, fname, lname); }
+  addOldInventory(screen: ScreenContext, body: OldInventoryBody, keep?: KeepInfo) { return addOldInventory(this, screen, body, keep); }
+  resend(record: OutboxRecord): Promise<SendOutcome> { return resend(this, record); }
+  findInstalledSerial(serial: string, body: InstallationBody): Promise<SerialCheck> { return findInstalledSerial(this, serial, body); }
+  updateProfile(screen: ScreenContext, email: string, fname: string, lname: string) { return updateProfile(this, screen, email, fname, lname); }
 
   /**
    * Whether the backend can be reached, at the least cost: a HEAD of the lightest read, without
@@ -142,8 +142,8 @@ export class ApiController implements ControllerHost {
 
   // session
 
-  handleInvalidToken(screen: ScreenContext, message: string): Promise<void> { return session.handleInvalidToken(this, screen, message); }
-  endedElsewhere(): void { session.endedElsewhere(this); }
+  handleInvalidToken(screen: ScreenContext, message: string): Promise<void> { return handleInvalidToken(this, screen, message); }
+  endedElsewhere(): void { endedElsewhere(this); }
 
   /** Empties every record and list, as they are before the first fetch. */
   resetSession(): void {
