@@ -14,7 +14,8 @@ export const ACCEPTED_PREFIX = 'accepted:';
 /** Longer than any list goes unfetched while the backend can be reached. */
 export const REMEMBER_MS = 7 * 24 * 60 * 60_000;
 
-interface Entry {
+/** One installation as the store keeps it: when the backend accepted it (on its clock), and the body sent. */
+export interface AcceptedEntry {
   at: number;
   body: InstallationBody;
 }
@@ -52,7 +53,7 @@ export class AcceptedLedger {
   accepted(id: string, body: InstallationBody | null): void {
     const store = this.store;
     if (store && body) {
-      store.write(ACCEPTED_PREFIX + id, { at: this.now(), body } satisfies Entry);
+      store.write(ACCEPTED_PREFIX + id, { at: this.now(), body } satisfies AcceptedEntry);
       this.prune(store);
     }
     this.version++;
@@ -72,7 +73,7 @@ export class AcceptedLedger {
     if (!store || listAt === undefined) return [];
     const out: AcceptedInstallation[] = [];
     for (const key of store.keys(ACCEPTED_PREFIX)) {
-      const e = store.read<Entry>(key);
+      const e = store.read<AcceptedEntry>(key);
       if (e && typeof e.at === 'number' && e.at > listAt && e.body) out.push({ id: key.slice(ACCEPTED_PREFIX.length), kind: 'installation', body: e.body });
     }
     return out;
@@ -81,7 +82,7 @@ export class AcceptedLedger {
   private prune(store: AcceptedStore): void {
     const oldest = this.now() - REMEMBER_MS;
     for (const key of store.keys(ACCEPTED_PREFIX)) {
-      const e = store.read<Entry>(key);
+      const e = store.read<AcceptedEntry>(key);
       if (!e || typeof e.at !== 'number' || e.at < oldest) store.remove(key);
     }
   }
