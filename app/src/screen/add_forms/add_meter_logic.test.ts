@@ -1,4 +1,4 @@
-import type { ItemData } from '../../model/Item_model';
+import type { ItemData } from '../../model/item_model';
 import type { Serial } from '../../model/meter_no_model';
 import {
   AddMeterForm,

@@ -4,8 +4,8 @@
  * that turn the filled form into the body the backend records.
  */
 import { makeAutoObservable, observable, observableRef } from 'mobx';
-import type { InstallationBody } from '../../controller/api_controller';
-import type { ItemData } from '../../model/Item_model';
+import type { InstallationBody } from '../../controller/crew_bodies';
+import type { ItemData } from '../../model/item_model';
 import type { Location } from '../../model/location_model';
 import type { Product } from '../../model/product_model';
 import type { Serial } from '../../model/meter_no_model';

@@ -4,7 +4,7 @@
  * the form into the body the backend records.
  */
 import { makeAutoObservable } from 'mobx';
-import type { OldInventoryBody } from '../../controller/api_controller';
+import type { OldInventoryBody } from '../../controller/crew_bodies';
 import type { Datum } from '../../model/old_inventory_model';
 import type { OldProduct } from '../../model/old_meter_model';
 import type { OtherProduct } from '../../model/other_product_model';

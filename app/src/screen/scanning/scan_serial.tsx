@@ -9,7 +9,7 @@ import { OutlinedIcon } from '../../components/icon';
 import { TOUCH } from '../../components/buttons';
 import { Palette } from '../../components/theme';
 import { Messenger } from '../../components/snackbar_store';
-import type { ScannerViewProps } from './scan_serial_view';
+import type { CodeReader, ScannerViewProps } from './scan_serial_types';
 
 // The view's own words for a missing camera. Not imported from it: it is what failed to load, and a
 // module both import would be loaded with the app's first scripts.
@@ -17,10 +17,7 @@ const NO_CAMERA = 'No camera is available.';
 /** After the form's own look-ups have had their turn. */
 const FETCH_AHEAD_AFTER_MS = 1500;
 
-/** What the form made of a code: taken (the view closes), or a message and the view stays. */
-export type ReadOutcome = { taken: true } | { taken: false; message: string };
-
-export type CodeReader = (code: string) => ReadOutcome;
+export type { CodeReader, ReadOutcome } from './scan_serial_types';
 
 /**
  * `reader` hands over, when the view opens, what the form does with a code: a form whose rules

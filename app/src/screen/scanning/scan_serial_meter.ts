@@ -10,7 +10,7 @@ import { outbox } from '../../offline/outbox';
 import { waitingSerialIds } from '../../offline/waiting_use';
 import type { AddMeterForm } from '../add_forms/add_meter_logic';
 import { judgeSerial, type SerialLists } from './scan_serial_logic';
-import type { ReadOutcome } from './scan_serial';
+import type { ReadOutcome } from './scan_serial_types';
 
 export function meterSerialLists(controller: ApiController, chosenProductId: string | null, replaces?: string): SerialLists {
   const byProduct: Array<SerialLists['byProduct'][number]> = [];

@@ -11,7 +11,7 @@ import { Palette } from '../../components/theme';
 import { OPEN_GATE, admitRead, takeRead } from './scan_gate_logic';
 import { ScanCamera, prepareReader } from './scan_camera';
 import type { CameraProblem } from './scan_camera_types';
-import type { ReadOutcome } from './scan_serial';
+import type { ScannerViewProps } from './scan_serial_types';
 
 export const SCAN_TITLE = "Scan the meter's barcode";
 export const CAMERA_REFUSED = "Crew needs the camera to read barcodes. You can allow it in the phone's settings.";
@@ -19,11 +19,6 @@ export const NO_CAMERA = 'No camera is available.';
 
 /** Everything a scan needs that is not in memory yet, fetched quietly. */
 export const prepareScanner = (): Promise<unknown> => prepareReader();
-
-export interface ScannerViewProps {
-  onRead: (code: string) => ReadOutcome;
-  onClose: () => void;
-}
 
 export function ScannerView({ onRead, onClose }: ScannerViewProps) {
   const insets = useSafeAreaInsets();
