@@ -26,19 +26,23 @@ export interface TabReads {
 export function useTabReads(read: (c: ApiController, screen: ScreenContext) => void, showsKept: (c: ApiController) => boolean): TabReads {
   const controller = useSharedController();
   const screen = useScreenContext();
-  const [tab] = useState(() => ({
-    search: observable.box(''),
-    read,
-    fetch: () => read(controller, screen),
-    refresh: () => {
-      read(controller, screen);
-      outbox.sendNow();
-    },
-    kept: () => showsKept(controller),
-  }));
+  // The controller and the screen's context stay the same for the tab's life: one set of handlers.
+  const [tab] = useState(() => {
+    const fetch = () => read(controller, screen);
+    return {
+      controller,
+      search: observable.box(''),
+      fetch,
+      refresh: () => {
+        fetch();
+        outbox.sendNow();
+      },
+      kept: () => showsKept(controller),
+    };
+  });
   useEffect(() => {
-    tab.read(controller, screen);
-  }, [tab, controller, screen]);
+    tab.fetch();
+  }, [tab]);
   useFetchAnewAfterSend(tab.kept, tab.fetch);
-  return { controller, search: tab.search, refresh: tab.refresh };
+  return tab;
 }
