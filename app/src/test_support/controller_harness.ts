@@ -7,17 +7,12 @@ import { ApiController, type ControllerDeps } from '../controller/api_controller
 import { ApiManager } from '../services/api_service/api_manager';
 import { Constant } from '../services/constant';
 import { setLogSink } from '../services/log';
-import type { Prefs } from '../services/prefs_types';
+import { MemoryPrefs } from './memory_prefs';
 import type { AppNavigator, ScreenContext } from '../navigation';
 import { nodeFetch, startServer, type Answer, type Seen } from './node_fetch';
 
-export class MemoryPrefs implements Prefs {
-  map = new Map<string, string>();
-  async getString(k: string) { return this.map.get(k) ?? null; }
-  async setString(k: string, v: string) { this.map.set(k, v); }
-  async remove(k: string) { this.map.delete(k); }
-  async clear() { this.map.clear(); }
-}
+export { MemoryPrefs } from './memory_prefs';
+export { json } from './node_fetch';
 
 export interface Harness {
   c: ApiController;
@@ -40,7 +35,6 @@ export function labelOf(line: string | undefined, end: ' :: ' | 'Error: '): stri
   return at < 0 || line === undefined ? null : line.slice(0, at + end.length);
 }
 
-export const json = (status: number, body: unknown): Answer => ({ status, body: JSON.stringify(body) });
 
 export interface ControllerKit {
   server: Awaited<ReturnType<typeof startServer>>;
