@@ -59,52 +59,66 @@ function row<R extends Enveloped>(r: ReadRow<R>): ReadRow<R> {
   return r;
 }
 
+// The operations keep their established names, under which every phone keeps its copies
+// (`kept:<operation>`) and the screens find their flags; some say little (`getProduct` reads the
+// crew member's stock), so each row says what the crew member sees of it.
 export const READS = {
+  // The installation form's items
   getItem: row({
     flag: 'itemLoading', label: 'Item :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Item Error: ',
     read: RECORD_READERS.getItem, store: (c, r) => { c.itemModel = r; },
   }),
+  // The installation form's meter products
   getMeter: row({
     flag: 'meterLoading', label: 'Meter :: ', fallback: 'Failed to load production', errorLabel: 'Meter Error: ',
     read: RECORD_READERS.getMeter, store: (c, r) => { c.productModel = r; },
     list: (c, r) => { c.productList = r?.data ?? []; },
   }),
+  // The installation form's locations
   getLocation: row({
     flag: 'locationLoading', label: 'Location :: ', fallback: 'Failed to load locations', errorLabel: 'Location Error: ',
     read: RECORD_READERS.getLocation, store: (c, r) => { c.locationModel = r; },
     list: (c, r) => { c.locationList = r?.data ?? []; },
   }),
+  // The serials of the meter product picked on the installation form
   getMeterNo: row({
     flag: 'meterNoLoading', label: 'Serial :: ', fallback: 'Failed to load locations', errorLabel: 'Serial Error: ',
     read: RECORD_READERS.getMeterNo, store: (c, r) => { c.meterNoModel = r; },
     list: (c, r) => { c.serialList = r?.serials ?? []; },
   }),
+  // The old-inventory form's meters
   meters: row({
     flag: 'metersLoading', label: 'Old Meter :: ', fallback: 'Failed to load production', errorLabel: 'Old Meter Error: ',
     read: RECORD_READERS.meters, store: (c, r) => { c.oldMeterModel = r; },
     list: (c, r) => { c.oldProductList = r?.data ?? []; },
   }),
+  // The old-inventory form's other products
   otherProducts: row({
     flag: 'otherProductsLoading', label: 'Other Product :: ', fallback: 'Failed to load production', errorLabel: 'Other Product Error: ',
     read: RECORD_READERS.otherProducts, store: (c, r) => { c.otherProductModel = r; },
     list: (c, r) => { c.otherProductList = r?.data ?? []; },
   }),
+  // The Old Inventory tab's list
   oldInventory: row({
     flag: 'oldInventoryLoading', label: 'Old Inventory :: ', fallback: 'Failed to fetch inventory', errorLabel: 'Old Inventory Error: ',
     read: RECORD_READERS.oldInventory, store: (c, r) => { c.oldInventoryModel = r; }, logRaw: true, tab: true,
   }),
+  // The My Inventory tab's list: the stock assigned to the crew member
   getProduct: row({
     flag: 'productLoading', label: 'My Inventory :: ', fallback: 'Failed to fetch inventory', errorLabel: 'My Inventory Error: ',
     read: RECORD_READERS.getProduct, store: (c, r) => { c.myInventoryModel = r; }, tab: true,
   }),
+  // The Installation Approval tab's three counts
   getCount: row({
     flag: 'countLoading', label: 'Count :: ', fallback: 'Failed to load count data', errorLabel: 'Count Error: ',
     read: RECORD_READERS.getCount, store: (c, r) => { c.countModel = r; }, tab: true,
   }),
+  // The Installation Approval tab's list
   getInstallation: row({
     flag: 'installationLoading', label: 'Installation :: ', fallback: 'Failed to fetch installation', errorLabel: 'Installation Error: ',
     read: RECORD_READERS.getInstallation, store: (c, r) => { c.installationsModel = r; }, tab: true,
   }),
+  // The profile tab's fields
   getUserDetails: row({
     flag: 'userDetailsLoading', label: 'UserDetails :: ', fallback: 'Failed to load user data', errorLabel: 'UserDetails Error: ',
     read: RECORD_READERS.getUserDetails, store: (c, r) => { c.userModel = r; },
