@@ -200,7 +200,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('evidenceTmp', evidence.tmp);
 
   // Headers first: a request the guards refuse is answered with them too.
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   registerGuards(app, config.bodyLimitBytes);
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,

@@ -7,6 +7,7 @@ import { countUnknownSignIn } from '../../domain/sign_ins.ts';
 import { permissionsOf } from '../../domain/office_users.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { checkSignIn } from '../../plugins/auth.ts';
+import { waitForSignInTurn } from '../../plugins/limits.ts';
 import { hashPassword, needsRehash } from '../../security/credentials.ts';
 import { actorOf, cookieOptions, SESSION_COOKIE } from '../plugin.ts';
 import { endSession, startSession, type OfficeSession } from '../sessions.ts';
@@ -23,6 +24,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { username: string; password: string } }>('/session', {
     config: { public: true },
+    onRequest: waitForSignInTurn,
     schema: {
       body: {
         type: 'object', required: ['username', 'password'],
