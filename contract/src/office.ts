@@ -1,0 +1,162 @@
+// What the office console and the server's office API agree on: who may do
+// what, the states an installation's review passes through, the rule a
+// rejection's reason must meet, and the shape of the queue's rows and of one
+// installation as the console reads them. The console checks a reason before
+// sending it and hides what a role may not do; the server checks both again,
+// with these same rules, so the two can never disagree on a word.
+import type { EvidenceDetail, EvidenceFlag, EvidenceState } from './evidence.ts';
+import { hasVisible } from './visible.ts';
+
+export const ROLES = ['admin', 'supervisor', 'storekeeper', 'viewer'] as const;
+export type Role = (typeof ROLES)[number];
+
+/**
+ * The roles each permission is granted to, and the one place that says so.
+ * Every read needs `read`; each kind of change has its own permission. The
+ * server refuses a route whose permission the role lacks; the console shows
+ * a page, a menu entry or a control only to the roles listed here.
+ */
+export const PERMISSIONS = {
+  read: ['admin', 'supervisor', 'storekeeper', 'viewer'],
+  review: ['admin', 'supervisor'],
+  crews: ['admin', 'supervisor'],
+  stock: ['admin', 'storekeeper'],
+  users: ['admin'],
+  rules: ['admin', 'supervisor'],
+} as const satisfies Record<string, readonly Role[]>;
+export type Permission = keyof typeof PERMISSIONS;
+
+export const isRole = (r: unknown): r is Role => typeof r === 'string' && (ROLES as readonly string[]).includes(r);
+
+export function may(role: string, permission: Permission): boolean {
+  return (PERMISSIONS[permission] as readonly string[]).includes(role);
+}
+
+/** Every permission of a role, in the table's order: what the session tells the console. */
+export function permissionsOf(role: string): Permission[] {
+  return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p));
+}
+
+/** The signed-in office account, as `GET /session` and a sign-in answer it. */
+export interface OfficeMe {
+  user: { id: number; username: string; name: string; role: string; permissions: Permission[] };
+  csrf: string;
+}
+
+/** Where a review stands, in the order of the codes the database stores (0, 1, 2). */
+export const REVIEW_STATES = ['pending', 'approved', 'rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+/** What the queue can be filtered to; unset, it shows the pending ones. */
+export const QUEUE_STATES = [...REVIEW_STATES, 'all'] as const;
+export type QueueState = (typeof QUEUE_STATES)[number];
+
+export const REASON_MIN = 3;
+export const REASON_MAX = 500;
+
+/** A reason's length as the rule counts it: characters, not UTF-16 units, white space at either end left out. */
+export const reasonLength = (reason: string) => [...reason.trim()].length;
+
+/** What is wrong with a rejection's reason, in words for the reviewer, or null when it may be sent. */
+export function reasonProblem(reason: string | null | undefined): string | null {
+  const r = (reason ?? '').trim();
+  if (!hasVisible(r)) return 'Please give a reason for the rejection.';
+  const n = reasonLength(r);
+  if (n < REASON_MIN) return `The reason must be at least ${REASON_MIN} characters.`;
+  if (n > REASON_MAX) return `The reason must be at most ${REASON_MAX} characters.`;
+  return null;
+}
+
+/** One row of `GET /installations`. */
+export interface QueueRow {
+  id: number;
+  created_at: string;
+  /** The day the crew gave as the installation's. */
+  date: string;
+  crew_id: number;
+  crew_name: string;
+  customer: string;
+  consumer_no: string;
+  location: string;
+  meter: string;
+  serial: string;
+  state: ReviewState;
+  reviewed_by_name: string | null;
+  /** Both absent from a backend that keeps no evidence. */
+  evidence?: EvidenceState;
+  evidence_missing?: number;
+  /** The rejected record of the same serial this one was recorded again after. */
+  recorded_again_of: number | null;
+}
+
+/** `GET /installations`: a page of 50 and the total, counted on the server. */
+export interface QueuePage {
+  total: number;
+  /** The total is an estimate: counting every match would cost more than the page. */
+  about: boolean;
+  page: number;
+  pageSize: number;
+  rows: QueueRow[];
+}
+
+/** An activity-log entry as stored: who did what to which record. */
+export interface LogRecord {
+  id: number;
+  at: string;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  target_kind: string | null;
+  target_id: number | null;
+  details: Record<string, unknown>;
+}
+
+/** An activity-log entry as the office reads it, people and records by their names of today. */
+export interface LogEntry extends LogRecord {
+  /** "Kiran Patil (crew member)", "Sam Reviewer (supervisor)". */
+  actor_label: string;
+  /** "installation 41", "Kiran Patil (crew member)", "product Cable 10m"; null for none. */
+  target_label: string | null;
+  lines: string[];
+}
+
+/** `GET /activity`: a page of 50 of the log, newest first, and the total. */
+export interface ActivityPage {
+  total: number;
+  page: number;
+  pageSize: number;
+  rows: LogEntry[];
+}
+
+/** Another record of the same serial. */
+export interface SameSerial {
+  id: number;
+  state: ReviewState;
+}
+
+/** `GET /installations/:id`: everything recorded about one installation. */
+export interface InstallationDetail {
+  id: number;
+  created_at: string;
+  date: string;
+  crew: { id: number; name: string; username: string };
+  customer: string;
+  consumer_no: string;
+  location: string;
+  meter: string;
+  serial: string;
+  state: ReviewState;
+  reviewed_at: string | null;
+  reviewed_by_name: string | null;
+  /** The reason given with a rejection; the crew member reads it. */
+  review_note: string | null;
+  items: { product: string; quantity: number }[];
+  history: LogEntry[];
+  /** The rejected record of the same serial before this one. */
+  earlier: SameSerial | null;
+  /** The record of the same serial after this one. */
+  later: SameSerial | null;
+  /** Null when the save carried no evidence; both absent from a backend that keeps none. */
+  evidence?: EvidenceDetail | null;
+  evidence_flags?: EvidenceFlag[];
+}
