@@ -66,6 +66,9 @@ export function reasonProblem(reason: string | null | undefined): string | null 
   return null;
 }
 
+/** The office's lists (the queue, the activity log) come a page of this many at a time, with the total. */
+export const OFFICE_PAGE_SIZE = 50;
+
 /** One row of `GET /installations`. */
 export interface QueueRow {
   id: number;

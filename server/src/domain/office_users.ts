@@ -1,7 +1,8 @@
-// Office accounts: who may sign in to the console and with which role. The
-// role table here is the one place that says what each role may do; routes
-// name the permission they need and the console asks the same table.
+// Office accounts: who may sign in to the console and with which role. What
+// each role may do is the shared permission table's to say; routes name the
+// permission they need and the console asks the same table.
 import { PostgresAdapter, sql } from 'kysely';
+import { isRole, ROLES, type Role } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security.ts';
 import { wallClock } from '../time.ts';
@@ -9,31 +10,6 @@ import { audit, type Actor } from './audit.ts';
 import { passwordProblem } from './catalogue.ts';
 import { Refusal } from './refusal.ts';
 import { hasVisible } from './text.ts';
-
-export const ROLES = ['admin', 'supervisor', 'storekeeper', 'viewer'] as const;
-export type Role = (typeof ROLES)[number];
-
-/** What a request may need. Every read is `read`; each kind of change has its own permission. */
-export const PERMISSIONS = {
-  read: ['admin', 'supervisor', 'storekeeper', 'viewer'],
-  review: ['admin', 'supervisor'],
-  crews: ['admin', 'supervisor'],
-  stock: ['admin', 'storekeeper'],
-  users: ['admin'],
-  rules: ['admin', 'supervisor'],
-} as const satisfies Record<string, readonly Role[]>;
-export type Permission = keyof typeof PERMISSIONS;
-
-export const isRole = (r: unknown): r is Role => typeof r === 'string' && (ROLES as readonly string[]).includes(r);
-
-export function may(role: string, permission: Permission): boolean {
-  return (PERMISSIONS[permission] as readonly string[]).includes(role);
-}
-
-/** Every permission of a role, for the console to hide what it may not do. */
-export function permissionsOf(role: string): Permission[] {
-  return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p));
-}
 
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 
