@@ -17,7 +17,7 @@ const ANDROID_TESTS = [
   // snack bars: Android's live region, iOS's announcement
   '<rootDir>/src/components/snackbar_host.test.tsx',
   // the camera of the barcode scanner
-  '<rootDir>/src/screen/scan_serial.test.tsx',
+  '<rootDir>/src/screen/scanning/scan_serial.test.tsx',
   // the local stores and connectivity kept on the phone
   '<rootDir>/src/offline/**/*.test.ts?(x)',
   // ...but not the outbox and the drafts, which hold no platform code

@@ -9,10 +9,10 @@
  *   npx tsx app/bench/draft_keystroke.bench.ts
  */
 import { autorun } from 'mobx';
-import { AddMeterForm } from '../src/screen/add_meter_logic';
+import { AddMeterForm } from '../src/screen/add_forms/add_meter_logic';
 import { DRAFT_DELAY_MS, keepDraft } from '../src/offline/drafts';
 import { createLocalStore } from '../src/offline/local_store_core';
-import type { ItemData } from '../src/model/Item_model';
+import type { ItemData } from '../src/model/item_model';
 
 const KEYS_PER_BURST = 40;
 const BURSTS = 60;

@@ -13,7 +13,7 @@ import { asObject, decodeJson } from '../src/model/json';
 import { InstallationsModel, type Datum } from '../src/model/installation_model';
 import { MyInventoryModel } from '../src/model/my_inventory_model';
 import { OldInventoryModel } from '../src/model/old_inventory_model';
-import { filterInstallations } from '../src/screen/approval_logic';
+import { filterInstallations } from '../src/screen/tabs/approval_logic';
 import { installationsBody, oldInventoryBody, oneFractionMyInventoryBody } from './readers_data';
 
 export interface ReaderFigure {

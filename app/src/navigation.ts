@@ -4,7 +4,7 @@
  */
 import { createNavigationContainerRef, StackActions, CommonActions } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
-import type { RecordAgain } from './screen/approval_logic';
+import type { RecordAgain } from './screen/tabs/approval_logic';
 
 export type RootStackParamList = {
   LoginScreen: undefined;

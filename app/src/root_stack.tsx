@@ -2,17 +2,17 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootStackParamList } from './navigation';
 import type { FirstScreen } from './startup';
-import { LoginScreen } from './screen/login_screen';
-import { DashboardScreen } from './screen/dashboard_screen';
+import { LoginScreen } from './screen/sign_in/login_screen';
+import { DashboardScreen } from './screen/tabs/dashboard_screen';
 import { onDemand } from './components/on_demand';
 // In the first load: it is small, and it is the screen wanted precisely when there is no signal to
 // fetch a chunk with.
-import { OutboxScreen } from './screen/outbox_screen';
+import { OutboxScreen } from './screen/tabs/outbox_screen';
 
 // Loaded when first opened (and fetched in the background after start-up): see on_demand.
-const ForgetPasswordScreen = onDemand(() => import('./screen/recovery_screens').then((m) => m.ForgetPasswordScreen));
-const OTPVerificationScreen = onDemand(() => import('./screen/recovery_screens').then((m) => m.OTPVerificationScreen));
-const NewPasswordScreen = onDemand(() => import('./screen/recovery_screens').then((m) => m.NewPasswordScreen));
+const ForgetPasswordScreen = onDemand(() => import('./screen/recovery').then((m) => m.ForgetPasswordScreen));
+const OTPVerificationScreen = onDemand(() => import('./screen/recovery').then((m) => m.OTPVerificationScreen));
+const NewPasswordScreen = onDemand(() => import('./screen/recovery').then((m) => m.NewPasswordScreen));
 const AddMeterScreen = onDemand(() => import('./screen/add_forms').then((m) => m.AddMeterScreen));
 const InstallationSuccessDialog = onDemand(() => import('./screen/add_forms').then((m) => m.InstallationSuccessDialog));
 const AddOldInventoryScreen = onDemand(() => import('./screen/add_forms').then((m) => m.AddOldInventoryScreen));

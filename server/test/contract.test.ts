@@ -2,7 +2,7 @@
 // answer the app cannot read fails here, not on a phone.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { itemModelFromJson } from '../../app/src/model/Item_model.ts';
+import { itemModelFromJson } from '../../app/src/model/item_model.ts';
 import { productModelFromJson } from '../../app/src/model/product_model.ts';
 import { locationModelFromJson } from '../../app/src/model/location_model.ts';
 import { meterNoModelFromJson } from '../../app/src/model/meter_no_model.ts';

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { installationsModelFromJson } from '../../app/src/model/installation_model.ts';
-import { itemModelFromJson } from '../../app/src/model/Item_model.ts';
+import { itemModelFromJson } from '../../app/src/model/item_model.ts';
 import { myInventoryModelFromJson } from '../../app/src/model/my_inventory_model.ts';
 import { countModelFromJson } from '../../app/src/model/count_model.ts';
 import { oldInventoryModelFromJson } from '../../app/src/model/old_inventory_model.ts';

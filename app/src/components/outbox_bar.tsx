@@ -10,7 +10,7 @@ import { Palette } from './theme';
 import { outbox } from '../offline/outbox';
 import { connectivity } from '../offline/connectivity';
 import { rootNavigator } from '../navigation';
-import { outboxBarText } from '../screen/outbox_logic';
+import { outboxBarText } from '../screen/tabs/outbox_logic';
 
 export const OutboxBar = observer(function OutboxBar() {
   const n = outbox.count;

@@ -8,7 +8,7 @@
  * Plain module without React Native imports, so the benchmarks time the very road the app takes.
  */
 import { decodeJson } from '../model/json';
-import { itemModelFromJson } from '../model/Item_model';
+import { itemModelFromJson } from '../model/item_model';
 import { productModelFromJson } from '../model/product_model';
 import { locationModelFromJson } from '../model/location_model';
 import { meterNoModelFromJson } from '../model/meter_no_model';

@@ -1,4 +1,5 @@
-import { ApiController, NO_SIGNAL_SIGN_IN, STORAGE_FULL_SIGN_IN, type ControllerDeps, type InstallationBody } from './api_controller';
+import { ApiController, NO_SIGNAL_SIGN_IN, STORAGE_FULL_SIGN_IN, type ControllerDeps } from './api_controller';
+import type { InstallationBody } from './crew_bodies';
 import { clearRegistry, register } from './registry';
 import { ApiManager } from '../services/api_service/api_manager';
 import { Constant, TOKEN_KEY } from '../services/constant';

@@ -7,7 +7,6 @@
  * others share one envelope judge, each described by a row of JUDGED.
  */
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
-import type { InstallationEvidence } from 'crew-contract';
 
 import { ApiManager, UnreachableError, type ApiResponse, type Headers } from '../services/api_service/api_manager';
 import { ConfigApi } from '../services/api_service/config';
@@ -27,8 +26,9 @@ import { lazyPendingSaves } from '../offline/pending_lazy';
 import type { PendingSaves } from '../offline/pending_saves';
 import { detachedContext, rootNavigator, type AppNavigator, type ScreenContext } from '../navigation';
 import { decodeJson } from '../model/json';
+import type { InstallationBody, OldInventoryBody } from './crew_bodies';
 import { envelopeOf, EnvelopeError, readAnswer, RECORD_READERS, type Envelope, type Enveloped } from './answers';
-import { ItemModel } from '../model/Item_model';
+import { ItemModel } from '../model/item_model';
 import { ProductModel, type Product } from '../model/product_model';
 import { LocationModel, type Location } from '../model/location_model';
 import { MeterNoModel, type Serial } from '../model/meter_no_model';
@@ -60,29 +60,6 @@ export const SAVE_KEEP_MS = 10_000;
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** A line that hangs gets this long before a read shows its kept copy instead. */
 export const KEPT_WAIT_MS = 5000;
-
-export interface InstallationItem {
-  product_id: string | null;
-  quantity: string;
-}
-
-export interface InstallationBody {
-  name: string;
-  consumer_no: string;
-  sub_id: string;
-  date: string;
-  product_id: string;
-  serial_id: string;
-  items: InstallationItem[];
-  /** Photos, reading, seals and position, when the office asks for them; absent otherwise. */
-  evidence?: InstallationEvidence;
-}
-
-export interface OldInventoryBody {
-  meter_name: string | null;
-  serial_number: string;
-  items: { product_name: string; quantity: string }[];
-}
 
 /** What a form hands over with a save, so that a save that cannot reach the backend is kept whole. */
 export interface KeepInfo {

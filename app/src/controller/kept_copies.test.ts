@@ -5,7 +5,7 @@ import { setLogSink } from '../services/log';
 import { createLocalStore, type LocalStore } from '../offline/local_store_core';
 import type { AppNavigator, ScreenContext } from '../navigation';
 import { nodeFetch, startServer, type Answer } from '../test_support/node_fetch';
-import { heldTransport, ok, type Pending } from '../screen/tab_test_kit';
+import { heldTransport, ok, type Pending } from '../screen/tabs/tab_test_kit';
 
 const screen: ScreenContext = { isMounted: () => true };
 const nav = { push: () => undefined, replace: () => undefined, resetTo: () => undefined, goBack: () => undefined } as unknown as AppNavigator;

@@ -8,9 +8,9 @@ import {
   QUEUED_TEXT,
   STORAGE_FULL_INSTALLATION,
   STORAGE_FULL_OLD_INVENTORY,
-  type InstallationBody,
   type KeepInfo,
 } from './api_controller';
+import type { InstallationBody } from './crew_bodies';
 import { UnreachableError, type ApiResponse } from '../services/api_service/api_manager';
 import { Constant } from '../services/constant';
 import { Outbox, type OutboxStore } from '../offline/outbox';

@@ -13,7 +13,7 @@ import { parseIsoDateTime } from './date_time';
 import { JsonFraction } from './json';
 import { countModelFromJson } from './count_model';
 import { installationsModelFromJson } from './installation_model';
-import { itemModelFromJson } from './Item_model';
+import { itemModelFromJson } from './item_model';
 import { locationModelFromJson } from './location_model';
 import { meterNoModelFromJson } from './meter_no_model';
 import { myInventoryModelFromJson } from './my_inventory_model';

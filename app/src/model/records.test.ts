@@ -9,7 +9,7 @@ import { jsonDoc, jsonObjectDoc, mutated } from './__fixtures__/json_text';
 import { countModelFromJson, CountModel } from './count_model';
 import { formatDateTime } from './date_time';
 import { installationsModelFromJson, InstallationsModel } from './installation_model';
-import { itemModelFromJson, ItemModel } from './Item_model';
+import { itemModelFromJson, ItemModel } from './item_model';
 import { asObject, decodeJson, JsonFraction, ReadError, stringifyJson } from './json';
 import { locationModelFromJson, LocationModel } from './location_model';
 import { meterNoModelFromJson, MeterNoModel } from './meter_no_model';

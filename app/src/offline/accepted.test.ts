@@ -1,4 +1,5 @@
-import { ApiController, keptKey, writeKept, type InstallationBody } from '../controller/api_controller';
+import { ApiController, keptKey, writeKept } from '../controller/api_controller';
+import type { InstallationBody } from '../controller/crew_bodies';
 import { UnreachableError, type ApiResponse } from '../services/api_service/api_manager';
 import { Constant } from '../services/constant';
 import { setLogSink } from '../services/log';

@@ -7,7 +7,7 @@
  * records.
  */
 import { makeAutoObservable } from 'mobx';
-import type { InstallationBody } from '../controller/api_controller';
+import type { InstallationBody } from '../controller/crew_bodies';
 import { serverClock } from './server_clock';
 
 export const ACCEPTED_PREFIX = 'accepted:';

@@ -4,7 +4,7 @@ import { ApiManager } from '../services/api_service/api_manager';
 import { setLogSink } from '../services/log';
 import type { Prefs } from '../services/prefs_types';
 import type { AppNavigator, ScreenContext } from '../navigation';
-import { logOut } from '../screen/profile_logic';
+import { logOut } from '../screen/tabs/profile_logic';
 import { nodeFetch, startServer } from '../test_support/node_fetch';
 
 /** The platform's storage as texts under keys, with every batch it was handed. */

@@ -6,7 +6,7 @@
  * records in the local store so they outlive a reload, a killed app and an expired session.
  */
 import { makeAutoObservable, toJS } from 'mobx';
-import type { InstallationBody, OldInventoryBody } from '../controller/api_controller';
+import type { InstallationBody, OldInventoryBody } from '../controller/crew_bodies';
 import { fromLocalDate, type LocalDateTime } from '../model/date_time';
 import { devLog, errorText } from '../services/log';
 

@@ -3,7 +3,8 @@
  * a direct save keep the record on the phone, that every try carries the record's one key, and
  * that a backend which ignores the key still gets each installation once.
  */
-import { ApiController, QUEUED_TEXT, type InstallationBody, type KeepInfo } from '../controller/api_controller';
+import { ApiController, QUEUED_TEXT, type KeepInfo } from '../controller/api_controller';
+import type { InstallationBody } from '../controller/crew_bodies';
 import { ApiManager, type Reachability } from '../services/api_service/api_manager';
 import { Constant, TOKEN_KEY } from '../services/constant';
 import { setLogSink } from '../services/log';

@@ -5,7 +5,7 @@
  * timed out (serial, consumer number and name in the crew member's list) before sending anything,
  * so a save that landed is told as saved instead of coming back as a form to save twice.
  */
-import type { InstallationBody } from '../controller/api_controller';
+import type { InstallationBody } from '../controller/crew_bodies';
 import { devLog, errorText } from '../services/log';
 import type { NewRecord, OutboxStore } from './outbox';
 

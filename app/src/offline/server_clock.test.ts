@@ -1,6 +1,6 @@
 import { AcceptedLedger } from './accepted';
 import { ServerClock } from './server_clock';
-import { clockOffText, daysOff } from '../screen/saving_parts';
+import { clockOffText, daysOff } from '../screen/add_forms/saving_parts';
 
 const DAY = 24 * 60 * 60_000;
 const TRUE_NOW = Date.UTC(2026, 0, 10, 9, 0, 0);

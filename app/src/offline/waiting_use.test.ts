@@ -1,4 +1,4 @@
-import type { ItemData } from '../model/Item_model';
+import type { ItemData } from '../model/item_model';
 import { inventoryAfterWaiting, itemsAfterWaiting, NO_USE, offeredSerials, waitingSerialIds, waitingUse } from './waiting_use';
 
 type Rec = Parameters<typeof waitingUse>[0][number];

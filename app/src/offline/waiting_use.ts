@@ -4,7 +4,7 @@
  * serial in a waiting installation is not offered again, and the stock figures fall by one of the
  * installation's meter product and by each item's quantity.
  */
-import type { ItemData } from '../model/Item_model';
+import type { ItemData } from '../model/item_model';
 import type { Serial } from '../model/meter_no_model';
 import type { Datum } from '../model/my_inventory_model';
 import { parseWholeNumber, textForm } from '../services/whole_number';

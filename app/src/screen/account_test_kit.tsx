@@ -16,10 +16,10 @@ import { Constant } from '../services/constant';
 import { setLogSink } from '../services/log';
 import { prefsHandle, type Prefs } from '../services/prefs_types';
 import { nodeFetch, startServer, type Answer, type Seen } from '../test_support/node_fetch';
-import { ForgetPasswordScreen } from './forgot_password_screen';
-import { OTPVerificationScreen } from './otp_verification_screen';
-import { NewPasswordScreen } from './new_password_screen';
-import { EditProfileScreen } from './profile_screen';
+import { ForgetPasswordScreen } from './recovery/forgot_password_screen';
+import { OTPVerificationScreen } from './recovery/otp_verification_screen';
+import { NewPasswordScreen } from './recovery/new_password_screen';
+import { EditProfileScreen } from './tabs/profile_screen';
 
 export class MemoryPrefs implements Prefs {
   map = new Map<string, string>();
