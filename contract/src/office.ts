@@ -69,14 +69,35 @@ export function reasonProblem(reason: string | null | undefined): string | null 
 /** The office's lists (the queue, the activity log) come a page of this many at a time, with the total. */
 export const OFFICE_PAGE_SIZE = 50;
 
-/** One row of `GET /installations`. */
-export interface QueueRow {
+/** The queue's filter, as the console's address and `GET /installations` (and its CSV) carry it. */
+export interface QueueSearch {
+  /** Unset, the pending ones. */
+  state?: QueueState;
+  crew?: number;
+  location?: number;
+  /** Recorded on these days, yyyy-MM-dd, both included. */
+  from?: string;
+  to?: string;
+  /** Recorded before this wall-clock time (yyyy-MM-ddTHH:mm[:ss]): the overview's "older than 2 days" link. */
+  before?: string;
+  /** Part of a customer name, consumer number or serial, in any letter case. */
+  q?: string;
+  /** The evidence column's state. */
+  evidence?: EvidenceState;
+  /** The day the crew gave as the installation's, yyyy-MM-dd, both included. */
+  installed_from?: string;
+  installed_to?: string;
+  /** A column, "-" first for the other way round (`installed`, `-crew`); unset, the oldest pending first or the newest first. */
+  sort?: string;
+  page?: number;
+}
+
+/** What the queue's row and the installation's page both show of it. */
+interface InstallationSummary {
   id: number;
   created_at: string;
   /** The day the crew gave as the installation's. */
   date: string;
-  crew_id: number;
-  crew_name: string;
   customer: string;
   consumer_no: string;
   location: string;
@@ -84,6 +105,12 @@ export interface QueueRow {
   serial: string;
   state: ReviewState;
   reviewed_by_name: string | null;
+}
+
+/** One row of `GET /installations`. */
+export interface QueueRow extends InstallationSummary {
+  crew_id: number;
+  crew_name: string;
   /** Both absent from a backend that keeps no evidence. */
   evidence?: EvidenceState;
   evidence_missing?: number;
@@ -91,7 +118,7 @@ export interface QueueRow {
   recorded_again_of: number | null;
 }
 
-/** `GET /installations`: a page of 50 and the total, counted on the server. */
+/** `GET /installations`: a page of rows and the total, counted on the server. */
 export interface QueuePage {
   total: number;
   /** The total is an estimate: counting every match would cost more than the page. */
@@ -105,6 +132,7 @@ export interface QueuePage {
 export interface LogRecord {
   id: number;
   at: string;
+  /** office, crew or cli: whose name actor_name is. */
   actor_kind: string;
   actor_id: number | null;
   actor_name: string;
@@ -138,19 +166,9 @@ export interface SameSerial {
 }
 
 /** `GET /installations/:id`: everything recorded about one installation. */
-export interface InstallationDetail {
-  id: number;
-  created_at: string;
-  date: string;
+export interface InstallationDetail extends InstallationSummary {
   crew: { id: number; name: string; username: string };
-  customer: string;
-  consumer_no: string;
-  location: string;
-  meter: string;
-  serial: string;
-  state: ReviewState;
   reviewed_at: string | null;
-  reviewed_by_name: string | null;
   /** The reason given with a rejection; the crew member reads it. */
   review_note: string | null;
   items: { product: string; quantity: number }[];

@@ -1,26 +1,9 @@
 // The review queue's address: its filter, sort and page as search params, so
 // a filtered view can be shared as a link and kept while the reviewer opens
 // an installation and comes back.
-import { QUEUE_STATES, type EvidenceState, type QueueState } from 'crew-contract';
+import { QUEUE_STATES, type QueueSearch, type QueueState } from 'crew-contract';
 import { evidenceSearch } from './evidence/queue_evidence.tsx';
 import { sortParam } from './pages/queue_tools.tsx';
-
-export interface QueueSearch {
-  state?: QueueState;
-  crew?: number;
-  location?: number;
-  from?: string;
-  to?: string;
-  /** Recorded before this wall-clock time: the overview's "older than 2 days" link. */
-  before?: string;
-  q?: string;
-  evidence?: EvidenceState;
-  installed_from?: string;
-  installed_to?: string;
-  /** A column, "-" first for the other way round: `installed`, `-crew`. */
-  sort?: string;
-  page?: number;
-}
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined) || undefined;
 // Ids stay numbers: the router would write a text that looks like a number in quotes.

@@ -16,8 +16,8 @@ import { useCan } from '../session.ts';
 import { lastCursor, rememberPlace } from '../place.ts';
 import { DownloadCsv } from './stock_shared.tsx';
 import { EvidenceCell, EvidenceFilter, useApproveSelected } from '../evidence/queue_evidence.tsx';
-import { QUEUE_STATES, type QueuePage, type QueueRow, type QueueState } from 'crew-contract';
-import { searchId, type QueueSearch } from '../queue_search.ts';
+import { QUEUE_STATES, type QueuePage, type QueueRow, type QueueSearch, type QueueState } from 'crew-contract';
+import { searchId } from '../queue_search.ts';
 import { ApproveAllMatching, RecordedAgainMark, SortHeader } from './queue_tools.tsx';
 import { UndoBar } from '../undo.tsx';
 

@@ -3,7 +3,7 @@
 // filters offer. The CSV export and bulk decisions read through the same
 // filter, so what they act on is what the page shows.
 import { type SelectQueryBuilder } from 'kysely';
-import { OFFICE_PAGE_SIZE, REVIEW_STATES, type EvidenceState, type QueuePage, type QueueState } from 'crew-contract';
+import { OFFICE_PAGE_SIZE, REVIEW_STATES, type EvidenceState, type QueuePage, type QueueSearch } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { dayAfter, dayRange, DAY } from './days.ts';
@@ -11,25 +11,10 @@ import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';
 import { countTotal, fewInstalled, pageIds, planSearch, rarePage, recordedAgainOf, searchCondition, sortOf, stateCode, type SearchPlan } from './queue_scale.ts';
 
-export interface QueueFilter {
-  state?: QueueState;
-  crew?: number;
-  location?: number;
-  /** yyyy-MM-dd, both days included. */
-  from?: string;
-  to?: string;
-  /** Recorded before this wall-clock time (yyyy-MM-ddTHH:mm[:ss]): the overview's "older than" link. */
-  before?: string;
-  /** The day the crew gave as the installation's, yyyy-MM-dd, both days included. */
+/** The queue's search as the domain takes it: the installed-day range in this code's own spelling. */
+export interface QueueFilter extends Omit<QueueSearch, 'installed_from' | 'installed_to'> {
   installedFrom?: string;
   installedTo?: string;
-  /** Part of a customer name, consumer number or serial, in any letter case. */
-  q?: string;
-  /** The evidence column's state. */
-  evidence?: EvidenceState;
-  /** A column of SORTS ("installed", "-crew"); unset, the oldest pending first or the newest first. */
-  sort?: string;
-  page?: number;
 }
 
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/;

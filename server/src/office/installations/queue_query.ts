@@ -2,13 +2,11 @@
 // through this one module, so a download always holds what the filtered queue shows.
 import { Refusal } from '../../domain/refusal.ts';
 import type { QueueFilter } from '../../domain/queue.ts';
-import { EVIDENCE_STATES, QUEUE_STATES, type EvidenceState, type QueueState } from 'crew-contract';
+import { EVIDENCE_STATES, QUEUE_STATES, type EvidenceState, type QueueSearch, type QueueState } from 'crew-contract';
 import { SORTS } from '../../domain/queue_scale.ts';
 
-export interface QueueQuery {
-  state?: string; crew?: string; location?: string; from?: string; to?: string; before?: string; q?: string; page?: string; evidence?: string;
-  installed_from?: string; installed_to?: string; sort?: string;
-}
+/** The search as the query string brings it, every member still text. */
+export type QueueQuery = { [K in keyof QueueSearch]?: string };
 
 /** The filter's properties; `page` only where the answer is paged. */
 export const queueQueryProperties = {
