@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { saveOldInventory, type OldInventoryInput } from '../../domain/old_inventory.ts';
-import { echoIdempotencyKey, saveOnce } from '../../idempotency.ts';
+import { echoIdempotencyKey, saveOnce } from '../../plugins/idempotency.ts';
 import { text } from '../schemas.ts';
 
 const oldInventoryBody = {
