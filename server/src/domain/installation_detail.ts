@@ -6,14 +6,11 @@ import type { DB } from '../db/index.ts';
 import { evidenceDetail } from './evidence.ts';
 import { APPROVAL } from './installations.ts';
 import { entry, labelled } from './log_entries.ts';
+import { namedInstallations } from './queue.ts';
 import { Refusal } from './refusal.ts';
 
 export async function installationDetail(db: DB, id: number): Promise<InstallationDetail> {
-  const i = await db.selectFrom('installations as i')
-    .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
-    .innerJoin('locations as l', 'l.id', 'i.location_id')
-    .innerJoin('products as p', 'p.id', 'i.meter_product_id')
-    .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
+  const i = await namedInstallations(db)
     .select([
       'i.id', 'i.created_at', 'i.date', 'i.crew_id', 'c.fname', 'c.lname', 'c.username', 'i.name', 'i.consumer_no',
       'l.name as location', 'p.name as meter', 's.serial_number', 'i.serial_id', 'i.status', 'i.reviewed_at',

@@ -2,7 +2,7 @@
 // the total counted on the server, and the crew members and locations its
 // filters offer. The CSV export and bulk decisions read through the same
 // filter, so what they act on is what the page shows.
-import { type SelectQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
 import { OFFICE_PAGE_SIZE, REVIEW_STATES, type EvidenceState, type QueuePage, type QueueSearch } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
@@ -16,6 +16,13 @@ export interface QueueFilter extends Omit<QueueSearch, 'installed_from' | 'insta
   installedFrom?: string;
   installedTo?: string;
 }
+
+/** Installations (i) with the names they are shown under: crew member (c), location (l), meter (p) and serial (s). */
+export const namedInstallations = (db: DB) => db.selectFrom('installations as i')
+  .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
+  .innerJoin('locations as l', 'l.id', 'i.location_id')
+  .innerJoin('products as p', 'p.id', 'i.meter_product_id')
+  .innerJoin('meter_serials as s', 's.id', 'i.serial_id');
 
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/;
 
@@ -77,11 +84,7 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<QueuePage> {
     ({ total, about } = await countTotal(db, q, stateCode(state), plan, { stateOnly }));
   }
   const rows = wanted.length
-    ? await db.selectFrom('installations as i')
-      .innerJoin('crew_members as c', 'c.id', 'i.crew_id')
-      .innerJoin('locations as l', 'l.id', 'i.location_id')
-      .innerJoin('products as p', 'p.id', 'i.meter_product_id')
-      .innerJoin('meter_serials as s', 's.id', 'i.serial_id')
+    ? await namedInstallations(db)
       .select([
         'i.id', 'i.created_at', 'i.date', 'i.crew_id', 'c.fname', 'c.lname', 'i.name', 'i.consumer_no', 'l.name as location',
         'p.name as meter', 's.serial_number', 'i.status', 'i.reviewed_by_name', 'i.evidence_state', 'i.evidence_missing',
