@@ -66,6 +66,20 @@ export function reasonProblem(reason: string | null | undefined): string | null 
   return null;
 }
 
+/** A day as the office's filters write it. */
+export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * What is wrong with a day range of an office filter, in words that name its
+ * two fields, or null; a range that ends before it starts would quietly show nothing.
+ */
+export function dayRangeProblem(from: string | undefined, to: string | undefined, names: [string, string]): string | null {
+  if (from && !DAY_TEXT.test(from)) return `"${names[0]}" must be a day written yyyy-MM-dd.`;
+  if (to && !DAY_TEXT.test(to)) return `"${names[1]}" must be a day written yyyy-MM-dd.`;
+  if (from && to && from > to) return `"${names[0]}" must not be after "${names[1]}".`;
+  return null;
+}
+
 /** The office's lists (the queue, the activity log) come a page of this many at a time, with the total. */
 export const OFFICE_PAGE_SIZE = 50;
 
@@ -180,4 +194,25 @@ export interface InstallationDetail extends InstallationSummary {
   /** Null when the save carried no evidence; both absent from a backend that keeps none. */
   evidence?: EvidenceDetail | null;
   evidence_flags?: EvidenceFlag[];
+}
+
+/** `GET /installations/choices`: what the queue's crew member and location filters offer. */
+export interface QueueChoices {
+  crew: { id: number; name: string }[];
+  locations: { id: number; name: string }[];
+}
+
+/** Installations by review state. */
+export type StateCounts = Record<ReviewState, number>;
+
+/** `GET /overview`: the day at a glance. */
+export interface Overview {
+  today: StateCounts;
+  /** From Monday. */
+  week: StateCounts;
+  all: StateCounts;
+  pendingOlderThan2Days: number;
+  /** The cutoff counted above, for a link to exactly these. */
+  staleBefore: string;
+  crew: { id: number; name: string; recordedThisWeek: number; pending: number; rejected: number }[];
 }

@@ -6,10 +6,9 @@ import { Alert, Box, Button, Group, List, NativeSelect, Pagination, Stack, Table
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useNavigate, useSearch } from '@tanstack/react-router';
 import { AnchorLink } from '../link.tsx';
-import type { ActivityPage, LogEntry } from 'crew-contract';
+import { dayRangeProblem, type ActivityPage, type LogEntry } from 'crew-contract';
 import { api, query } from '../api.ts';
 import { when } from '../format.ts';
-import { rangeProblem } from './queue.tsx';
 import { DownloadCsv } from './stock_shared.tsx';
 
 const RECORD_KINDS = [
@@ -84,7 +83,7 @@ export function Activity() {
   const set = (change: Partial<ActivitySearch>) =>
     void navigate({ search: (prev) => ({ ...prev, ...change, page: 'page' in change ? change.page : undefined }) });
   const setDay = (change: { from?: string; to?: string }) => {
-    const problem = rangeProblem(change.from ?? search.from, change.to ?? search.to, ['From', 'To']);
+    const problem = dayRangeProblem(change.from ?? search.from, change.to ?? search.to, ['From', 'To']);
     setRangeRefused(problem);
     if (!problem) set(change);
   };

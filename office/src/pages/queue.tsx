@@ -16,16 +16,10 @@ import { useCan } from '../session.ts';
 import { lastCursor, rememberPlace } from '../place.ts';
 import { DownloadCsv } from './stock_shared.tsx';
 import { EvidenceCell, EvidenceFilter, useApproveSelected } from '../evidence/queue_evidence.tsx';
-import { QUEUE_STATES, type QueuePage, type QueueRow, type QueueSearch, type QueueState } from 'crew-contract';
+import { dayRangeProblem, QUEUE_STATES, type QueuePage, type QueueRow, type QueueChoices, type QueueSearch, type QueueState } from 'crew-contract';
 import { searchId } from '../queue_search.ts';
 import { ApproveAllMatching, RecordedAgainMark, SortHeader } from './queue_tools.tsx';
 import { UndoBar } from '../undo.tsx';
-
-interface Choices { crew: { id: number; name: string }[]; locations: { id: number; name: string }[] }
-
-/** The day range as the server judges it, so a refused range is told before anything is asked. */
-export const rangeProblem = (from: string | undefined, to: string | undefined, names: [string, string]) =>
-  (from && to && from > to ? `"${names[0]}" must not be after "${names[1]}".` : null);
 
 /** Long text cut to two lines; the whole of it on hover and in the detail. */
 export function Cut({ text, w }: { text: string; w: number }) {
@@ -48,7 +42,7 @@ export function Queue() {
   const links = useRef(new Map<number, HTMLAnchorElement>());
 
   const state = search.state ?? 'pending';
-  const choices = useQuery({ queryKey: ['choices'], queryFn: () => api<Choices>('/installations/choices'), staleTime: 60_000 });
+  const choices = useQuery({ queryKey: ['choices'], queryFn: () => api<QueueChoices>('/installations/choices'), staleTime: 60_000 });
   const page = useQuery({
     queryKey: ['queue', search],
     queryFn: () => api<QueuePage>(`/installations${query({ ...search })}`),
@@ -77,13 +71,13 @@ export function Queue() {
   const setInstalled = (change: { installed_from?: string; installed_to?: string }) => {
     const from = 'installed_from' in change ? change.installed_from : search.installed_from;
     const to = 'installed_to' in change ? change.installed_to : search.installed_to;
-    const problem = rangeProblem(from, to, ['Installed from', 'Installed to']);
+    const problem = dayRangeProblem(from, to, ['Installed from', 'Installed to']);
     setRangeRefused(problem);
     if (!problem) set(change);
   };
   const setDay = (change: { from?: string; to?: string }) => {
     const next = { from: search.from, to: search.to, ...change };
-    const problem = rangeProblem(next.from, next.to, ['Recorded from', 'Recorded to']);
+    const problem = dayRangeProblem(next.from, next.to, ['Recorded from', 'Recorded to']);
     setRangeRefused(problem);
     if (!problem) set(change);
   };

@@ -2,6 +2,7 @@
 // and ever, the pending ones waiting longer than two days, and per crew
 // member what they recorded this week and what is pending or rejected.
 import { sql } from 'kysely';
+import type { Overview } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { APPROVAL } from './installations.ts';
@@ -19,7 +20,7 @@ function weekStart(now: Date): string {
  * Monday) and ever; pending ones older than two days; and per crew member
  * what they recorded this week and what is pending or rejected.
  */
-export async function overview(db: DB, now = new Date()) {
+export async function overview(db: DB, now = new Date()): Promise<Overview> {
   const today = wallClock(now).slice(0, 10);
   const week = weekStart(now);
   const stale = wallClock(new Date(now.getTime() - 2 * 24 * 60 * 60 * 1000));
@@ -48,7 +49,6 @@ export async function overview(db: DB, now = new Date()) {
     week: await counts(week),
     all: await counts(),
     pendingOlderThan2Days: Number(older.n),
-    /** The cutoff counted above, for a link to exactly these. */
     staleBefore: stale,
     crew: perCrew.map((c) => ({
       id: c.id, name: `${c.fname} ${c.lname}`.trim() || c.username,

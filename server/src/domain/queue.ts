@@ -3,10 +3,10 @@
 // filters offer. The CSV export and bulk decisions read through the same
 // filter, so what they act on is what the page shows.
 import type { SelectQueryBuilder } from 'kysely';
-import { OFFICE_PAGE_SIZE, REVIEW_STATES, type EvidenceState, type QueuePage, type QueueSearch } from 'crew-contract';
+import { DAY_TEXT, OFFICE_PAGE_SIZE, REVIEW_STATES, type EvidenceState, type QueueChoices, type QueuePage, type QueueSearch } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { dayAfter, dayRange, DAY } from './days.ts';
+import { dayAfter, dayRange } from './days.ts';
 import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';
 import { countTotal, fewInstalled, pageIds, planSearch, rarePage, recordedAgainOf, searchCondition, sortOf, stateCode, type SearchPlan } from './queue_scale.ts';
@@ -51,11 +51,11 @@ export function filtered(db: DB, f: QueueFilter, { serials = true, plan }: { ser
   }
   dayRange(f.installedFrom, f.installedTo, ['Installed from', 'Installed to']);
   if (f.installedFrom) {
-    if (!DAY.test(f.installedFrom)) throw new Refusal('"Installed from" must be a day written yyyy-MM-dd.');
+    if (!DAY_TEXT.test(f.installedFrom)) throw new Refusal('"Installed from" must be a day written yyyy-MM-dd.');
     q = q.where('i.date', '>=', f.installedFrom);
   }
   if (f.installedTo) {
-    if (!DAY.test(f.installedTo)) throw new Refusal('"Installed to" must be a day written yyyy-MM-dd.');
+    if (!DAY_TEXT.test(f.installedTo)) throw new Refusal('"Installed to" must be a day written yyyy-MM-dd.');
     q = q.where('i.date', '<=', f.installedTo);
   }
   const text = f.q?.trim().toLowerCase();
@@ -108,7 +108,7 @@ export async function queuePage(db: DB, f: QueueFilter): Promise<QueuePage> {
   };
 }
 
-export async function queueChoices(db: DB) {
+export async function queueChoices(db: DB): Promise<QueueChoices> {
   const crew = await db.selectFrom('crew_members').select(['id', 'fname', 'lname', 'username']).orderBy('fname').orderBy('lname').execute();
   const locations = await db.selectFrom('locations').select(['id', 'name']).orderBy('name').execute();
   return {
