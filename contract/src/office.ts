@@ -37,6 +37,16 @@ export function permissionsOf(role: string): Permission[] {
   return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p));
 }
 
+/** An office account as `GET /users` lists it (with the roles it may be given) and a change answers it. */
+export interface OfficeUser {
+  id: number;
+  username: string;
+  name: string;
+  role: string;
+  disabled: boolean;
+  created_at: string;
+}
+
 /** The signed-in office account, as `GET /session` and a sign-in answer it. */
 export interface OfficeMe {
   user: { id: number; username: string; name: string; role: string; permissions: Permission[] };
