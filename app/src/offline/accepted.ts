@@ -11,7 +11,10 @@ import type { InstallationBody } from '../controller/crew_bodies';
 import { serverClock } from './server_clock';
 
 export const ACCEPTED_PREFIX = 'accepted:';
-/** Longer than any list goes unfetched while the backend can be reached. */
+/**
+ * Longer than any list goes unfetched while the backend can be reached; also how long "Record
+ * again" can fill in what a rejected record used, which only this phone's own save tells.
+ */
 export const REMEMBER_MS = 7 * 24 * 60 * 60_000;
 
 /** One installation as the store keeps it: when the backend accepted it (on its clock), and the body sent. */

@@ -5,9 +5,10 @@
 // from this origin, and nobody may frame them.
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OFFICE_API } from 'crew-contract';
 
 /** Answers under these carry tokens or personal data: never kept by a browser or proxy cache. */
-export const PRIVATE_PREFIXES = ['/crew/api/', '/office/api/'];
+export const PRIVATE_PREFIXES = ['/crew/api/', `${OFFICE_API}/`];
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
