@@ -11,7 +11,7 @@ import {
   hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, requestIssuedAt, sameHash,
 } from '../../security/credentials.ts';
 import { formBody } from '../schemas.ts';
-import { limitKey } from '../../plugins/limits.ts';
+import { limitKey, waitForSignInTurn } from '../../plugins/limits.ts';
 import { accountOfAddress, recoveryAddresses } from '../../domain/email_history.ts';
 import { countUnknownSignIn, logCrewSignIn } from '../../domain/sign_ins.ts';
 
@@ -63,6 +63,7 @@ export default async function authRoutes(app: FastifyInstance) {
   };
 
   app.post<{ Body: { username: string; password: string } }>('/token.php', {
+    onRequest: waitForSignInTurn,
     schema: { body: formBody({ username: 100, password: 200 }) },
   }, async (req, reply) => {
     const { username, password } = req.body;
