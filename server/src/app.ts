@@ -30,6 +30,7 @@ import evidenceRoutes from './routes/evidence/index.ts';
 import { openPhotoStore, PhotoStoreUnavailable, type PhotoStore } from './evidence/store.ts';
 import { evidenceTmpDir } from './evidence/tmp.ts';
 import { officeRoutes, serveOffice } from './office/index.ts';
+import { CREW_API } from 'crew-contract';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,7 +46,7 @@ declare module 'fastify' {
   }
 }
 
-export const API = '/crew/api';
+const API = CREW_API;
 
 const PHOTOS_UNAVAILABLE_MESSAGE = 'The server cannot store or read photos right now. Please try again in a few minutes.';
 const UNAVAILABLE_MESSAGE = 'The server cannot store or read records right now. Please try again in a few minutes.';
@@ -284,7 +285,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAuth(app);
-  await app.register(authRoutes, { prefix: API });
+  await app.register(authRoutes);
   await app.register(emailConfirmationRoutes);
   await app.register(async (authed) => {
     // authenticate is a decorated arrow function: it has no this to lose.
@@ -295,7 +296,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await authed.register(oldInventoryRoutes);
     await authed.register(profileRoutes);
     await authed.register(evidenceRoutes);
-  }, { prefix: API });
+  });
 
   await officeRoutes(app);
   const officePage = await serveOffice(app, config.officeDist);
