@@ -14,6 +14,17 @@ import { countModelFromJson } from '../../app/src/model/count_model.ts';
 import { installationsModelFromJson } from '../../app/src/model/installation_model.ts';
 import { userModelFromJson } from '../../app/src/model/user_model.ts';
 import { form, get, installationBody, postJson, postMultipart, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { Value } from 'typebox/value';
+import type { TSchema } from 'typebox';
+import { CREW_PATHS, READ_ANSWERS } from 'crew-contract';
+import { seeded, valueOf } from './schema_values.ts';
+
+/** The contract's answer schema of a read, by the path the read is made with (its query left off). */
+const answerOf = (path: string): TSchema => {
+  const schema = (READ_ANSWERS as Record<string, TSchema>)[`/crew/api/${path.split('?')[0]}`];
+  assert.ok(schema, `the contract has an answer for ${path}`);
+  return schema;
+};
 
 describe('read endpoints answer what the app reads', () => {
   let sys: TestSystem;
@@ -94,6 +105,8 @@ describe('read endpoints answer what the app reads', () => {
       const record = read(res.body);
       assert.notEqual(record.status, false);
       check(record);
+      const errors = [...Value.Errors(answerOf(path), JSON.parse(res.body))].slice(0, 3);
+      assert.deepEqual(errors, [], 'the answer is what the contract describes');
     });
   }
 
@@ -160,4 +173,83 @@ describe('write endpoints answer with the success each operation tests for', () 
     assert.equal(profile.statusCode, 200, profile.body);
     assert.equal(profile.json().status, true);
   });
+});
+
+/** The fields of a reader's record, compared with what was sent: dates by their parts, the rest as they are. */
+function assertKept(record: unknown, sent: unknown, where: string) {
+  if (Array.isArray(sent)) {
+    assert.ok(Array.isArray(record), `${where} is a list`);
+    assert.equal(record.length, sent.length, `${where} keeps every entry`);
+    sent.forEach((s, i) => assertKept(record[i], s, `${where}[${i}]`));
+  } else if (typeof sent === 'object' && sent !== null) {
+    assert.ok(typeof record === 'object' && record !== null, `${where} is read`);
+    for (const [key, value] of Object.entries(sent)) {
+      assert.ok(key in record, `${where}.${key} is kept`);
+      assertKept((record as Record<string, unknown>)[key], value, `${where}.${key}`);
+    }
+  } else if (typeof sent === 'string' && typeof record === 'object' && record !== null && 'year' in record) {
+    const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}):(\d{2}))?$/.exec(sent);
+    assert.ok(m, `${where} was sent as a date`);
+    const [year, month, day, hour, minute, second] = m.slice(1).map((p) => Number(p ?? 0));
+    const { year: y, month: mo, day: d, hour: h, minute: mi, second: s, millisecond: ms } = record as Record<string, number>;
+    assert.deepEqual({ y, mo, d, h, mi, s, ms }, { y: year, mo: month, d: day, h: hour, mi: minute, s: second, ms: 0 }, `${where} keeps its date and time`);
+  } else {
+    assert.equal(record, sent, `${where} keeps its value`);
+  }
+}
+
+describe('the app reads every answer the contract allows', () => {
+  const readers: [string, (text: string) => unknown][] = [
+    [CREW_PATHS.assignedStock, myInventoryModelFromJson],
+    [CREW_PATHS.formItems, itemModelFromJson],
+    [CREW_PATHS.formMeters, productModelFromJson],
+    [CREW_PATHS.serials, meterNoModelFromJson],
+    [CREW_PATHS.locations, locationModelFromJson],
+    [CREW_PATHS.installations, installationsModelFromJson],
+    [CREW_PATHS.statusCounts, countModelFromJson],
+    [CREW_PATHS.oldInventory, oldInventoryModelFromJson],
+    [CREW_PATHS.oldMeters, oldMeterModelFromJson],
+    [CREW_PATHS.otherProducts, otherProductModelFromJson],
+    [CREW_PATHS.profile, userModelFromJson],
+  ];
+  const ROUNDS = 40;
+
+  it('every read of the app has a reader here', () => {
+    const withReaders = new Set(readers.map(([path]) => path));
+    const unread = Object.keys(READ_ANSWERS).filter((p) => !withReaders.has(p));
+    // The rules of evidence are read by the evidence module, whose own suite holds them to the contract.
+    assert.deepEqual(unread, [CREW_PATHS.evidenceRules]);
+  });
+
+  for (const [path, read] of readers) {
+    it(`${path}: generated answers are read with their values kept`, () => {
+      const schema = (READ_ANSWERS as Record<string, TSchema>)[path];
+      const random = seeded([...path].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7));
+      for (let round = 0; round < ROUNDS; round++) {
+        const answer = valueOf(schema, random);
+        assert.ok(Value.Check(schema, answer), `round ${round}: the generated answer fits the schema`);
+        assertKept(read(JSON.stringify(answer)), answer, `round ${round}`);
+      }
+    });
+  }
+
+  // Answers outside the contract that the readers refuse, each where a screen would show a wrong figure.
+  const refused: [string, (text: string) => unknown, string, string][] = [
+    ['an installation state sent as a number', installationsModelFromJson,
+      '{"status":true,"message":"m","count":1,"data":[{"installation_id":"1","consumer_no":"c","name":"n","status":0,"date":"2024-01-01","created_at":"2024-01-01T10:00:00","location_name":"l","meters":[]}]}', 'status'],
+    ['a count written with a fraction', countModelFromJson, '{"status":true,"message":"m","data":{"pending":2.0,"approved":1,"rejected":0}}', 'pending'],
+    ['a count beyond exact integers', countModelFromJson, '{"status":true,"message":"m","data":{"pending":9007199254740993,"approved":1,"rejected":0}}', 'pending'],
+    ['a location id sent as a number', locationModelFromJson, '{"status":true,"message":"m","user_id":"1","count":1,"data":[{"id":4,"name":"Depot"}]}', 'id'],
+    ['serials that are no list', meterNoModelFromJson, '{"status":true,"message":"m","category_id":"1","serials":{"id":"1"},"requested_by":"d","user_id":"1"}', 'serials'],
+    ['a date-time that is no date', itemModelFromJson,
+      '{"status":true,"message":"m","data":[{"product_id":"4","product_name":"p","firstname":"f","lastname":"l","category_id":"2","total_quantity":"3","used_quantity":"1","remaining_quantity":"2","last_assigned_at":"yesterday"}],"requested_by":"d","user_id":"1"}', 'last_assigned_at'],
+    ['an old inventory quantity sent as text', oldInventoryModelFromJson, '{"status":true,"message":"m","user_id":"1","count":1,"data":[{"id":1,"product":"p","quantity":"1","added_on":"2024-01-01 10:00:00"}]}', 'quantity'],
+    ['a profile that is a list', userModelFromJson, '{"status":true,"message":"m","data":[]}', 'data'],
+  ];
+
+  for (const [what, read, text, field] of refused) {
+    it(`refuses ${what}`, () => {
+      assert.throws(() => read(text), (e: Error) => e.message.includes(field), what);
+    });
+  }
 });
