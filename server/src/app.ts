@@ -30,7 +30,7 @@ import evidenceRoutes from './routes/evidence/index.ts';
 import { openPhotoStore, PhotoStoreUnavailable, type PhotoStore } from './evidence/store.ts';
 import { evidenceTmpDir } from './evidence/tmp.ts';
 import { officeRoutes, serveOffice } from './office/index.ts';
-import { CREW_API } from 'crew-contract';
+import { CREW_API } from 'crew-contract/crew';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -16,7 +16,7 @@ import { userModelFromJson } from '../../app/src/model/user_model.ts';
 import { form, get, installationBody, postJson, postMultipart, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { Value } from 'typebox/value';
 import type { TSchema } from 'typebox';
-import { CREW_PATHS, READ_ANSWERS } from 'crew-contract';
+import { CREW_PATHS, READ_ANSWERS } from 'crew-contract/crew';
 import { seeded, valueOf } from './schema_values.ts';
 
 /** The contract's answer schema of a read, by the path the read is made with (its query left off). */

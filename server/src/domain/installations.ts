@@ -11,7 +11,7 @@ import { hasVisible } from './text.ts';
 import { rowId } from './ids.ts';
 import { checkEvidence, checkEvidenceShape, storeEvidence } from './evidence.ts';
 import { ruleFor } from './evidence_rules.ts';
-import type { InstallationSave } from 'crew-contract';
+import type { InstallationSave } from 'crew-contract/crew';
 
 /**
  * A save as the route's schema lets it through. Its evidence is checked here, part by part, so it

@@ -8,7 +8,7 @@ import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
 import { hasVisible } from './text.ts';
-import type { OldInventorySave } from 'crew-contract';
+import type { OldInventorySave } from 'crew-contract/crew';
 
 async function productByName(db: DB, name: string, meter: boolean) {
   return db

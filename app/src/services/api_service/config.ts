@@ -4,6 +4,7 @@
  * without the build profiles; what a build may use is in base_url_rule.
  */
 import { checkBaseUrl } from './base_url_rule';
+import { Endpoints } from './endpoints';
 
 export { checkBaseUrl, DEFAULT_BASE_URL } from './base_url_rule';
 
@@ -13,6 +14,6 @@ export const baseUrl: string = check.ok ? check.url : '';
 
 export const ConfigApi = {
   get editUser(): string {
-    return `${baseUrl}/crew/api/edit_profile.php`;
+    return `${baseUrl}${Endpoints.updateProfile}`;
   },
 };

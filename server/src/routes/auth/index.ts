@@ -16,7 +16,7 @@ import { countUnknownSignIn, logCrewSignIn } from '../../domain/sign_ins.ts';
 import {
   CodeCheckBody, CodeRequestBody, CREW_PATHS, NewPasswordBody, SignInBody,
   type CodeCheck, type CodeRequest, type NewPassword, type SignIn,
-} from 'crew-contract';
+} from 'crew-contract/crew';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;

@@ -8,7 +8,7 @@ import {
   ADDRESS_TAKEN_MESSAGE, confirmEmailChange, LINK_UNUSABLE_MESSAGE, pendingEmailChange,
 } from '../../domain/email_history.ts';
 import { isRefusal, Refusal } from '../../domain/refusal.ts';
-import { ConfirmEmailBody, CREW_PATHS, type ConfirmEmail } from 'crew-contract';
+import { ConfirmEmailBody, CREW_PATHS, type ConfirmEmail } from 'crew-contract/crew';
 
 const CONFIRM_PATH = CREW_PATHS.confirmEmail;
 

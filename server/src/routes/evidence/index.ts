@@ -1,7 +1,8 @@
 // Evidence from the crew: the rules of what a save must carry, and photos
 // sent one at a time by their hash before the record that names them.
 import type { FastifyInstance } from 'fastify';
-import { CREW_PATHS, EVIDENCE_MESSAGES, PhotoParams, SHA256_HEX, type PhotoPath } from 'crew-contract';
+import { EVIDENCE_MESSAGES, SHA256_HEX } from 'crew-contract';
+import { CREW_PATHS, PhotoParams, type PhotoPath } from 'crew-contract/crew';
 import { readRules } from '../../domain/evidence_rules.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { heldFor, receivePhoto } from '../../evidence/uploads.ts';

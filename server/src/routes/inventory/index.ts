@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { rowId } from '../../domain/ids.ts';
 import { crewOf } from '../crew.ts';
-import { CREW_PATHS, SerialsQuery, type SerialsParams } from 'crew-contract';
+import { CREW_PATHS, SerialsQuery, type SerialsParams } from 'crew-contract/crew';
 
 const SERIALS_PAGE = 1000;
 const str = (v: number | string | null | undefined) => (v === null || v === undefined ? null : String(v));

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { saveOldInventory } from '../../domain/old_inventory.ts';
 import { echoIdempotencyKey, saveOnce } from '../../idempotency.ts';
-import { CREW_PATHS, OldInventorySaveBody, type OldInventorySave } from 'crew-contract';
+import { CREW_PATHS, OldInventorySaveBody, type OldInventorySave } from 'crew-contract/crew';
 
 
 export default async function oldInventoryRoutes(app: FastifyInstance) {

@@ -6,7 +6,7 @@ import { hasVisible } from '../../domain/text.ts';
 import { limitKey } from '../../limits.ts';
 import { crewOf } from '../crew.ts';
 import { assertEmailFree, EMAIL_CHANGES_PER_DAY, requestEmailChange } from '../../domain/email_history.ts';
-import { CREW_PATHS, PROFILE_ACTIONS } from 'crew-contract';
+import { CREW_PATHS, PROFILE_ACTIONS } from 'crew-contract/crew';
 
 const DAY = 24 * 60 * 60 * 1000;
 
