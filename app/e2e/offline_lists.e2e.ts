@@ -229,6 +229,8 @@ describe('kept lists road', () => {
     await choose(page, 'Location', 'North Subdivision');
     await choose(page, 'Meter', 'Smart Meter 1P');
     await choose(page, 'Meter No', 'SM1P-1004');
+    // What the job used: "Record again" below fills it from this phone's own save.
+    await byLabel(page, 'Add Inventory for Item 1').fill('2');
     await page.getByRole('button', { name: 'Save Installation' }).click();
     await page.getByText('Saved on this phone. It will be sent when you are online.').first().waitFor({ timeout: 10_000 });
     // The approval tab opens on its kept list.
@@ -252,7 +254,7 @@ describe('kept lists road', () => {
     await page.unroute(BACKEND);
   });
 
-  it('"Record again" without signal: the rejected card offers its own serial, which the rejection gave back', async () => {
+  it('"Record again" without signal: the rejected card offers its own serial, which the rejection gave back, and this phone\'s quantities', async () => {
     const { page } = road.b;
     const pending = async () => (await road.sys.admin('list-installations', '--crew', road.sys.demo.username, '--status', 'pending'))
       .split('\n').filter(Boolean).map((l) => l.split('\t')).filter((r) => r[5] === 'CN-200001');
@@ -272,6 +274,9 @@ describe('kept lists road', () => {
     await card.getByRole('button', { name: 'Record again' }).click();
     await page.waitForFunction(() => [...document.querySelectorAll('input')].some((i) => i.value === 'Kiran Rao'), undefined, { timeout: 15_000 });
     await page.getByText('SM1P-1004', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    // The list names no items; this phone kept what its own save used.
+    assert.equal(await byLabel(page, 'Add Inventory for Item 1').inputValue(), '2');
+    assert.equal(await byLabel(page, 'Add Inventory for Item 2').inputValue(), '0');
     await page.getByRole('button', { name: 'Save Installation' }).click();
     await page.getByText('Saved on this phone. It will be sent when you are online.').first().waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText('Please select meter number', { exact: true }).count(), 0);

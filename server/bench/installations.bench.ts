@@ -10,7 +10,7 @@ import { testConfig } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import { addLocation, addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { saveInstallation } from '../src/domain/installations.ts';
-import { createSession } from '../src/auth.ts';
+import { createSession } from '../src/plugins/auth.ts';
 
 const INSTALLATIONS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

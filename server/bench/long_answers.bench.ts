@@ -13,7 +13,7 @@ import { openStore, type DB } from '../src/db/index.ts';
 import { cliActor } from '../src/domain/audit.ts';
 import { addLocation, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { createOfficeUser } from '../src/domain/office_users.ts';
-import { setPasswordHashCost } from '../src/security.ts';
+import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
 import { latencies, mb, ms, officeSession } from './probe.ts';

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { DatabaseConfig } from '../src/config.ts';
 import { openStore, type Store } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed.ts';
-import { newCodeKey } from '../src/security.ts';
+import { newCodeKey } from '../src/security/credentials.ts';
 import { pgSkip, startCluster, type Cluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
 

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Options } from 'autocannon';
-import { createSession } from '../src/auth.ts';
+import { createSession } from '../src/plugins/auth.ts';
 import type { DatabaseConfig } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import { addLocation, addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { saveInstallation } from '../src/domain/installations.ts';
-import { setPasswordHashCost } from '../src/security.ts';
+import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
 

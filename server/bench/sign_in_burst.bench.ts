@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { DatabaseConfig } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import { createCrewMember } from '../src/domain/catalogue.ts';
-import { setPasswordHashCost } from '../src/security.ts';
+import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
 import { latencies, ms } from './probe.ts';

@@ -15,7 +15,7 @@ import { openStore, type DB } from '../src/db/index.ts';
 import { createCrewMember, ensureProduct, addLocation } from '../src/domain/catalogue.ts';
 import { exportInstallations } from '../src/domain/exports.ts';
 import { importSerials, previewSerialImport } from '../src/domain/serial_import.ts';
-import { setPasswordHashCost } from '../src/security.ts';
+import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { cliActor } from '../src/domain/audit.ts';

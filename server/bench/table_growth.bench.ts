@@ -12,7 +12,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { DatabaseConfig } from '../src/config.ts';
 import { openStore, type Store } from '../src/db/index.ts';
-import { createSession } from '../src/auth.ts';
+import { createSession } from '../src/plugins/auth.ts';
 import { createCrewMember } from '../src/domain/catalogue.ts';
 import { seedDemo } from '../src/seed.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';

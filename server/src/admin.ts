@@ -26,7 +26,7 @@ import { issueStock, movementsOf, stockReport, takeBackStock } from './domain/st
 import { rowId } from './domain/ids.ts';
 import { isRefusal, Refusal } from './domain/refusal.ts';
 import { duplicateRefusal } from './domain/duplicates.ts';
-import { setPasswordHashCost } from './security.ts';
+import { setPasswordHashCost } from './security/credentials.ts';
 import { assertStorable, printable } from './domain/text.ts';
 
 // Names, serials and messages come from crews and operators: what this prints

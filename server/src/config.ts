@@ -3,8 +3,8 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LIMITS, type ConnectionLimits } from './connections.ts';
-import { defaultPoolSize } from './password_pool.ts';
+import { DEFAULT_LIMITS, type ConnectionLimits } from './plugins/connections.ts';
+import { defaultPoolSize } from './security/password_pool.ts';
 import type { PhotoStoreConfig } from './evidence/store.ts';
 
 export type DatabaseConfig =

@@ -8,7 +8,7 @@ import {
 import { saveInstallation } from './domain/installations.ts';
 import { decideInstallation } from './domain/review.ts';
 import { saveOldInventory } from './domain/old_inventory.ts';
-import { generatePassword } from './security.ts';
+import { generatePassword } from './security/credentials.ts';
 import { createOfficeUser } from './domain/office_users.ts';
 
 export const DEMO_USERNAME = 'demo';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { defaultMaxConnections } from '../src/connections.ts';
+import { defaultMaxConnections } from '../src/plugins/connections.ts';
 import { startSystem, type TestSystem } from './helpers.ts';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EVIDENCE_MESSAGES, type EvidenceRule } from 'crew-contract';
-import { pruneOrphanPhotos } from '../src/prune.ts';
+import { pruneOrphanPhotos } from '../src/plugins/prune.ts';
 import { objectKey, VARIANTS } from '../src/evidence/store.ts';
 import { installationBody, OTHER_PASSWORD, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { jpeg, sha256 } from './photos.ts';

@@ -11,13 +11,13 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { buildApp, loggerOptions } from '../src/app.ts';
-import { devCodeKey } from '../src/code_key.ts';
+import { devCodeKey } from '../src/security/code_key.ts';
 import { ConfigError, loadConfig, testConfig } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import { createCrewMember, ensureProduct, assignStock } from '../src/domain/catalogue.ts';
-import { createMailer } from '../src/mail.ts';
+import { createMailer } from '../src/plugins/mail.ts';
 import { seedDemo } from '../src/seed.ts';
-import { hashPassword, setPasswordHashCost, verifyPassword } from '../src/security.ts';
+import { hashPassword, setPasswordHashCost, verifyPassword } from '../src/security/credentials.ts';
 import {
   DEMO_PASSWORD, endsSession, form, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem,
 } from './helpers.ts';
@@ -40,7 +40,7 @@ describe('texts the app shows', () => {
       }
     }
     assert.ok(files.length > 15, 'the source was walked');
-    assert.deepEqual(found.sort(), ['auth.ts: Invalid token', 'auth.ts: Invalid token', 'auth.ts: Token expired']);
+    assert.deepEqual(found.sort(), ['plugins/auth.ts: Invalid token', 'plugins/auth.ts: Invalid token', 'plugins/auth.ts: Token expired']);
   });
 
   describe('refusals repeat neither what was sent nor catalogue names', () => {
@@ -213,7 +213,7 @@ describe('logs at trace level', () => {
 describe('password hashing', () => {
   it('hashes at N=2^17, r=8, p=1 unless a test suite lowers it', () => {
     const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
-      `const s = await import(${JSON.stringify(path.join(srcDir, 'security.ts'))}); const h = await s.hashPassword('a password'); console.log(h, await s.verifyPassword('a password', h));`,
+      `const s = await import(${JSON.stringify(path.join(srcDir, 'security', 'credentials.ts'))}); const h = await s.hashPassword('a password'); console.log(h, await s.verifyPassword('a password', h));`,
     ], { encoding: 'utf8', env: { ...process.env, PASSWORD_HASH_COST: undefined } }).trim();
     assert.match(out, /^scrypt\$131072\$8\$1\$\S+ true$/);
   });

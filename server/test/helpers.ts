@@ -6,8 +6,8 @@ import { testConfig, type Config } from '../src/config.ts';
 import { openStore, type DB } from '../src/db/index.ts';
 import { addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { seedDemo } from '../src/seed.ts';
-import type { Mailer } from '../src/mail.ts';
-import { setPasswordHashCost } from '../src/security.ts';
+import type { Mailer } from '../src/plugins/mail.ts';
+import { setPasswordHashCost } from '../src/security/credentials.ts';
 
 // Suites hash hundreds of passwords; the default cost is proven in hardening.test.ts.
 // Servers and CLIs the suites start inherit the same lower cost.

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { KEEP_MS } from '../src/idempotency.ts';
-import { pruneExpired } from '../src/prune.ts';
+import { KEEP_MS } from '../src/plugins/idempotency.ts';
+import { pruneExpired } from '../src/plugins/prune.ts';
 import { endsSession, installationBody, signIn, snapshot, startSystem, OTHER_PASSWORD, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 

@@ -10,12 +10,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
-import type { Mailer } from '../src/mail.ts';
+import type { Mailer } from '../src/plugins/mail.ts';
 import { seedDemo } from '../src/seed.ts';
 import { createCrewMember } from '../src/domain/catalogue.ts';
 import { DEMO_PASSWORD, endsSession, settled, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
-import { TurnTaking } from '../src/limits.ts';
+import { TurnTaking } from '../src/plugins/limits.ts';
 
 const API = '/crew/api';
 

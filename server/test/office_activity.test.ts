@@ -11,7 +11,7 @@ import { createOfficeUser } from '../src/domain/office_users.ts';
 import { decideInstallation } from '../src/domain/review.ts';
 import { moveSerials } from '../src/domain/serials.ts';
 import { countUnknownSignIn, logSignInMisses, MISS_WINDOW_MS } from '../src/domain/sign_ins.ts';
-import { pruneExpired } from '../src/prune.ts';
+import { pruneExpired } from '../src/plugins/prune.ts';
 import { wholeQuantity } from '../src/domain/stock.ts';
 import { readQuantity } from 'crew-contract';
 import { DEMO_PASSWORD, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { endsSession, form, get, OTHER_PASSWORD, postMultipart, settled, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import { newRequestId } from '../src/security.ts';
-import { AfterAnswer } from '../src/after_answer.ts';
+import { newRequestId } from '../src/security/credentials.ts';
+import { AfterAnswer } from '../src/plugins/after_answer.ts';
 
 const API = '/crew/api';
 
@@ -108,7 +108,7 @@ describe('dev outbox and logs', () => {
     const { buildApp, loggerOptions } = await import('../src/app.ts');
     const { testConfig } = await import('../src/config.ts');
     const { openStore } = await import('../src/db/index.ts');
-    const { createMailer } = await import('../src/mail.ts');
+    const { createMailer } = await import('../src/plugins/mail.ts');
     const { seedDemo } = await import('../src/seed.ts');
     const { Writable } = await import('node:stream');
     const pino = (await import('pino')).default;

@@ -17,7 +17,7 @@ describe('session refusals', () => {
     sys = await startSystem();
     token = await signIn(sys.app);
     expired = await signIn(sys.app);
-    const { hashToken } = await import('../src/security.ts');
+    const { hashToken } = await import('../src/security/credentials.ts');
     await sys.db.updateTable('sessions').set({ expires_at_ms: Date.now() - 1 }).where('token_hash', '=', hashToken(expired)).execute();
   });
   after(() => sys.close());

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { configurePasswordPool, PasswordPool, passwordPool, SIGN_INS_BUSY, type ScryptJob } from '../src/password_pool.ts';
+import { configurePasswordPool, PasswordPool, passwordPool, SIGN_INS_BUSY, type ScryptJob } from '../src/security/password_pool.ts';
 import { isRefusal } from '../src/domain/refusal.ts';
-import { hashPassword, setPasswordHashCost } from '../src/security.ts';
+import { hashPassword, setPasswordHashCost } from '../src/security/credentials.ts';
 import { DEMO_PASSWORD, endsSession, startSystem, TEST_HASH_COST, type TestSystem } from './helpers.ts';
 
 // Slow enough (tens of ms or more) that nothing in a test finishes before it.

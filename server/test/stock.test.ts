@@ -12,7 +12,7 @@ import { parse } from 'csv-parse/sync';
 import { openStore, type DB, type Store } from '../src/db/index.ts';
 import { createCrewMember, findCrew, findProduct } from '../src/domain/catalogue.ts';
 import { setCrewDisabled } from '../src/domain/crew_admin.ts';
-import { createSession } from '../src/auth.ts';
+import { createSession } from '../src/plugins/auth.ts';
 import { exportInstallations, safeCell } from '../src/domain/exports.ts';
 import { editProduct } from '../src/domain/products.ts';
 import { importSerials, ImportChanged, previewSerialImport, readSerialCsv } from '../src/domain/serial_import.ts';

@@ -11,10 +11,14 @@ import type { InstallationBody } from '../controller/crew_bodies';
 import { serverClock } from './server_clock';
 
 export const ACCEPTED_PREFIX = 'accepted:';
-/** Longer than any list goes unfetched while the backend can be reached. */
+/**
+ * Longer than any list goes unfetched while the backend can be reached; also how long "Record
+ * again" can fill in what a rejected record used, which only this phone's own save tells.
+ */
 export const REMEMBER_MS = 7 * 24 * 60 * 60_000;
 
-interface Entry {
+/** One installation as the store keeps it: when the backend accepted it (on its clock), and the body sent. */
+export interface AcceptedEntry {
   at: number;
   body: InstallationBody;
 }
@@ -52,7 +56,7 @@ export class AcceptedLedger {
   accepted(id: string, body: InstallationBody | null): void {
     const store = this.store;
     if (store && body) {
-      store.write(ACCEPTED_PREFIX + id, { at: this.now(), body } satisfies Entry);
+      store.write(ACCEPTED_PREFIX + id, { at: this.now(), body } satisfies AcceptedEntry);
       this.prune(store);
     }
     this.version++;
@@ -72,7 +76,7 @@ export class AcceptedLedger {
     if (!store || listAt === undefined) return [];
     const out: AcceptedInstallation[] = [];
     for (const key of store.keys(ACCEPTED_PREFIX)) {
-      const e = store.read<Entry>(key);
+      const e = store.read<AcceptedEntry>(key);
       if (e && typeof e.at === 'number' && e.at > listAt && e.body) out.push({ id: key.slice(ACCEPTED_PREFIX.length), kind: 'installation', body: e.body });
     }
     return out;
@@ -81,7 +85,7 @@ export class AcceptedLedger {
   private prune(store: AcceptedStore): void {
     const oldest = this.now() - REMEMBER_MS;
     for (const key of store.keys(ACCEPTED_PREFIX)) {
-      const e = store.read<Entry>(key);
+      const e = store.read<AcceptedEntry>(key);
       if (!e || typeof e.at !== 'number' || e.at < oldest) store.remove(key);
     }
   }

@@ -6,52 +6,15 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   CompiledQuery, Kysely, sql, Migrator, PostgresDialect, SqliteDialect, SqliteDriver,
-  type DatabaseConnection, type Driver, type Migration, type SqliteDialectConfig,
+  type DatabaseConnection, type Driver, type SqliteDialectConfig,
 } from 'kysely';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
-import { initial } from './migrations/001_initial.ts';
-import { idempotencyKeys } from './migrations/002_idempotency_keys.ts';
-import { limits } from './migrations/003_limits.ts';
-import { healthProbe } from './migrations/007_health_probe.ts';
-import { office } from './migrations/010_office.ts';
-import { installationSearch } from './migrations/011_installation_search.ts';
-import { recoveryGrowth } from './migrations/004_recovery_growth.ts';
-import { stockOffice } from './migrations/020_stock_office.ts';
-import { pruneIndexes } from './migrations/005_prune_indexes.ts';
-import { signInRecord } from './migrations/031_sign_in_record.ts';
-import { emailConfirmation } from './migrations/032a_email_confirmation.ts';
-import { auditLogNoReplace } from './migrations/032b_audit_log_no_replace.ts';
-import { evidence } from './migrations/030_evidence.ts';
-import { serialCaseImportSlots } from './migrations/033_serial_case_import_slots.ts';
-import { longAnswerIndexes } from './migrations/033b_long_answer_indexes.ts';
-import { queueScale } from './migrations/034_queue_scale.ts';
-import { installedRecorded } from './migrations/034b_installed_recorded.ts';
+import type { Engine } from './engine.ts';
+import { migrationsFor } from './migrations/index.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 export type DB = Kysely<Database>;
-
-export function migrationsFor(engine: Engine): Record<string, Migration> {
-  return {
-    '001_initial': initial(engine),
-    '002_idempotency_keys': idempotencyKeys(engine),
-    '003_limits': limits(engine),
-    '010_office': office(engine),
-    '011_installation_search': installationSearch(engine),
-    '004_recovery_growth': recoveryGrowth(engine),
-    '020_stock_office': stockOffice(engine),
-    '005_prune_indexes': pruneIndexes(),
-    '007_health_probe': healthProbe(engine),
-    '031_sign_in_record': signInRecord(engine),
-    '032a_email_confirmation': emailConfirmation(engine),
-    '032b_audit_log_no_replace': auditLogNoReplace(engine),
-    '030_evidence': evidence(engine),
-    '033_serial_case_import_slots': serialCaseImportSlots(engine),
-    '033b_long_answer_indexes': longAnswerIndexes(),
-    '034_queue_scale': queueScale(engine),
-    '034b_installed_recorded': installedRecorded(),
-  };
-}
 
 export interface Store {
   db: DB;

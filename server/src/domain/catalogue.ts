@@ -2,7 +2,7 @@
 // back-office side, shared by the admin CLI and the demo seed.
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { hashPassword } from '../security.ts';
+import { hashPassword } from '../security/credentials.ts';
 import { wallClock } from '../time.ts';
 import { Refusal } from './refusal.ts';
 import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, serialKey } from './serials.ts';

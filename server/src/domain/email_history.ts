@@ -4,7 +4,7 @@
 // address confirms it through a one-time link, and for a week after a change
 // the address it left still finds the account and receives its codes.
 import type { DB } from '../db/index.ts';
-import { hashToken, newToken } from '../security.ts';
+import { hashToken, newToken } from '../security/credentials.ts';
 import { Refusal } from './refusal.ts';
 
 export const PREVIOUS_ADDRESS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@
 // name the permission they need and the console asks the same table.
 import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { hashPassword } from '../security.ts';
+import { hashPassword } from '../security/credentials.ts';
 import { wallClock } from '../time.ts';
 import { audit, type Actor } from './audit.ts';
 import { passwordProblem } from './catalogue.ts';

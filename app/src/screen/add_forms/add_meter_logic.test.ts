@@ -1,10 +1,13 @@
 import type { ItemData } from '../../model/item_model';
 import type { Serial } from '../../model/meter_no_model';
+import type { AcceptedEntry } from '../../offline/accepted';
+import type { RecordAgain } from '../tabs/approval_logic';
 import {
   AddMeterForm,
   checkInstallation,
   dayOf,
   inventoryRowsOf,
+  itemsOfOwnSave,
   locationLabel,
   productLabel,
   rowProductName,
@@ -206,6 +209,51 @@ describe('recording a rejected installation again', () => {
     const form = new AddMeterForm(new Date(2026, 0, 2));
     form.prefillAgain({ ...again, name: 'Fatima\r\nShaikh\n', consumer_no: 'CN-\n9' }, [north], [meter] as never);
     expect([form.customerName, form.consumerNo]).toEqual(['FatimaShaikh', 'CN-9']);
+  });
+});
+
+describe('"Record again" and the quantities of the rejected record', () => {
+  const card: RecordAgain = {
+    name: 'Fatima Shaikh', consumer_no: 'CN-9', location_name: 'North Subdivision', product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1003',
+    serial_id: '40', date: null,
+  };
+  const save = (at: number, over: Record<string, unknown> = {}): AcceptedEntry => ({
+    at,
+    body: {
+      name: 'Fatima Shaikh', consumer_no: 'CN-9', sub_id: '1', date: '2024-03-04', product_id: '5', serial_id: '40',
+      items: [{ product_id: '7', quantity: String(at) }],
+      ...over,
+    },
+  });
+
+  it.each<[string, RecordAgain, Array<AcceptedEntry | undefined>, string | null]>([
+    ['this phone\'s save of that job', card, [save(1)], '1'],
+    ['the newest of its saves, whatever the order kept', card, [save(2), save(5), save(3)], '5'],
+    ['a card whose names came back trimmed', { ...card, name: ' Fatima Shaikh ', consumer_no: 'CN-9 ' }, [save(1)], '1'],
+    ['a save of that meter for another customer: the other phone recorded this one', card, [save(1, { consumer_no: 'CN-10' }), save(2, { name: 'Amir Shaikh' })], null],
+    ['a save of another meter for the same customer', card, [save(1, { serial_id: '41' })], null],
+    ['a card that names no serial id', { ...card, serial_id: null }, [save(1)], null],
+    ['nothing kept', card, [], null],
+    ['kept entries that are not saves', card, [undefined, { at: 9, body: null } as never, save(4, { items: null })], null],
+  ])('%s', (_case, again, saves, quantity) => {
+    expect(itemsOfOwnSave(again, saves)?.[0].quantity ?? null).toBe(quantity);
+  });
+
+  // The rows as the form builds them now: the rejected record's items and today's stock.
+  it.each<[string, ItemData[], Array<{ product_id: string | null; quantity: string }>, string[]]>([
+    ['less than in stock', [item('7', '3')], [{ product_id: '7', quantity: '2' }], ['2']],
+    ['all that is in stock', [item('7', '3')], [{ product_id: '7', quantity: '3' }], ['3']],
+    ['more than in stock now: cut to the stock', [item('7', '3')], [{ product_id: '7', quantity: '5' }], ['3']],
+    ['an item no longer in stock: left out, the others filled', [item('8', '4')], [{ product_id: '7', quantity: '2' }, { product_id: '8', quantity: '1' }], ['1']],
+    ['an item in stock that the record did not use', [item('7', '3'), item('9', '6')], [{ product_id: '7', quantity: '1' }], ['1', '0']],
+    ['a product twice: in order', [item('7', '3'), item('7', '2')], [{ product_id: '7', quantity: '1' }, { product_id: '7', quantity: '4' }], ['1', '2']],
+    ['items without a product id are not told apart', [item(null, '3')], [{ product_id: null, quantity: '2' }], ['0']],
+    ['0, or what does not read, leaves the row at 0', [item('7', '3'), item('8', '3')], [{ product_id: '7', quantity: '0' }, { product_id: '8', quantity: 'abc' }], ['0', '0']],
+  ])('%s', (_case, stock, used, adds) => {
+    const form = new AddMeterForm();
+    form.buildRows(stock);
+    form.prefillQuantities(used);
+    expect(form.inventoryRows.map((r) => r.add)).toEqual(adds);
   });
 });
 

@@ -12,6 +12,7 @@ import type { Serial } from '../../model/meter_no_model';
 import { formatDateTime, fromLocalDate, type LocalDateTime } from '../../model/date_time';
 import { parseWholeNumber } from '../../services/whole_number';
 import type { AddMeterDraft } from '../../offline/drafts';
+import type { AcceptedEntry } from '../../offline/accepted';
 import type { RecordAgain } from '../tabs/approval_logic';
 import { EvidenceForm, isEvidenceDraft } from '../../evidence/evidence_form';
 
@@ -61,6 +62,27 @@ export function serialForChoice(text: string, serials: readonly Serial[]): { id:
  * browser's field drops it), so a name recorded elsewhere with one comes in without it.
  */
 export const singleLine = (text: string): string => text.replace(/[\r\n]/g, '');
+
+/**
+ * The items of this phone's own save that a rejected card stands for, the list naming none: the
+ * newest save the backend accepted with the card's serial, consumer number and customer (trimmed,
+ * as the backend stores them). The serial alone is not enough: the crew member's other phone may
+ * have recorded that meter for another customer since, and what that job used is not known here.
+ * Null for a card without its serial's id, or saved elsewhere, or longer ago than accepted saves
+ * are kept.
+ */
+export function itemsOfOwnSave(again: RecordAgain, saves: Iterable<AcceptedEntry | undefined>): InstallationBody['items'] | null {
+  const serialId = again.serial_id;
+  if (!serialId) return null;
+  const same = (a: unknown, b: string) => typeof a === 'string' && a.trim() === b.trim();
+  let newest: AcceptedEntry | null = null;
+  for (const s of saves) {
+    const b = s?.body;
+    if (!b || b.serial_id !== serialId || !same(b.consumer_no, again.consumer_no) || !same(b.name, again.name) || !Array.isArray(b.items)) continue;
+    if (newest === null || s.at > newest.at) newest = s;
+  }
+  return newest?.body.items ?? null;
+}
 
 /** A picked calendar day; the form keeps no time of day for it. */
 export function dayOf(year: number, month: number, day: number): LocalDateTime {
@@ -191,6 +213,25 @@ export class AddMeterForm {
     // The office usually rejected the record for its photos: new ones are taken.
     this.evidence.clearPhotos();
     return this.selectedProductId;
+  }
+
+  /**
+   * The rejected record's quantities, each on the row of its item and at most the stock the row
+   * shows: the rejection gave them back, but some may have gone into another job since, and the
+   * backend records no more than is left, so the form offers what can be recorded beside the
+   * stock it is cut to. An item no longer in stock has no row and is left out; one not read as
+   * a whole number above 0 leaves its row at 0.
+   */
+  prefillQuantities(items: InstallationBody['items']): void {
+    const left = [...items];
+    for (const row of this.inventoryRows) {
+      const at = left.findIndex((i) => i.product_id !== null && i.product_id === row.product_id);
+      if (at < 0) continue;
+      const used = parseWholeNumber(left.splice(at, 1)[0].quantity);
+      const stock = parseWholeNumber(row.current);
+      if (used === null || stock === null || used < 1n) continue;
+      row.add = (used < stock ? used : stock).toString();
+    }
   }
 
   /**

@@ -12,6 +12,7 @@ import { AddMeterScreen, InstallationSuccessDialog } from './add_meter_screen';
 import { answer, holdingTransport } from '../../test_support/holding_transport';
 import { localStore } from '../../offline/local_store';
 import { outbox } from '../../offline/outbox';
+import { acceptedLedger } from '../../offline/accepted';
 import { DRAFT_ADD_METER, DRAFT_DELAY_MS } from '../../offline/drafts';
 import { AddMeterForm } from './add_meter_logic';
 import { editDraftKey, tabDraftKey } from './use_draft';
@@ -406,6 +407,45 @@ describe('after a save is accepted', () => {
     await act(async () => t.pause.waits[0].release());
     expect(names()).toEqual(routes);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ selectedIndex: 2 });
+  });
+});
+
+describe('"Record again" of a record saved on this phone', () => {
+  beforeEach(() => acceptedLedger.attach(localStore));
+  afterEach(() => acceptedLedger.attach(null));
+  // The card of the record saved below, as the list shows it once the office rejected it.
+  const card = {
+    name: 'Ravi Kumar', consumer_no: 'CN-1', location_name: 'North Subdivision', product_name: 'Smart Meter 1P', meter_serial: 'SM1P-1001',
+    serial_id: '41', date: null,
+  };
+  // Since the save, the cable was used on another job, the MCB is all gone and tape arrived.
+  const NOW = { status: true, data: [item('11', 'Tape', '4'), item('5', 'Cable 10m', '1'), item(null, null, '12')] };
+
+  it.each<[string, typeof card, boolean, string[]]>([
+    ['its quantities, cut to the stock now, items gone left out', card, false, ['0', '1', '0']],
+    ['after a logout and a new sign-in: nothing', card, true, ['0', '0', '0']],
+    ['a card of that serial for another customer, recorded on another phone: nothing', { ...card, consumer_no: 'CN-2' }, false, ['0', '0', '0']],
+  ])('%s', async (_case, again, loggedOut, adds) => {
+    const auto = { ...LOOKUPS, [PATHS.save]: answer({ status: 'success', message: 'Installation saved' }) };
+    const t = holdingTransport(auto);
+    const { c } = sharedController(t.api);
+    const first = await render(<AddMeterScreen />);
+    await screen.findByText('Customer Name');
+    await fillForm();
+    for (const [row, quantity] of [[1, '2'], [2, '5'], [3, '1']] as const) {
+      await fireEvent.changeText(screen.getByLabelText(`Add Inventory for Item ${row}`), quantity);
+    }
+    await save();
+    await waitFor(() => expect(c.saveInstallationLoading).toBe(false));
+    expect(t.sent.find((s) => s.path === PATHS.save)?.body?.items).toHaveLength(3);
+    await first.unmount();
+    if (loggedOut) await localStore.wipe();
+
+    auto[PATHS.item] = answer(NOW);
+    await render(<AddMeterScreen route={{ key: 'again', name: 'AddMeterScreen', params: { again } }} />);
+    await waitFor(() => expect(valueOf('Customer Name')).toBe(again.name));
+    expect(screen.getAllByText(/^(Tape|Cable 10m|Unknown Product)$/).map((n) => n.props.children)).toEqual(['Tape', 'Cable 10m', 'Unknown Product']);
+    expect([1, 2, 3].map((row) => valueOf(`Add Inventory for Item ${row}`))).toEqual(adds);
   });
 });
 

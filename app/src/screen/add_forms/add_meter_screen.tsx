@@ -30,7 +30,7 @@ import { devLog, redactedJson } from '../../services/log';
 import { outbox } from '../../offline/outbox';
 import { DRAFT_ADD_METER, isAddMeterDraft } from '../../offline/drafts';
 import { itemsAfterWaiting, offeredSerials, waitingSerialIds, waitingUse } from '../../offline/waiting_use';
-import { acceptedLedger } from '../../offline/accepted';
+import { ACCEPTED_PREFIX, acceptedLedger, type AcceptedEntry } from '../../offline/accepted';
 import { openForm, useDraft } from './use_draft';
 import { ClockWarning, SavingNote, useHeldSerialsFollowed } from './saving_parts';
 import { EvidenceSection, PositionDialog, useEvidence } from './evidence_section';
@@ -48,6 +48,7 @@ import {
   AddMeterForm,
   checkInstallation,
   dayOf,
+  itemsOfOwnSave,
   locationLabel,
   productLabel,
   rowProductName,
@@ -115,6 +116,9 @@ export const AddMeterScreen = observer(function AddMeterScreen({ route, navigati
       if (again) {
         // Recording a rejected installation again: its serial is offered once it was given back.
         const productId = form.prefillAgain(again, controller.locationList, controller.productList);
+        // The list names no items: what the job used is known only from this phone's own save.
+        const used = itemsOfOwnSave(again, localStore.keys(ACCEPTED_PREFIX).map((k) => localStore.read<AcceptedEntry>(k)));
+        if (used) form.prefillQuantities(used);
         if (productId !== null) {
           await controller.getMeterNo(screen, productId);
           if (left) return;

@@ -1,7 +1,7 @@
 // The first schema: crew members, catalogue, stock, serials, locations,
 // installations, old inventory, sessions and reset codes.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function initial(engine: Engine): Migration {
   // SQLite and PostgreSQL spell an auto-numbered key and a 64-bit integer differently.

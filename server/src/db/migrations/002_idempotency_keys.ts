@@ -3,7 +3,7 @@
 // storing: the second insert waits for the first transaction and then finds
 // the key taken.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function idempotencyKeys(engine: Engine): Migration {
   const bigint = engine === 'postgres' ? 'bigint' : 'integer';

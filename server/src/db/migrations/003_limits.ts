@@ -2,7 +2,7 @@
 // several server processes over one PostgreSQL count every try once; plus
 // the indexes the session cap and the per-account recovery codes look up by.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function limits(engine: Engine): Migration {
   const bigint = engine === 'postgres' ? 'bigint' : 'integer';

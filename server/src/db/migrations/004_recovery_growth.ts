@@ -3,7 +3,7 @@
 // kept for a week, so that a stolen session cannot move recovery away from
 // the owner.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function recoveryGrowth(engine: Engine): Migration {
   const bigint = engine === 'postgres' ? 'bigint' : 'integer';

@@ -1,7 +1,7 @@
 // A table that stays empty: the health check writes a page-sized row into it
 // and rolls it back, to learn whether the database can still take a new page.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function healthProbe(engine: Engine): Migration {
   return {

@@ -2,7 +2,7 @@
 // decided an installation and why. Office accounts live apart from crew
 // members: one person may be both, and neither kind of session opens the other.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 /**
  * A rejected installation gives its serial back, and the crew member records

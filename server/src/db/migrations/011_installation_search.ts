@@ -2,7 +2,7 @@
 // number or serial. Kept as one lower-cased text per installation, it is one
 // scan of one column instead of three lower() calls and a join per row.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function installationSearch(engine: Engine): Migration {
   void engine;

@@ -2,7 +2,7 @@
 // transfer), serials that came back to the store, accounts the office has
 // switched off, and the serial look-up the storekeeper searches by.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function stockOffice(engine: Engine): Migration {
   const idType = engine === 'postgres' ? 'serial' : 'integer';

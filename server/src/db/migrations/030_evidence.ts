@@ -4,7 +4,7 @@
 // what a save must carry. Installations keep their evidence state in two
 // columns of their own, so the queue filters and shows it without a join.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function evidence(engine: Engine): Migration {
   const idType = engine === 'postgres' ? 'serial' : 'integer';

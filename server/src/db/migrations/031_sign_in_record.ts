@@ -4,7 +4,7 @@
 // no account has, one row per client and minute, written to the activity
 // log as one entry with its count once the minute is over.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 import { wallClock } from '../../time.ts';
 
 export function signInRecord(engine: Engine): Migration {

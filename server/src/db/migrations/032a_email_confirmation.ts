@@ -2,7 +2,7 @@
 // address confirms it: the pending change waits here, under the hash of the
 // one-time token mailed to that address.
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function emailConfirmation(engine: Engine): Migration {
   const bigint = engine === 'postgres' ? 'bigint' : 'integer';

@@ -4,7 +4,7 @@
 // runs. On PostgreSQL, TRUNCATE runs no row triggers either: a statement
 // trigger refuses it.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function auditLogNoReplace(engine: Engine): Migration {
   return {

@@ -5,7 +5,7 @@
 // processes over one database share them, with an expiry so a crashed
 // process frees its slot.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function serialCaseImportSlots(engine: Engine): Migration {
   const bigint = engine === 'postgres' ? 'bigint' : 'integer';

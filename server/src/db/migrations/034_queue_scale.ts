@@ -4,7 +4,7 @@
 // date gets indexes of its own for its column, filter and sort, and a
 // decision remembers until when its reviewer may take it back.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../index.ts';
+import type { Engine } from '../engine.ts';
 
 export function queueScale(engine: Engine): Migration {
   return {

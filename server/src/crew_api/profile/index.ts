@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { EMAIL } from '../../domain/catalogue.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { hasVisible } from '../../domain/text.ts';
-import { limitKey } from '../../limits.ts';
+import { limitKey } from '../../plugins/limits.ts';
 import { crewOf } from '../crew.ts';
 import { assertEmailFree, EMAIL_CHANGES_PER_DAY, requestEmailChange } from '../../domain/email_history.ts';
 import { CREW_PATHS, PROFILE_ACTIONS } from 'crew-contract/crew';

@@ -2,7 +2,7 @@
 // same ones; only a hash of the cookie value is stored. A session ends after
 // 12 hours without a request, or at "Sign out".
 import type { DB } from '../db/index.ts';
-import { hashToken, newToken } from '../security.ts';
+import { hashToken, newToken } from '../security/credentials.ts';
 
 export const IDLE_LIMIT_MS = 12 * 60 * 60 * 1000;
 /** last_seen is written at most this often: reads need no write each time. */

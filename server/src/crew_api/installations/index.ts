@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { crewStatus, installationListJson, saveInstallation, type InstallationInput } from '../../domain/installations.ts';
-import { echoIdempotencyKey, saveOnce } from '../../idempotency.ts';
+import { echoIdempotencyKey, saveOnce } from '../../plugins/idempotency.ts';
 import { CREW_PATHS, InstallationSaveBody } from 'crew-contract/crew';
 
 

@@ -2,8 +2,8 @@
 // the same database sees the same counts, and a restart forgets nothing.
 // Counters whose window has ended are deleted by the scheduled pruning.
 import { PostgresAdapter, sql } from 'kysely';
-import type { DB } from './db/index.ts';
-import { hashToken } from './security.ts';
+import type { DB } from '../db/index.ts';
+import { hashToken } from '../security/credentials.ts';
 
 // Keys hold what callers typed (user names, sometimes a password typed in the
 // wrong field; addresses of strangers), so only their hashes are stored.

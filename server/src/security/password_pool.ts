@@ -6,7 +6,7 @@
 // being served while they work.
 import os from 'node:os';
 import { Piscina } from 'piscina';
-import { Refusal } from './domain/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 export const SIGN_INS_BUSY = 'Too many sign-ins right now. Please try again in a minute.';
 

@@ -3,14 +3,14 @@
 // client (request.ip: the peer, or the real client behind a trusted proxy)
 // and never on the account alone, so nobody can lock a crew member out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkSignIn, createSession, TOO_MANY_ATTEMPTS } from '../../auth.ts';
+import { checkSignIn, createSession, TOO_MANY_ATTEMPTS } from '../../plugins/auth.ts';
 import { EMAIL, passwordProblem, setPassword } from '../../domain/catalogue.ts';
 import { DISABLED_MESSAGE } from '../../domain/crew_admin.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import {
   hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, requestIssuedAt, sameHash,
-} from '../../security.ts';
-import { limitKey } from '../../limits.ts';
+} from '../../security/credentials.ts';
+import { limitKey } from '../../plugins/limits.ts';
 import { accountOfAddress, recoveryAddresses } from '../../domain/email_history.ts';
 import { countUnknownSignIn, logCrewSignIn } from '../../domain/sign_ins.ts';
 import {

@@ -1,8 +1,8 @@
 // The key reset codes are hashed with, in dev mode when none is configured.
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultDatabaseFile, type Config } from './config.ts';
-import { newCodeKey } from './security.ts';
+import { defaultDatabaseFile, type Config } from '../config.ts';
+import { newCodeKey } from './credentials.ts';
 
 /**
  * Dev mode without RESET_CODE_KEY: a key is made once and kept beside the

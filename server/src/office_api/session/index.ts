@@ -6,8 +6,8 @@ import { audit } from '../../domain/audit.ts';
 import { countUnknownSignIn } from '../../domain/sign_ins.ts';
 import { permissionsOf } from '../../domain/office_users.ts';
 import { Refusal } from '../../domain/refusal.ts';
-import { checkSignIn } from '../../auth.ts';
-import { hashPassword, needsRehash } from '../../security.ts';
+import { checkSignIn } from '../../plugins/auth.ts';
+import { hashPassword, needsRehash } from '../../security/credentials.ts';
 import { actorOf, cookieOptions, SESSION_COOKIE } from '../plugin.ts';
 import { endSession, startSession, type OfficeSession } from '../sessions.ts';
 

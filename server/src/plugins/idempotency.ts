@@ -8,9 +8,9 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db/index.ts';
-import { isRefusal, PassingRefusal, Refusal } from './domain/refusal.ts';
-import type { SaveGuard } from './domain/save_guard.ts';
+import type { DB } from '../db/index.ts';
+import { isRefusal, PassingRefusal, Refusal } from '../domain/refusal.ts';
+import type { SaveGuard } from '../domain/save_guard.ts';
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 

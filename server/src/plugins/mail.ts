@@ -2,7 +2,7 @@
 // them to a dev outbox line on standard output (the one place a code is
 // written out), so a developer or the browser roads can complete recovery.
 import nodemailer from 'nodemailer';
-import type { Config } from './config.ts';
+import type { Config } from '../config.ts';
 
 export interface Mailer {
   /** False when no way of delivering codes is configured. */

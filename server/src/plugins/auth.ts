@@ -2,9 +2,9 @@
 // expired token from an unknown one because the app ends the session on
 // either word, and the user should learn which happened.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { decoyPasswordHash, hashToken, newToken, verifyPassword } from './security.ts';
-import type { DB } from './db/index.ts';
-import { Refusal } from './domain/refusal.ts';
+import { decoyPasswordHash, hashToken, newToken, verifyPassword } from '../security/credentials.ts';
+import type { DB } from '../db/index.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { limitKey, signInTurns } from './limits.ts';
 
 declare module 'fastify' {

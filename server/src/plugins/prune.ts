@@ -5,12 +5,12 @@
 // deletes only rows that are there, and PostgreSQL's batches skip rows another
 // process has already locked.
 import { sql } from 'kysely';
-import type { DB, Engine } from './db/index.ts';
+import type { DB, Engine } from '../db/index.ts';
 import { KEEP_MS } from './idempotency.ts';
-import { PREVIOUS_ADDRESS_KEPT_MS } from './domain/email_history.ts';
-import { logSignInMisses } from './domain/sign_ins.ts';
+import { PREVIOUS_ADDRESS_KEPT_MS } from '../domain/email_history.ts';
+import { logSignInMisses } from '../domain/sign_ins.ts';
 import { EVIDENCE_LIMITS } from 'crew-contract';
-import { objectKey, VARIANTS, type PhotoStore } from './evidence/store.ts';
+import { objectKey, VARIANTS, type PhotoStore } from '../evidence/store.ts';
 
 export const PRUNE_BATCH = 500;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;

@@ -3,7 +3,7 @@
 // depth, and a URL that decodes. Each refusal is the plain envelope and
 // echoes nothing that was sent.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from './domain/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { setSecurityHeaders } from './headers.ts';
 
 /** Deeper JSON than any save needs (items inside a body: depth 3). */

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { saveOldInventory } from '../../domain/old_inventory.ts';
-import { echoIdempotencyKey, saveOnce } from '../../idempotency.ts';
+import { echoIdempotencyKey, saveOnce } from '../../plugins/idempotency.ts';
 import { CREW_PATHS, OldInventorySaveBody, type OldInventorySave } from 'crew-contract/crew';
 
 
