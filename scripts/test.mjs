@@ -70,6 +70,7 @@ const steps = [
   { name: 'office-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'office', 'typecheck'] },
   { name: 'app-jest', kind: 'jest', cwd: 'app', cmd: 'npx', args: ['jest', '--ci', '--silent', '--json', `--outputFile=${jestReport}`] },
   { name: 'server-tests', kind: 'node', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'test'] },
+  { name: 'office-tests', kind: 'node', cmd: 'npm', args: ['run', '--silent', '-w', 'office', 'test'] },
   // The phone builds: Hermes bundles and assets from expo export, native projects from prebuild.
   { name: 'phone-builds', kind: 'node', cmd: 'node', args: ['--test', '--test-reporter=tap', 'scripts/phone_builds.test.mjs'] },
   ...(roads.length

@@ -1,6 +1,7 @@
 // Evidence of work: the photos, meter reading, seal numbers and position a crew member captures with
 // an installation, and what the office is shown of them. The crew half is an optional addition: a
 // backend that answers the rules read with 404 keeps no evidence, and the app then behaves as before.
+import { OFFICE_API } from './office_path.ts';
 
 /** Crew API paths. A photo's path is this prefix plus the SHA-256 of its bytes (64 lowercase hex). */
 export const EVIDENCE_RULES_PATH = '/crew/api/evidence_rules.php';
@@ -119,7 +120,7 @@ export type EvidenceState = (typeof EVIDENCE_STATES)[number];
 export const PHOTO_SIZES = ['thumb', 'view', 'original'] as const;
 export type PhotoSize = (typeof PHOTO_SIZES)[number];
 /** Office path of a stored photo: `${OFFICE_EVIDENCE_PATH}/<sha256>?size=thumb|view|original`. */
-export const OFFICE_EVIDENCE_PATH = '/office/api/evidence';
+export const OFFICE_EVIDENCE_PATH = `${OFFICE_API}/evidence` as const;
 
 /** The evidence block of the office's installation detail; `null` there means the save carried none. */
 export interface EvidenceDetail {

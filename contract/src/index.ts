@@ -4,3 +4,6 @@
 // console, importing this index at run time, has no use for.
 export * from './evidence.ts';
 export * from './stock.ts';
+export * from './office.ts';
+export * from './office_path.ts';
+export * from './visible.ts';

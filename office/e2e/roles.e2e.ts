@@ -4,15 +4,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { may, ROLES } from 'crew-contract';
 import { callApi, checkA11y, launchDesk, oldestPending, officeSignIn, passwordField, startOfficeSystem, type Desk, type OfficeSystem } from './harness.ts';
 
 const PASSWORD = 'role-pass-123';
-const ROLES = {
-  admin: { review: true, users: true },
-  supervisor: { review: true, users: false },
-  storekeeper: { review: false, users: false },
-  viewer: { review: false, users: false },
-} as const;
 
 async function visit(page: Page, nav: string, heading: RegExp | string) {
   await page.getByRole('navigation', { name: 'Pages' }).getByRole('link', { name: nav, exact: true }).click();
@@ -68,7 +63,8 @@ describe('office console roles', () => {
     }
   });
 
-  for (const [role, can] of Object.entries(ROLES)) {
+  for (const role of ROLES) {
+    const can = { review: may(role, 'review'), users: may(role, 'users') };
     it(`${role}: sees only what it may do, and the server refuses the rest`, { timeout: 60_000 }, async () => {
       const { context, page } = await desk.desk();
       await officeSignIn(page, sys.baseUrl, role === 'admin' ? sys.office.username : role, role === 'admin' ? sys.office.password : PASSWORD);

@@ -1,5 +1,7 @@
 // The one road to the server. Changes carry the session's CSRF token in a
 // header (the session cookie itself is HttpOnly and SameSite=Strict).
+import { OFFICE_API } from 'crew-contract';
+
 export class ApiError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -23,7 +25,7 @@ export async function api<T>(path: string, options: { method?: string; body?: un
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let res: Response;
   try {
-    res = await fetch(`/office/api${path}`, {
+    res = await fetch(`${OFFICE_API}${path}`, {
       method, headers, credentials: 'same-origin', cache: 'no-store',
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
@@ -33,13 +35,6 @@ export async function api<T>(path: string, options: { method?: string; body?: un
   const data = (await res.json().catch(() => ({}))) as { message?: string };
   if (!res.ok) throw new ApiError(res.status, data.message ?? `The server answered ${res.status}.`);
   return data as T;
-}
-
-export type Permission = 'read' | 'review' | 'crews' | 'stock' | 'users' | 'rules';
-
-export interface Me {
-  user: { id: number; username: string; name: string; role: string; permissions: Permission[] };
-  csrf: string;
 }
 
 /** A query string of the set values only, so shared links stay short. */
@@ -58,7 +53,7 @@ export function query(params: Record<string, string | number | undefined>): stri
 export async function upload<T>(path: string, file: Blob, type = 'text/csv'): Promise<{ status: number; data: T & { message?: string } }> {
   let res: Response;
   try {
-    res = await fetch(`/office/api${path}`, {
+    res = await fetch(`${OFFICE_API}${path}`, {
       method: 'POST', headers: { 'content-type': type, 'x-csrf-token': csrf }, credentials: 'same-origin', cache: 'no-store', body: file,
     });
   } catch {

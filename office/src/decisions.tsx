@@ -6,23 +6,12 @@
 import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { Button, Group, Modal, Stack, Text, Textarea } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { REASON_MAX, REASON_MIN, reasonLength, reasonProblem } from 'crew-contract';
 import { api, unreached } from './api.ts';
 import { ReasonChoices } from './evidence/reason_choices.tsx';
 import { offerUndo } from './undo.tsx';
 
-export const REASON_MIN = 3;
-export const REASON_MAX = 500;
 export const NOT_DECIDED = 'The server cannot be reached. Nothing was decided.';
-
-const length = (text: string) => [...text.trim()].length;
-
-export function reasonProblem(reason: string): string | null {
-  const n = length(reason);
-  if (n === 0) return 'Please give a reason for the rejection.';
-  if (n < REASON_MIN) return `The reason must be at least ${REASON_MIN} characters.`;
-  if (n > REASON_MAX) return `The reason must be at most ${REASON_MAX} characters.`;
-  return null;
-}
 
 export type Decision = { id: number; decision: 'approved' } | { id: number; decision: 'rejected'; reason: string };
 
@@ -86,7 +75,7 @@ export function RejectDialog({ id, onClose, onReject }: { id: number | null; onC
   const [touched, setTouched] = useState(false);
   const [askDiscard, setAskDiscard] = useState(false);
   const problem = reasonProblem(reason);
-  const n = length(reason);
+  const n = reasonLength(reason);
   const close = () => {
     setReason('');
     setTouched(false);
@@ -113,7 +102,7 @@ export function RejectDialog({ id, onClose, onReject }: { id: number | null; onC
   const paste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const el = e.currentTarget;
     const after = el.value.slice(0, el.selectionStart) + e.clipboardData.getData('text') + el.value.slice(el.selectionEnd);
-    if (length(after) > REASON_MAX) setTouched(true);
+    if (reasonLength(after) > REASON_MAX) setTouched(true);
   };
   return (
     <Modal opened={id !== null} onClose={leave} title={`Reject installation ${id ?? ''}`} centered closeButtonProps={{ 'aria-label': 'Close' }}>

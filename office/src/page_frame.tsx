@@ -2,8 +2,9 @@
 // stands alone when the signed-in role may not use the page.
 import { useEffect, type ElementType, type ReactNode } from 'react';
 import { Alert, Stack, Text, Title } from '@mantine/core';
-import { PAGES, pageTitle, type PagePath } from './pages_table.ts';
-import { useCan, useSession } from './session.ts';
+import type { Permission } from 'crew-contract';
+import { mayOpen, PAGES, pageTitle, type PagePath, type PageRule } from './pages_table.ts';
+import { useSession } from './session.ts';
 import { AnchorLink } from './link.tsx';
 
 /** Sets the tab's title while the page is shown. */
@@ -13,11 +14,13 @@ export function usePageTitle(title: string | undefined) {
   }, [title]);
 }
 
-const WHAT: Record<string, string> = {
+// What a refused role may not do, in the words of the permission its page names: a page that
+// names a new permission does not type-check until its refusal has its own words.
+const WHAT: Record<Exclude<(typeof PAGES)[PagePath]['may'], 'read'>, string> & Partial<Record<Permission, string>> = {
   crews: 'keep crew accounts', stock: 'change stock, serials, products or locations', users: 'manage office users', review: 'review installations',
 };
 
-export function Refusal({ title, may }: { title: string; may: string }) {
+export function Refusal({ title, may }: { title: string; may: Permission }) {
   const role = useSession().data?.user.role ?? '';
   return (
     <Stack>
@@ -31,9 +34,10 @@ export function Refusal({ title, may }: { title: string; may: string }) {
 
 /** The page as its route shows it: titled, and only for the roles that may use it. */
 export function guarded(path: PagePath, Page: ElementType): () => ReactNode {
-  const rule: { may: string; title?: string } = PAGES[path];
+  const rule: PageRule = PAGES[path];
   function GuardedPage() {
-    const allowed = useCan(rule.may as never);
+    const held = useSession().data?.user.permissions ?? [];
+    const allowed = mayOpen(path, held);
     usePageTitle(rule.title);
     if (!allowed) return <Refusal title={rule.title ?? ''} may={rule.may} />;
     return <Page />;

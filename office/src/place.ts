@@ -2,7 +2,7 @@
 // the row the cursor was on. Kept in memory for this tab, so opening an
 // installation and coming back (by the link or the browser) lands on the same
 // row of the same list.
-import type { QueueSearch } from './pages/queue.tsx';
+import type { QueueSearch } from 'crew-contract';
 
 let lastSearch: QueueSearch = {};
 const cursors = new Map<string, number>();

@@ -1,12 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
-import { api, ApiError, setCsrf, type Me, type Permission } from './api.ts';
+import type { OfficeMe, Permission } from 'crew-contract';
+import { api, ApiError, setCsrf } from './api.ts';
 
 export { SESSION_KEY } from './query_client.ts';
 import { queryClient, SESSION_KEY } from './query_client.ts';
 
-export async function fetchSession(): Promise<Me | null> {
+export async function fetchSession(): Promise<OfficeMe | null> {
   try {
-    const me = await api<Me>('/session');
+    const me = await api<OfficeMe>('/session');
     setCsrf(me.csrf);
     return me;
   } catch (e) {

@@ -15,7 +15,8 @@ import {
 } from './domain/catalogue.ts';
 import { audit, cliActor } from './domain/audit.ts';
 import { APPROVAL } from './domain/installations.ts';
-import { changeOfficeUser, createOfficeUser, findOfficeUser, ROLES } from './domain/office_users.ts';
+import { REVIEW_STATES, ROLES, type ReviewState } from 'crew-contract';
+import { changeOfficeUser, createOfficeUser, findOfficeUser } from './domain/office_users.ts';
 import { decideInstallation } from './domain/review.ts';
 import { editCrewMember, setCrewDisabled } from './domain/crew_admin.ts';
 import { exportInstallations, exportStock } from './domain/exports.ts';
@@ -220,7 +221,7 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
     const crewId = o.crew ? (await findCrew(db, String(o.crew))).id : undefined;
     const status = o.status === undefined ? undefined : APPROVAL[String(o.status) as keyof typeof APPROVAL];
     if (o.status !== undefined && status === undefined) throw new Refusal('--status is pending, approved or rejected');
-    const state = o.status === undefined ? 'all' as const : String(o.status) as 'pending' | 'approved' | 'rejected';
+    const state = o.status === undefined ? 'all' as const : String(o.status) as ReviewState;
     await pipeline(await exportInstallations(db, { state, crew: crewId }), process.stdout);
   },
   async 'export-stock'(db) {
@@ -251,10 +252,9 @@ const commands: Record<string, (db: DB, args: string[], o: Options) => Promise<v
       if (status === undefined) throw new Refusal('--status is pending, approved or rejected');
       q = q.where('i.status', '=', status);
     }
-    const names = ['pending', 'approved', 'rejected'];
     for (const r of await q.execute()) {
       // Each field escaped on its own, so the tabs between them stay tabs.
-      console.log([r.id, r.username, names[r.status], r.date, r.name, r.consumer_no, `${r.meter} ${r.serial_number}`].map(shown).join('\t'));
+      console.log([r.id, r.username, REVIEW_STATES[r.status], r.date, r.name, r.consumer_no, `${r.meter} ${r.serial_number}`].map(shown).join('\t'));
     }
   },
   async approve(db, [id]) {

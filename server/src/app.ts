@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { OFFICE_API } from 'crew-contract';
 import type { Config } from './config.ts';
 import { isDataException, unavailability, type Store } from './db/index.ts';
 import { createMailer, type Mailer } from './plugins/mail.ts';
@@ -201,7 +202,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('evidenceTmp', evidence.tmp);
 
   // Headers first: a request the guards refuse is answered with them too.
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   registerGuards(app, config.bodyLimitBytes);
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
@@ -311,11 +312,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((req, reply) => {
     // The console has its own navigation too, under its own prefix.
-    if (officePage && (req.method === 'GET' || req.method === 'HEAD') && /^\/office(\/|$|\?)/.test(req.url) && !req.url.startsWith('/office/api/')) {
+    if (officePage && (req.method === 'GET' || req.method === 'HEAD') && /^\/office(\/|$|\?)/.test(req.url) && !req.url.startsWith(`${OFFICE_API}/`)) {
       return officePage().then((page) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page));
     }
     // Unknown non-API pages go to the app, which has its own navigation.
-    if (webDist && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith(`${API}/`) && !req.url.startsWith('/office/api/')) {
+    if (webDist && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith(`${API}/`) && !req.url.startsWith(`${OFFICE_API}/`)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ status: false, message: 'Not found' });

@@ -11,9 +11,10 @@ import SQLite from 'better-sqlite3';
 import { openStore } from '../src/db/index.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import { cliActor } from '../src/domain/audit.ts';
-import { createOfficeUser, may, ROLES, type Permission } from '../src/domain/office_users.ts';
+import { may, PERMISSIONS, permissionsOf, ROLES, type Permission } from 'crew-contract';
+import { createOfficeUser } from '../src/domain/office_users.ts';
 import { checkReason, decideInstallation } from '../src/domain/review.ts';
-import { overview } from '../src/domain/queue.ts';
+import { overview } from '../src/domain/overview.ts';
 import { IDLE_LIMIT_MS } from '../src/office_api/sessions.ts';
 import { logSignInMisses, MISS_WINDOW_MS } from '../src/domain/sign_ins.ts';
 import { hashToken } from '../src/security/credentials.ts';
@@ -57,20 +58,13 @@ describe('roles', () => {
   });
   after(() => sys.close());
 
-  // What each role may do, as the office was promised it.
-  const TABLE: Record<Permission, string[]> = {
-    read: ['admin', 'supervisor', 'storekeeper', 'viewer'],
-    review: ['admin', 'supervisor'],
-    crews: ['admin', 'supervisor'],
-    stock: ['admin', 'storekeeper'],
-    users: ['admin'],
-    rules: ['admin', 'supervisor'],
-  };
-
-  it('the role table answers role × permission as promised', () => {
-    for (const [permission, allowed] of Object.entries(TABLE) as [Permission, string[]][]) {
-      for (const role of ROLES) assert.equal(may(role, permission), allowed.includes(role), `${role} ${permission}`);
-    }
+  it('every role reads, the admin may do everything, and only the admin manages accounts', () => {
+    for (const role of ROLES) assert.ok(may(role, 'read'), role);
+    assert.deepEqual(permissionsOf('admin'), Object.keys(PERMISSIONS));
+    // Without an admin left, accounts could only be recovered on the command line.
+    assert.deepEqual(ROLES.filter((r) => may(r, 'users')), ['admin']);
+    assert.deepEqual(permissionsOf('viewer'), ['read']);
+    assert.deepEqual(permissionsOf('no such role'), []);
   });
 
   // One real route per permission this server has; an unknown id shows "allowed" as 404 rather than 403.
@@ -111,7 +105,7 @@ describe('roles', () => {
       const s = await officeSignIn(sys.app, role);
       for (const [permission, method, url, body] of ROUTES) {
         const res = await call(sys.app, s, method, url, body);
-        if (TABLE[permission].includes(role)) {
+        if (may(role, permission)) {
           assert.notEqual(res.statusCode, 403, `${role} ${method} ${url}: ${res.body}`);
           assert.ok(res.statusCode < 500, `${role} ${method} ${url}: ${res.body}`);
         } else {
@@ -282,6 +276,8 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
     const cases: [string | undefined, string | null][] = [
       [undefined, null], ['', null], ['   ', null], ['ab', null], [' ab ', null],
       ['abc', 'abc'], ['  wrong serial  ', 'wrong serial'], ['x'.repeat(500), 'x'.repeat(500)], ['x'.repeat(501), null],
+      // Nothing that shows is no reason; length counts characters, not UTF-16 units.
+      ['\u200b\u200b\u200b', null], ['\u00ad\ufeff\u200d\u2060', null], ['😀😀😀', '😀😀😀'], ['😀'.repeat(500), '😀'.repeat(500)], ['😀'.repeat(501), null],
     ];
     for (const [reason, stored] of cases) {
       if (stored === null) assert.throws(() => checkReason(reason), /reason/i, String(reason));

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { cliActor } from '../src/domain/audit.ts';
-import { createOfficeUser, ROLES } from '../src/domain/office_users.ts';
+import { ROLES } from 'crew-contract';
+import { createOfficeUser } from '../src/domain/office_users.ts';
 import type { DB } from '../src/db/index.ts';
 
 export const OFFICE_PASSWORD = 'office-pass-123';

@@ -92,6 +92,13 @@ describe('the password pool', () => {
   });
 });
 
+/** A sign-in from `client`, behind the trusted loopback proxy. */
+const signIn = (app: FastifyInstance, client: string, password = DEMO_PASSWORD, username = 'demo') => app.inject({
+  method: 'POST', url: CREW_PATHS.signIn, remoteAddress: '127.0.0.1',
+  headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+  payload: new URLSearchParams({ username, password }).toString(),
+});
+
 describe('sign-in while the pool is full', () => {
   let sys: TestSystem;
   before(async () => {
@@ -103,12 +110,6 @@ describe('sign-in while the pool is full', () => {
     await sys.close();
     await configurePasswordPool({ threads: 2, queue: 8 });
   });
-  const signIn = (app: FastifyInstance, client: string, password = DEMO_PASSWORD, username = 'demo') => app.inject({
-    method: 'POST', url: CREW_PATHS.signIn, remoteAddress: '127.0.0.1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-    payload: new URLSearchParams({ username, password }).toString(),
-  });
-
   it('answers a plain 429 at once, counts nothing, and signs in once there is room', async () => {
     // Others' hashes (each far slower than a request's few database steps)
     // fill the thread and both lanes.
@@ -138,5 +139,40 @@ describe('sign-in while the pool is full', () => {
     assert.equal(attacker.statusCode, 429, 'the short lane was full');
     assert.equal(owner.json().status, true, 'the owner waited in the clean lane');
     await Promise.all(others);
+  });
+});
+
+describe('a burst of sign-ins landing at once', () => {
+  it('is answered over many turns, other work running between any two answers', async () => {
+    await configurePasswordPool({ threads: 1, queue: 2 });
+    // A fresh server's: no decoy made yet, so every unknown name waits on the one being made,
+    // slow enough here that the whole burst is waiting when it is done.
+    setPasswordHashCost({ N: 2 ** 15, r: 8, p: 1 });
+    const sys = await startSystem({ trustProxy: ['loopback'] });
+    try {
+      await sys.app.ready();
+      const log: string[] = [];
+      // Other work, as a page or the health check would be: a turn of its own, again and again.
+      let other = true;
+      const beside = () => { if (other) { log.push('other'); setImmediate(beside); } };
+      setImmediate(beside);
+      const statuses = await Promise.all(Array.from({ length: 12 }, (_, c) =>
+        signIn(sys.app, `203.0.113.${c + 1}`, 'wrong-password', `nobody-${c}`).then((res) => {
+          log.push(`answer ${res.statusCode}`);
+          return res.statusCode;
+        })));
+      other = false;
+      // The one thread and the clean lane's two places take three; the full pool refuses the rest.
+      assert.deepEqual(statuses.filter((s) => s === 401).length, 3, statuses.join());
+      assert.deepEqual(statuses.filter((s) => s === 429).length, 9, statuses.join());
+      const answers = log.flatMap((l, i) => (l.startsWith('answer') ? [i] : []));
+      for (let i = 1; i < answers.length; i++) {
+        assert.ok(log.slice(answers[i - 1] + 1, answers[i]).includes('other'), `answers ${i} and ${i + 1} in one turn: ${log.join(', ')}`);
+      }
+    } finally {
+      await sys.close();
+      setPasswordHashCost({ N: 2 ** TEST_HASH_COST, r: 8, p: 1 });
+      await configurePasswordPool({ threads: 2, queue: 8 });
+    }
   });
 });

@@ -27,12 +27,6 @@ function ViewerUnavailable({ onClose }: ViewerProps) {
   );
 }
 
-/** What the detail answer carries about evidence; both absent from a backend that keeps none. */
-export interface EvidenceOfDetail {
-  evidence?: EvidenceDetail | null;
-  evidence_flags?: EvidenceFlag[];
-}
-
 export const positionText = (p: EvidencePosition) =>
   `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)} ± ${Math.round(p.accuracy_m)} m`;
 

@@ -6,9 +6,9 @@ import { Alert, Box, Button, Group, List, NativeSelect, Pagination, Stack, Table
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useNavigate, useSearch } from '@tanstack/react-router';
 import { AnchorLink } from '../link.tsx';
+import { dayRangeProblem, type ActivityPage, type LogEntry } from 'crew-contract';
 import { api, query } from '../api.ts';
 import { when } from '../format.ts';
-import { rangeProblem } from './queue.tsx';
 import { DownloadCsv } from './stock_shared.tsx';
 
 const RECORD_KINDS = [
@@ -45,12 +45,7 @@ export function DetailLines({ lines }: { lines: string[] }) {
   );
 }
 
-interface Entry {
-  id: number; at: string; actor_kind: string; actor_id: number | null; actor_label: string; action: string;
-  target_kind: string | null; target_id: number | null; target_label: string | null; lines: string[];
-}
-
-function Target({ e }: { e: Entry }) {
+function Target({ e }: { e: LogEntry }) {
   if (e.target_id === null || !e.target_label) return null;
   if (e.target_kind === 'installation') {
     return <AnchorLink to="/installations/$id" params={{ id: String(e.target_id) }}>{e.target_label}</AnchorLink>;
@@ -61,7 +56,7 @@ function Target({ e }: { e: Entry }) {
   return <>{e.target_label}</>;
 }
 
-function Who({ e }: { e: Entry }) {
+function Who({ e }: { e: LogEntry }) {
   if (e.actor_kind === 'crew' && e.actor_id !== null) {
     return <AnchorLink to="/installations" search={{ crew: e.actor_id, state: 'all' }}>{e.actor_label}</AnchorLink>;
   }
@@ -82,13 +77,13 @@ export function Activity() {
   const choices = useQuery({ queryKey: ['activity', 'choices'], queryFn: () => api<{ people: string[]; actions: string[] }>('/activity/choices') });
   const page = useQuery({
     queryKey: ['activity', search],
-    queryFn: () => api<{ total: number; page: number; pageSize: number; rows: Entry[] }>(`/activity${query({ ...search })}`),
+    queryFn: () => api<ActivityPage>(`/activity${query({ ...search })}`),
     placeholderData: keepPreviousData,
   });
   const set = (change: Partial<ActivitySearch>) =>
     void navigate({ search: (prev) => ({ ...prev, ...change, page: 'page' in change ? change.page : undefined }) });
   const setDay = (change: { from?: string; to?: string }) => {
-    const problem = rangeProblem(change.from ?? search.from, change.to ?? search.to, ['From', 'To']);
+    const problem = dayRangeProblem(change.from ?? search.from, change.to ?? search.to, ['From', 'To']);
     setRangeRefused(problem);
     if (!problem) set(change);
   };

@@ -4,18 +4,12 @@ import { usePageTitle } from '../page_frame.tsx';
 import { Alert, Badge, Group, Loader, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useParams } from '@tanstack/react-router';
+import type { InstallationDetail } from 'crew-contract';
 import { api } from '../api.ts';
 import { AnchorLink } from '../link.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 
-interface Detail {
-  id: number; created_at: string; date: string; crew: { id: number; name: string; username: string };
-  customer: string; consumer_no: string; location: string; meter: string; serial: string; state: string;
-  reviewed_at: string | null; reviewed_by_name: string | null; review_note: string | null;
-  items: { product: string; quantity: number }[];
-}
-
-const LINES: [string, (d: Detail) => string][] = [
+const LINES: [string, (d: InstallationDetail) => string][] = [
   ['Customer', (d) => d.customer], ['Consumer no', (d) => d.consumer_no], ['Location', (d) => d.location],
   ['Meter', (d) => d.meter], ['Serial', (d) => d.serial], ['Installation date', (d) => d.date],
   ['Crew member', (d) => `${d.crew.name} (${d.crew.username})`], ['Recorded', (d) => when(d.created_at)],
@@ -26,8 +20,8 @@ const LINES: [string, (d: Detail) => string][] = [
 
 export function ComparePage() {
   const { a, b } = useParams({ from: '/app/compare/$a/$b' });
-  const left = useQuery({ queryKey: ['installation', a], queryFn: () => api<Detail>(`/installations/${a}`) });
-  const right = useQuery({ queryKey: ['installation', b], queryFn: () => api<Detail>(`/installations/${b}`) });
+  const left = useQuery({ queryKey: ['installation', a], queryFn: () => api<InstallationDetail>(`/installations/${a}`) });
+  const right = useQuery({ queryKey: ['installation', b], queryFn: () => api<InstallationDetail>(`/installations/${b}`) });
   usePageTitle(`Installation ${b} beside installation ${a}`);
   if (left.isPending || right.isPending) return <Loader aria-label="Loading" />;
   const failed = left.error ?? right.error;

@@ -6,6 +6,7 @@ import { useHotkeys } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useParams } from '@tanstack/react-router';
 import { AnchorLink } from '../link.tsx';
+import type { InstallationDetail } from 'crew-contract';
 import { api } from '../api.ts';
 import { RejectDialog, useDecisions } from '../decisions.tsx';
 import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
@@ -13,19 +14,9 @@ import { useCan } from '../session.ts';
 import { DetailLines } from './activity.tsx';
 import { usePageTitle } from '../page_frame.tsx';
 import { lastQueueSearch } from '../place.ts';
-import { EvidenceSection, type EvidenceOfDetail } from '../evidence/detail_section.tsx';
+import { EvidenceSection } from '../evidence/detail_section.tsx';
 import { InstallationNotes } from './installation_notes.tsx';
 import { UndoBar } from '../undo.tsx';
-
-interface Detail extends EvidenceOfDetail {
-  id: number; created_at: string; date: string; crew: { id: number; name: string; username: string };
-  customer: string; consumer_no: string; location: string; meter: string; serial: string; state: string;
-  reviewed_at: string | null; reviewed_by_name: string | null; review_note: string | null;
-  items: { product: string; quantity: number }[];
-  history: { id: number; at: string; actor_name: string; actor_label: string; action: string; details: Record<string, unknown>; lines: string[] }[];
-  earlier: { id: number; state: string } | null;
-  later: { id: number; state: string } | null;
-}
 
 function Field({ label, children }: { label: string; children: React.ReactNode }) {
   return (
@@ -41,7 +32,7 @@ export function InstallationPage() {
   const canReview = useCan('review');
   const [rejecting, setRejecting] = useState<number | null>(null);
   const [notice, setNotice] = useState<{ message: string; ok: boolean } | null>(null);
-  const detail = useQuery({ queryKey: ['installation', id], queryFn: () => api<Detail>(`/installations/${id}`) });
+  const detail = useQuery({ queryKey: ['installation', id], queryFn: () => api<InstallationDetail>(`/installations/${id}`) });
   const { decide, deciding } = useDecisions((message, ok) => setNotice({ message, ok }));
   usePageTitle(`Installation ${id}`);
   const d = detail.data;

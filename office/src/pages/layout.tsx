@@ -4,10 +4,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from '@tanstack/react-router';
 import { api } from '../api.ts';
 import { SESSION_KEY, useSession } from '../session.ts';
-import { PAGES } from '../pages_table.ts';
-
-// The menu is the pages table in its order, each shown to the roles its permission allows.
-const MENU = Object.entries(PAGES).flatMap(([to, rule]) => ('menu' in rule ? [{ to, label: rule.menu, may: rule.may }] : []));
+import { menuOf } from '../pages_table.ts';
 
 /** The signed-in shell; routes put their page in its outlet, the not-found page passes its own. */
 export function Layout({ children }: { children?: ReactNode } = {}) {
@@ -57,7 +54,7 @@ export function Layout({ children }: { children?: ReactNode } = {}) {
       </AppShell.Header>
       <AppShell.Navbar p="xs" component="nav" aria-label="Pages">
         <Stack gap={2}>
-          {MENU.filter((p) => user.permissions.includes(p.may)).map((p) => (
+          {menuOf(user.permissions).map((p) => (
             <NavLink key={p.to} component={Link} to={p.to} label={p.label} active={active(p.to)} aria-current={active(p.to) ? 'page' : undefined} />
           ))}
         </Stack>

@@ -2,16 +2,12 @@
 import { Alert, Card, Group, Loader, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 
+import type { Overview, StateCounts } from 'crew-contract';
 import { AnchorLink } from '../link.tsx';
 import { api } from '../api.ts';
 
-interface Counts { pending: number; approved: number; rejected: number }
-interface OverviewData {
-  today: Counts; week: Counts; all: Counts; pendingOlderThan2Days: number; staleBefore: string;
-  crew: { id: number; name: string; recordedThisWeek: number; pending: number; rejected: number }[];
-}
 
-function Period({ title, c }: { title: string; c: Counts }) {
+function Period({ title, c }: { title: string; c: StateCounts }) {
   return (
     <Card withBorder>
       <Title order={2} size="h5" mb="xs">{title}</Title>
@@ -28,7 +24,7 @@ function Period({ title, c }: { title: string; c: Counts }) {
 }
 
 export function Overview() {
-  const data = useQuery({ queryKey: ['overview'], queryFn: () => api<OverviewData>('/overview') });
+  const data = useQuery({ queryKey: ['overview'], queryFn: () => api<Overview>('/overview') });
   if (data.isPending) return <Loader aria-label="Loading" />;
   if (data.isError) return <Alert color="red" role="alert">{data.error.message}</Alert>;
   const o = data.data;

@@ -15,56 +15,11 @@ import { STATE_COLORS, STATE_LABELS, when } from '../format.ts';
 import { useCan } from '../session.ts';
 import { lastCursor, rememberPlace } from '../place.ts';
 import { DownloadCsv } from './stock_shared.tsx';
-import { EvidenceCell, EvidenceFilter, evidenceSearch, useApproveSelected, type EvidenceOfRow } from '../evidence/queue_evidence.tsx';
-import type { EvidenceState } from 'crew-contract';
-import { ApproveAllMatching, RecordedAgainMark, SortHeader, sortParam } from './queue_tools.tsx';
+import { EvidenceCell, EvidenceFilter, useApproveSelected } from '../evidence/queue_evidence.tsx';
+import { dayRangeProblem, QUEUE_STATES, type QueuePage, type QueueRow, type QueueChoices, type QueueSearch, type QueueState } from 'crew-contract';
+import { searchId } from '../queue_search.ts';
+import { ApproveAllMatching, RecordedAgainMark, SortHeader } from './queue_tools.tsx';
 import { UndoBar } from '../undo.tsx';
-
-const STATES = ['pending', 'approved', 'rejected', 'all'] as const;
-type State = (typeof STATES)[number];
-
-export interface QueueSearch {
-  state?: State;
-  crew?: number;
-  location?: number;
-  from?: string;
-  to?: string;
-  /** Recorded before this wall-clock time: the overview's "older than 2 days" link. */
-  before?: string;
-  q?: string;
-  evidence?: EvidenceState;
-  installed_from?: string;
-  installed_to?: string;
-  /** A column, "-" first for the other way round: `installed`, `-crew`. */
-  sort?: string;
-  page?: number;
-}
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined) || undefined;
-// Ids stay numbers: the router would write a text that looks like a number in quotes.
-const id = (v: unknown) => (/^\d{1,12}$/.test(String(v)) ? Number(v) : undefined);
-
-export function queueSearch(s: Record<string, unknown>): QueueSearch {
-  const page = Number(s.page);
-  return {
-    state: STATES.includes(s.state as State) ? (s.state as State) : undefined,
-    crew: id(s.crew), location: id(s.location), from: text(s.from), to: text(s.to), before: text(s.before), q: text(s.q),
-    evidence: evidenceSearch(s),
-    installed_from: text(s.installed_from), installed_to: text(s.installed_to), sort: sortParam(s.sort),
-    page: Number.isInteger(page) && page > 1 ? page : undefined,
-  };
-}
-
-export interface QueueRow extends EvidenceOfRow {
-  id: number; created_at: string; date: string; crew_id: number; crew_name: string; customer: string; consumer_no: string; location: string;
-  meter: string; serial: string; state: string; reviewed_by_name: string | null; recorded_again_of: number | null;
-}
-
-interface Choices { crew: { id: number; name: string }[]; locations: { id: number; name: string }[] }
-
-/** The day range as the server judges it, so a refused range is told before anything is asked. */
-export const rangeProblem = (from: string | undefined, to: string | undefined, names: [string, string]) =>
-  (from && to && from > to ? `"${names[0]}" must not be after "${names[1]}".` : null);
 
 /** Long text cut to two lines; the whole of it on hover and in the detail. */
 export function Cut({ text, w }: { text: string; w: number }) {
@@ -87,10 +42,10 @@ export function Queue() {
   const links = useRef(new Map<number, HTMLAnchorElement>());
 
   const state = search.state ?? 'pending';
-  const choices = useQuery({ queryKey: ['choices'], queryFn: () => api<Choices>('/installations/choices'), staleTime: 60_000 });
+  const choices = useQuery({ queryKey: ['choices'], queryFn: () => api<QueueChoices>('/installations/choices'), staleTime: 60_000 });
   const page = useQuery({
     queryKey: ['queue', search],
-    queryFn: () => api<{ total: number; about: boolean; page: number; pageSize: number; rows: QueueRow[] }>(`/installations${query({ ...search })}`),
+    queryFn: () => api<QueuePage>(`/installations${query({ ...search })}`),
     placeholderData: keepPreviousData,
   });
   const rows = useMemo(() => page.data?.rows ?? [], [page.data]);
@@ -116,13 +71,13 @@ export function Queue() {
   const setInstalled = (change: { installed_from?: string; installed_to?: string }) => {
     const from = 'installed_from' in change ? change.installed_from : search.installed_from;
     const to = 'installed_to' in change ? change.installed_to : search.installed_to;
-    const problem = rangeProblem(from, to, ['Installed from', 'Installed to']);
+    const problem = dayRangeProblem(from, to, ['Installed from', 'Installed to']);
     setRangeRefused(problem);
     if (!problem) set(change);
   };
   const setDay = (change: { from?: string; to?: string }) => {
     const next = { from: search.from, to: search.to, ...change };
-    const problem = rangeProblem(next.from, next.to, ['Recorded from', 'Recorded to']);
+    const problem = dayRangeProblem(next.from, next.to, ['Recorded from', 'Recorded to']);
     setRangeRefused(problem);
     if (!problem) set(change);
   };
@@ -228,11 +183,11 @@ export function Queue() {
       </Group>
 
       <Group align="flex-end" gap="sm" role="search" aria-label="Filter installations">
-        <NativeSelect label="State" value={state} onChange={(e) => set({ state: e.currentTarget.value === 'pending' ? undefined : (e.currentTarget.value as State) })}
-          data={STATES.map((s) => ({ value: s, label: s === 'all' ? 'All' : STATE_LABELS[s] }))} />
-        <NativeSelect label="Crew member" value={String(search.crew ?? '')} onChange={(e) => set({ crew: id(e.currentTarget.value) })} maw={200}
+        <NativeSelect label="State" value={state} onChange={(e) => set({ state: e.currentTarget.value === 'pending' ? undefined : (e.currentTarget.value as QueueState) })}
+          data={QUEUE_STATES.map((s) => ({ value: s, label: s === 'all' ? 'All' : STATE_LABELS[s] }))} />
+        <NativeSelect label="Crew member" value={String(search.crew ?? '')} onChange={(e) => set({ crew: searchId(e.currentTarget.value) })} maw={200}
           data={[{ value: '', label: 'Everyone' }, ...(choices.data?.crew ?? []).map((c) => ({ value: String(c.id), label: c.name }))]} />
-        <NativeSelect label="Location" value={String(search.location ?? '')} onChange={(e) => set({ location: id(e.currentTarget.value) })} maw={200}
+        <NativeSelect label="Location" value={String(search.location ?? '')} onChange={(e) => set({ location: searchId(e.currentTarget.value) })} maw={200}
           data={[{ value: '', label: 'All locations' }, ...(choices.data?.locations ?? []).map((l) => ({ value: String(l.id), label: l.name }))]} />
         <TextInput type="date" label="Recorded from" value={search.from ?? ''} onChange={(e) => setDay({ from: e.currentTarget.value || undefined })} />
         <TextInput type="date" label="Recorded to" value={search.to ?? ''} onChange={(e) => setDay({ to: e.currentTarget.value || undefined })} />

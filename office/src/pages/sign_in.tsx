@@ -2,7 +2,8 @@ import { useState, type FormEvent } from 'react';
 import { Alert, Button, Center, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
 import { useNavigate, useSearch } from '@tanstack/react-router';
-import { api, setCsrf, type Me } from '../api.ts';
+import type { OfficeMe } from 'crew-contract';
+import { api, setCsrf } from '../api.ts';
 import { SESSION_KEY } from '../session.ts';
 import { usePageTitle } from '../page_frame.tsx';
 
@@ -24,7 +25,7 @@ export function SignIn() {
     setBusy(true);
     setError(null);
     try {
-      const me = await api<Me>('/session', { method: 'POST', body: { username, password } });
+      const me = await api<OfficeMe>('/session', { method: 'POST', body: { username, password } });
       setCsrf(me.csrf);
       queryClient.setQueryData(SESSION_KEY, me);
       await navigate({ to: target });

@@ -2,11 +2,10 @@
 import { useState } from 'react';
 import { Alert, Button, Group, NativeSelect, PasswordInput, Stack, Switch, Table, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { ROLES, type OfficeUser } from 'crew-contract';
 import { api } from '../api.ts';
 import { useCan, useSession } from '../session.ts';
 import { ConfirmDialog, type Confirmation } from '../confirm.tsx';
-
-interface OfficeUser { id: number; username: string; name: string; role: string; disabled: boolean; created_at: string }
 
 export function Users() {
   const canUsers = useCan('users');
@@ -34,7 +33,7 @@ export function Users() {
     onError: (e) => setNotice({ message: e.message, ok: false }),
   });
 
-  const roles = list.data?.roles ?? ['admin', 'supervisor', 'storekeeper', 'viewer'];
+  const roles = list.data?.roles ?? [...ROLES];
   return (
     <Stack>
       <Title order={1} size="h2">Office users</Title>

@@ -2,6 +2,7 @@
 // wall-clock text the app shows ("2024-03-05T14:07:00"); expiry instants are
 // epoch milliseconds so that comparisons stay numeric on both engines.
 import type { Generated } from 'kysely';
+import type { LogRecord } from 'crew-contract';
 
 export interface CrewMemberTable {
   id: Generated<number>;
@@ -182,18 +183,10 @@ export interface OfficeSessionTable {
   last_seen_ms: number;
 }
 
-export interface AuditLogTable {
+/** An activity-log entry as the office reads it, its details kept as the text of a JSON object. */
+export interface AuditLogTable extends Omit<LogRecord, 'id' | 'details'> {
   id: Generated<number>;
-  at: string;
   at_ms: number;
-  /** office, crew or cli: whose name actor_name is. */
-  actor_kind: string;
-  actor_id: number | null;
-  actor_name: string;
-  action: string;
-  target_kind: string | null;
-  target_id: number | null;
-  /** A JSON object. */
   details: string;
 }
 

@@ -4,10 +4,11 @@
 // over are written first, so the log read is the log as it stands.
 import { Readable } from 'node:stream';
 import { sql } from 'kysely';
+import { OFFICE_PAGE_SIZE, type ActivityPage } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { csv, type CsvOptions } from './exports.ts';
 import { entry, labelled } from './log_entries.ts';
-import { dayAfter, dayRange, PAGE_SIZE } from './queue.ts';
+import { dayAfter, dayRange } from './days.ts';
 import { logSignInMisses } from './sign_ins.ts';
 
 export interface ActivityFilter {
@@ -56,13 +57,13 @@ function activityQuery(db: DB, f: ActivityFilter) {
   return q;
 }
 
-export async function activityPage(db: DB, f: ActivityFilter) {
+export async function activityPage(db: DB, f: ActivityFilter): Promise<ActivityPage> {
   await logSignInMisses(db);
   const page = Math.max(1, Math.floor(f.page ?? 1));
   const q = activityQuery(db, f);
   const count = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  const rows = await q.selectAll().orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
-  return { total: Number(count.n), page, pageSize: PAGE_SIZE, rows: await labelled(db, rows.map(entry)) };
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(OFFICE_PAGE_SIZE).offset((page - 1) * OFFICE_PAGE_SIZE).execute();
+  return { total: Number(count.n), page, pageSize: OFFICE_PAGE_SIZE, rows: await labelled(db, rows.map(entry)) };
 }
 
 /** The names and actions the activity filters offer. */

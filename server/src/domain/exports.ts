@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify';
 import { PostgresAdapter } from 'kysely';
+import { REVIEW_STATES } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { filtered, type QueueFilter } from './queue.ts';
 import { stockReport } from './stock.ts';
@@ -40,8 +41,6 @@ export function csv(columns: string[], rows: AsyncIterable<unknown[]>, { bom = f
   Readable.from(rows).on('error', (err) => out.destroy(err)).pipe(out);
   return out;
 }
-
-export const STATUS_NAMES = ['pending', 'approved', 'rejected'] as const;
 
 export const INSTALLATION_COLUMNS = [
   'installation_id', 'status', 'date', 'created_at', 'crew_user_name', 'crew_name',
@@ -103,7 +102,7 @@ async function* installationPages(db: DB, filter: QueueFilter): AsyncGenerator<u
     }
     yield page.map((r) => [
       // Days and wall-clock times are stored as ISO-8601 text already (2024-03-05, 2024-03-05T14:07:00).
-      r.id, STATUS_NAMES[r.status] ?? String(r.status), r.date, r.created_at,
+      r.id, REVIEW_STATES[r.status] ?? String(r.status), r.date, r.created_at,
       r.username, `${r.fname} ${r.lname}`.trim(), r.name, r.consumer_no, r.location, r.meter, r.serial_number,
       (itemsOf.get(r.id) ?? []).join('; '), r.reviewed_by_name ?? '', r.reviewed_at ?? '', r.review_note ?? '',
     ]);

@@ -1,30 +1,11 @@
 // Activity entries as the office reads them: people and records by name (as
 // they are called now, not ids), and the details as lines a person reads.
 // The console's pages and the activity CSV both take them from here.
+import type { LogEntry, LogRecord } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 
-export interface HistoryEntry {
-  id: number;
-  at: string;
-  actor_kind: string;
-  actor_id: number | null;
-  actor_name: string;
-  action: string;
-  target_kind: string | null;
-  target_id: number | null;
-  details: Record<string, unknown>;
-}
-
-export interface LabelledEntry extends HistoryEntry {
-  /** "Kiran Patil (crew member)", "Sam Reviewer (supervisor)". */
-  actor_label: string;
-  /** "installation 41", "Kiran Patil (crew member)", "product Cable 10m"; null for none. */
-  target_label: string | null;
-  lines: string[];
-}
-
-type Row = Omit<HistoryEntry, 'details'> & { details: string };
-export const entry = (r: Row): HistoryEntry => ({
+type Row = Omit<LogRecord, 'details'> & { details: string };
+export const entry = (r: Row): LogRecord => ({
   id: r.id, at: r.at, actor_kind: r.actor_kind, actor_id: r.actor_id, actor_name: r.actor_name, action: r.action,
   target_kind: r.target_kind, target_id: r.target_id, details: JSON.parse(r.details) as Record<string, unknown>,
 });
@@ -72,10 +53,10 @@ export function detailLines(details: Record<string, unknown>): string[] {
 const ROLE_WORD: Record<string, string> = { crew_member: 'crew member', office_user: 'office user' };
 
 /** Names the actor and record of each entry as they are called now. */
-export async function labelled(db: DB, rows: HistoryEntry[]): Promise<LabelledEntry[]> {
-  const ids = (kind: string, pick: (r: HistoryEntry) => [string | null, number | null][]) =>
+export async function labelled(db: DB, rows: LogRecord[]): Promise<LogEntry[]> {
+  const ids = (kind: string, pick: (r: LogRecord) => [string | null, number | null][]) =>
     [...new Set(rows.flatMap(pick).filter(([k, id]) => k === kind && id !== null).map(([, id]) => id as number))];
-  const both = (r: HistoryEntry): [string | null, number | null][] => [
+  const both = (r: LogRecord): [string | null, number | null][] => [
     [r.actor_kind === 'crew' ? 'crew_member' : r.actor_kind === 'office' ? 'office_user' : null, r.actor_id], [r.target_kind, r.target_id],
   ];
   const crewIds = ids('crew_member', both);
@@ -91,14 +72,14 @@ export async function labelled(db: DB, rows: HistoryEntry[]): Promise<LabelledEn
   const locations = new Map((locationIds.length ? await db.selectFrom('locations').select(['id', 'name']).where('id', 'in', locationIds).execute() : [])
     .map((l) => [l.id, `location ${l.name}`]));
 
-  const actorLabel = (r: HistoryEntry) => {
+  const actorLabel = (r: LogRecord) => {
     if (r.actor_id !== null && r.actor_kind === 'crew') return crew.get(r.actor_id) ?? r.actor_name;
     if (r.actor_id !== null && r.actor_kind === 'office') return users.get(r.actor_id) ?? r.actor_name;
     if (r.actor_kind === 'crew') return `${r.actor_name} (crew app)`;
     if (r.actor_kind === 'office' && r.actor_id === null) return `${r.actor_name} (office)`;
     return r.actor_name;
   };
-  const targetLabel = (r: HistoryEntry): string | null => {
+  const targetLabel = (r: LogRecord): string | null => {
     if (r.target_kind === null || r.target_id === null) return null;
     const id = r.target_id;
     const known = { crew_member: crew, office_user: users, product: products, location: locations }[r.target_kind]?.get(id);

@@ -1,7 +1,8 @@
-// Office accounts: who may sign in to the console and with which role. The
-// role table here is the one place that says what each role may do; routes
-// name the permission they need and the console asks the same table.
+// Office accounts: who may sign in to the console and with which role. What
+// each role may do is the shared permission table's to say; routes name the
+// permission they need and the console asks the same table.
 import { PostgresAdapter, sql } from 'kysely';
+import { isRole, ROLES, type OfficeUser, type Role } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security/credentials.ts';
 import { wallClock } from '../time.ts';
@@ -10,43 +11,9 @@ import { passwordProblem } from './catalogue.ts';
 import { Refusal } from './refusal.ts';
 import { hasVisible } from './text.ts';
 
-export const ROLES = ['admin', 'supervisor', 'storekeeper', 'viewer'] as const;
-export type Role = (typeof ROLES)[number];
-
-/** What a request may need. Every read is `read`; each kind of change has its own permission. */
-export const PERMISSIONS = {
-  read: ['admin', 'supervisor', 'storekeeper', 'viewer'],
-  review: ['admin', 'supervisor'],
-  crews: ['admin', 'supervisor'],
-  stock: ['admin', 'storekeeper'],
-  users: ['admin'],
-  rules: ['admin', 'supervisor'],
-} as const satisfies Record<string, readonly Role[]>;
-export type Permission = keyof typeof PERMISSIONS;
-
-export const isRole = (r: unknown): r is Role => typeof r === 'string' && (ROLES as readonly string[]).includes(r);
-
-export function may(role: string, permission: Permission): boolean {
-  return (PERMISSIONS[permission] as readonly string[]).includes(role);
-}
-
-/** Every permission of a role, for the console to hide what it may not do. */
-export function permissionsOf(role: string): Permission[] {
-  return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p));
-}
-
 const USERNAME = /^[A-Za-z0-9._-]{3,40}$/;
 
-export interface OfficeUserView {
-  id: number;
-  username: string;
-  name: string;
-  role: string;
-  disabled: boolean;
-  created_at: string;
-}
-
-const view = (u: { id: number; username: string; name: string; role: string; disabled: number; created_at: string }): OfficeUserView => ({
+const view = (u: { id: number; username: string; name: string; role: string; disabled: number; created_at: string }): OfficeUser => ({
   id: u.id, username: u.username, name: u.name, role: u.role, disabled: Boolean(u.disabled), created_at: u.created_at,
 });
 
@@ -69,7 +36,7 @@ export interface NewOfficeUser {
   password: string;
 }
 
-export async function createOfficeUser(db: DB, actor: Actor, u: NewOfficeUser): Promise<OfficeUserView> {
+export async function createOfficeUser(db: DB, actor: Actor, u: NewOfficeUser): Promise<OfficeUser> {
   if (!USERNAME.test(u.username)) throw new Refusal('User name: 3 to 40 letters, digits, dot, dash or underscore');
   const name = checkName(u.name);
   const role = checkRole(u.role);
@@ -120,7 +87,7 @@ async function assertAnotherAdmin(trx: DB, id: number): Promise<void> {
 const removesAdmin = (before: { role: string; disabled: number }, set: { role?: string; disabled?: number }) =>
   before.role === 'admin' && before.disabled === 0 && (set.disabled === 1 || (set.role !== undefined && set.role !== 'admin'));
 
-export async function changeOfficeUser(db: DB, actor: Actor, id: number, change: OfficeUserChange): Promise<OfficeUserView> {
+export async function changeOfficeUser(db: DB, actor: Actor, id: number, change: OfficeUserChange): Promise<OfficeUser> {
   const set: { name?: string; role?: Role; disabled?: number; password_hash?: string } = {};
   if (change.name !== undefined) set.name = checkName(change.name);
   if (change.role !== undefined) set.role = checkRole(change.role);
@@ -154,7 +121,7 @@ export async function changeOfficeUser(db: DB, actor: Actor, id: number, change:
   });
 }
 
-export async function listOfficeUsers(db: DB): Promise<OfficeUserView[]> {
+export async function listOfficeUsers(db: DB): Promise<OfficeUser[]> {
   const rows = await db.selectFrom('office_users').selectAll().orderBy('username').execute();
   return rows.map(view);
 }

@@ -6,14 +6,14 @@
 // the quantities return to their stock, so the installation can be recorded
 // again correctly.
 import { sql } from 'kysely';
+import { reasonProblem, type ReviewState } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { wallClock } from '../time.ts';
 import { audit, type Actor } from './audit.ts';
 import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';
-import { hasVisible } from './text.ts';
 
-export type Decision = 'approved' | 'rejected';
+export type Decision = Exclude<ReviewState, 'pending'>;
 
 /**
  * For this long after an office reviewer's decision they may take it back,
@@ -24,16 +24,11 @@ export const UNDO_MS = 10_000;
 /** Until when a decision by `actor` at `now` may be undone: only an office account has an undo (not the command line, not the demo data). */
 export const undoUntil = (actor: Actor, now: Date) => (actor.kind === 'office' && actor.id !== null ? now.getTime() + UNDO_MS : null);
 
-export const REASON_MIN = 3;
-export const REASON_MAX = 500;
-
-/** The reason of a rejection as stored, or the refusal that says what is wrong with it. */
+/** The reason of a rejection as stored, or the refusal that says what is wrong with it (the console's own words for it). */
 export function checkReason(reason: string | undefined | null): string {
-  const r = (reason ?? '').trim();
-  if (!hasVisible(r)) throw new Refusal('Please give a reason for the rejection.');
-  if ([...r].length < REASON_MIN) throw new Refusal(`The reason must be at least ${REASON_MIN} characters.`);
-  if ([...r].length > REASON_MAX) throw new Refusal(`The reason must be at most ${REASON_MAX} characters.`);
-  return r;
+  const problem = reasonProblem(reason);
+  if (problem) throw new Refusal(problem);
+  return (reason ?? '').trim();
 }
 
 export class AlreadyReviewed extends Refusal {

@@ -48,11 +48,5 @@ export function printable(text: string): string {
   });
 }
 
-// White space, control and format characters (zero-width space and joiners,
-// the byte-order mark, soft hyphen) show nothing on screen.
-const INVISIBLE = /[\s\p{Cc}\p{Cf}\p{Zs}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/gu;
-
-/** True when the text shows at least one character. */
-export function hasVisible(text: string): boolean {
-  return text.replace(INVISIBLE, '') !== '';
-}
+// What counts as visible is the contract's, so the console judges a reason or a name as the server does.
+export { hasVisible } from 'crew-contract';

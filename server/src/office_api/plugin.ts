@@ -5,12 +5,11 @@
 // register, so no change can slip in readable by all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import { may, type Permission } from '../domain/office_users.ts';
+import { may, OFFICE_API, type Permission } from 'crew-contract';
 import { Refusal } from '../domain/refusal.ts';
 import type { Actor } from '../domain/audit.ts';
 import { lookUpSession, type OfficeSession } from './sessions.ts';
 
-export const OFFICE_API = '/office/api';
 export const SESSION_COOKIE = 'office_session';
 export const CSRF_HEADER = 'x-csrf-token';
 

@@ -101,7 +101,10 @@ export async function checkSignIn(app: FastifyInstance, req: FastifyRequest, t: 
   const lane = clientTriesThisHour > 1 ? 'suspect' : 'clean';
   let ok: boolean;
   try {
-    ok = await verifyPassword(t.password, t.storedHash ?? (await decoyPasswordHash()), lane, limitKey(t.realm, req.ip));
+    // Every unknown name of a burst waits on the one decoy hash and wakes when it settles, all in
+    // the same turn: each goes back in line first, or their refusals and answers are one long stall.
+    const stored = t.storedHash ?? (await decoyPasswordHash().finally(() => signInTurns.take(req.ip)));
+    ok = await verifyPassword(t.password, stored, lane, limitKey(t.realm, req.ip));
   } catch (err) {
     await giveBack();
     throw err;

@@ -3,13 +3,13 @@
 // "/office/"): their scripts, styles, fonts and images come from this origin,
 // the barcode reader compiles WebAssembly, a service worker is registered
 // from this origin, and nobody may frame them.
-import fastifyHelmet from '@fastify/helmet';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OFFICE_API } from 'crew-contract';
 import { CREW_API } from 'crew-contract/crew';
 
 /** Answers under these carry tokens or personal data: never kept by a browser or proxy cache. */
-export const PRIVATE_PREFIXES = [`${CREW_API}/`, '/office/api/'];
+export const PRIVATE_PREFIXES = [`${CREW_API}/`, `${OFFICE_API}/`];
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -45,12 +45,17 @@ const ownHeaders = (req: FastifyRequest, reply: FastifyReply, url: string) => {
   if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance) {
-  await app.register(fastifyHelmet, HELMET_OPTIONS);
-  app.addHook('onRequest', async (req, reply) => ownHeaders(req, reply, req.url));
-}
+// Built once. The Fastify plugin builds helmet's middleware, policy parsing
+// and all, again for every request: under a burst of hundreds at once that
+// was a fifth of what each cost the event loop.
+const helmetHeaders = helmet(HELMET_OPTIONS);
 
-const headersOutsideHooks = helmet(HELMET_OPTIONS);
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    helmetHeaders(req.raw, reply.raw, () => {});
+    ownHeaders(req, reply, req.url);
+  });
+}
 
 /**
  * The same headers for answers given before routing (a URL that does not
@@ -58,7 +63,7 @@ const headersOutsideHooks = helmet(HELMET_OPTIONS);
  * URL could not be read, so it cannot be known not to be an API call.
  */
 export function setSecurityHeaders(req: FastifyRequest, reply: FastifyReply): void {
-  headersOutsideHooks(req.raw, reply.raw, () => {});
+  helmetHeaders(req.raw, reply.raw, () => {});
   reply.header('cache-control', 'no-store');
   ownHeaders(req, reply, '');
 }

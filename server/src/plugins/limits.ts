@@ -1,6 +1,7 @@
 // Fixed-window try counters kept in the database: every server process over
 // the same database sees the same counts, and a restart forgets nothing.
 // Counters whose window has ended are deleted by the scheduled pruning.
+import type { FastifyRequest } from 'fastify';
 import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { hashToken } from '../security/credentials.ts';
@@ -146,3 +147,12 @@ export class TurnTaking {
 
 /** The process's one line of sign-in tries. */
 export const signInTurns = new TurnTaking();
+
+/**
+ * A sign-in route's first hook. A burst's requests all arrive in one or two
+ * reads of the sockets, and whatever each does before its first wait (the
+ * form read and checked, the account looked up) is done for all of them in
+ * that one turn, the page or health check that arrived with them served
+ * only after; waiting here, each does that work in a turn of its own.
+ */
+export const waitForSignInTurn = async (req: FastifyRequest) => signInTurns.take(req.ip);

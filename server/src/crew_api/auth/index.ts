@@ -10,7 +10,7 @@ import { Refusal } from '../../domain/refusal.ts';
 import {
   hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, requestIssuedAt, sameHash,
 } from '../../security/credentials.ts';
-import { limitKey } from '../../plugins/limits.ts';
+import { limitKey, waitForSignInTurn } from '../../plugins/limits.ts';
 import { accountOfAddress, recoveryAddresses } from '../../domain/email_history.ts';
 import { countUnknownSignIn, logCrewSignIn } from '../../domain/sign_ins.ts';
 import {
@@ -66,6 +66,7 @@ export default async function authRoutes(app: FastifyInstance) {
   };
 
   app.post<{ Body: SignIn }>(CREW_PATHS.signIn, {
+    onRequest: waitForSignInTurn,
     schema: { body: SignInBody },
   }, async (req, reply) => {
     const { username, password } = req.body;

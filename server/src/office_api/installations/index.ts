@@ -1,7 +1,9 @@
 // The review queue, one installation, and the decisions on them.
 import type { FastifyInstance } from 'fastify';
-import { approveMany, decideInstallation, MAX_BULK, REASON_MAX } from '../../domain/review.ts';
-import { installationDetail, queueChoices, queuePage } from '../../domain/queue.ts';
+import { REASON_MAX } from 'crew-contract';
+import { approveMany, decideInstallation, MAX_BULK } from '../../domain/review.ts';
+import { installationDetail } from '../../domain/installation_detail.ts';
+import { queueChoices, queuePage } from '../../domain/queue.ts';
 import { actorOf } from '../plugin.ts';
 import { queueFilterOf, queueQueryProperties, type QueueQuery } from './queue_query.ts';
 

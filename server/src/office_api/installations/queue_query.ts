@@ -1,18 +1,16 @@
 // The queue's filter as the address carries it. The review queue and its CSV download read it
 // through this one module, so a download always holds what the filtered queue shows.
 import { Refusal } from '../../domain/refusal.ts';
-import { STATES, type QueueFilter, type StateFilter } from '../../domain/queue.ts';
-import { EVIDENCE_STATES, type EvidenceState } from 'crew-contract';
+import type { QueueFilter } from '../../domain/queue.ts';
+import { EVIDENCE_STATES, QUEUE_STATES, type EvidenceState, type QueueSearch, type QueueState } from 'crew-contract';
 import { SORTS } from '../../domain/queue_scale.ts';
 
-export interface QueueQuery {
-  state?: string; crew?: string; location?: string; from?: string; to?: string; before?: string; q?: string; page?: string; evidence?: string;
-  installed_from?: string; installed_to?: string; sort?: string;
-}
+/** The search as the query string brings it, every member still text. */
+export type QueueQuery = { [K in keyof QueueSearch]?: string };
 
 /** The filter's properties; `page` only where the answer is paged. */
 export const queueQueryProperties = {
-  state: { type: 'string', enum: [...STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
+  state: { type: 'string', enum: [...QUEUE_STATES] }, crew: { type: 'string', maxLength: 12 }, location: { type: 'string', maxLength: 12 },
   from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, before: { type: 'string', maxLength: 19 },
   q: { type: 'string', maxLength: 100 },
   evidence: { type: 'string', enum: [...EVIDENCE_STATES] },
@@ -26,7 +24,7 @@ export const optId = (v: string | undefined, what: string) => {
 };
 
 export const queueFilterOf = (f: QueueQuery): QueueFilter => ({
-  state: f.state as StateFilter | undefined, crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
+  state: f.state as QueueState | undefined, crew: optId(f.crew, 'Crew member'), location: optId(f.location, 'Location'),
   from: f.from, to: f.to, before: f.before, q: f.q, evidence: f.evidence as EvidenceState | undefined,
   installedFrom: f.installed_from, installedTo: f.installed_to, sort: f.sort,
 });

@@ -2,18 +2,19 @@
 // failures limited by the crew sign-in's own road (under a realm of their
 // own), and every try is in the activity log.
 import type { FastifyInstance } from 'fastify';
+import { permissionsOf, type OfficeMe } from 'crew-contract';
 import { audit } from '../../domain/audit.ts';
 import { countUnknownSignIn } from '../../domain/sign_ins.ts';
-import { permissionsOf } from '../../domain/office_users.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { checkSignIn } from '../../plugins/auth.ts';
+import { waitForSignInTurn } from '../../plugins/limits.ts';
 import { hashPassword, needsRehash } from '../../security/credentials.ts';
 import { actorOf, cookieOptions, SESSION_COOKIE } from '../plugin.ts';
 import { endSession, startSession, type OfficeSession } from '../sessions.ts';
 
 const WRONG = 'Wrong user name or password.';
 
-const me = (s: Pick<OfficeSession, 'user' | 'csrf'>) => ({
+const me = (s: Pick<OfficeSession, 'user' | 'csrf'>): OfficeMe => ({
   user: { ...s.user, permissions: permissionsOf(s.user.role) },
   csrf: s.csrf,
 });
@@ -23,6 +24,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { username: string; password: string } }>('/session', {
     config: { public: true },
+    onRequest: waitForSignInTurn,
     schema: {
       body: {
         type: 'object', required: ['username', 'password'],

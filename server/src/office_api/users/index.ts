@@ -1,6 +1,7 @@
 // Office accounts, for admins: add one, change its name or role, disable it.
 import type { FastifyInstance } from 'fastify';
-import { changeOfficeUser, createOfficeUser, listOfficeUsers, ROLES } from '../../domain/office_users.ts';
+import { ROLES } from 'crew-contract';
+import { changeOfficeUser, createOfficeUser, listOfficeUsers } from '../../domain/office_users.ts';
 import { actorOf } from '../plugin.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
