@@ -127,24 +127,27 @@ export const CodeRequestAnswer = Type.Object({ status: Type.Literal('success'), 
 export const CodeCheckAnswer = CodeRequestAnswer;
 export const NewPasswordAnswer = Type.Object({ status: Type.Literal('success'), message: Type.String() });
 
-/** My inventory: `added_by` carries the assignment's quantity, which the screen shows as assigned. */
-export const AssignedStockAnswer = Type.Object({
+/** The envelope of the reads that list rows for the crew member: who asked, how many, the rows. */
+const Listed = <Row extends TSchema>(row: Row) => Type.Object({
   status: Type.Literal(true),
   message: Type.String(),
   user_id: Digits,
   count: Count,
-  data: Type.Array(Type.Object({
-    id: Digits,
-    crew_id: Digits,
-    product_id: Digits,
-    quantity: Count,
-    used: Count,
-    added_by: Count,
-    assigned_at: DateTime,
-    product_name: Type.String(),
-    category_id: Digits,
-  })),
+  data: Type.Array(row),
 });
+
+/** My inventory: `added_by` carries the assignment's quantity, which the screen shows as assigned. */
+export const AssignedStockAnswer = Listed(Type.Object({
+  id: Digits,
+  crew_id: Digits,
+  product_id: Digits,
+  quantity: Count,
+  used: Count,
+  added_by: Count,
+  assigned_at: DateTime,
+  product_name: Type.String(),
+  category_id: Digits,
+}));
 
 const StockLine = {
   product_id: Digits,
@@ -185,13 +188,7 @@ export const SerialsAnswer = Type.Object({
   user_id: Digits,
 });
 
-export const LocationsAnswer = Type.Object({
-  status: Type.Literal(true),
-  message: Type.String(),
-  user_id: Digits,
-  count: Count,
-  data: Type.Array(Type.Object({ id: Digits, name: Type.String() })),
-});
+export const LocationsAnswer = Listed(Type.Object({ id: Digits, name: Type.String() }));
 
 /** Approval state as a text code. */
 export const INSTALLATION_STATES = { pending: '0', approved: '1', rejected: '2' } as const;
@@ -221,27 +218,15 @@ export const StatusCountsAnswer = Type.Object({
 });
 
 /** Old inventory lines: ids and quantities as numbers; `added_on` is shown as it stands. */
-export const OldInventoryAnswer = Type.Object({
-  status: Type.Literal(true),
-  message: Type.String(),
-  user_id: Digits,
-  count: Count,
-  data: Type.Array(Type.Object({
-    id: Count,
-    product: Type.String(),
-    quantity: Count,
-    added_on: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' }),
-  })),
-});
+export const OldInventoryAnswer = Listed(Type.Object({
+  id: Count,
+  product: Type.String(),
+  quantity: Count,
+  added_on: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' }),
+}));
 
 /** The catalogue the old inventory form offers: the old meters, or the other products. */
-export const CatalogueAnswer = Type.Object({
-  status: Type.Literal(true),
-  message: Type.String(),
-  user_id: Digits,
-  count: Count,
-  data: Type.Array(Type.Object({ product_id: Digits, product_name: Type.String(), category_id: Digits, category_name: Type.String() })),
-});
+export const CatalogueAnswer = Listed(Type.Object({ product_id: Digits, product_name: Type.String(), category_id: Digits, category_name: Type.String() }));
 
 export const ProfileAnswer = Type.Object({
   status: Type.Literal(true),
