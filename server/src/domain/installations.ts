@@ -3,7 +3,7 @@
 // any fault leaves the database exactly as it was.
 import { sql } from 'kysely';
 import { inTransaction, type DB, type Engine } from '../db/index.ts';
-import { isCalendarDate, wallClock } from '../time.ts';
+import { isCalendarDate, wallClock } from './time.ts';
 import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';

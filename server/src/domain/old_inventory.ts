@@ -3,7 +3,7 @@
 // ids, so names are resolved against the catalogue here.
 import { sql } from 'kysely';
 import { inTransaction, isUniqueViolation, type DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
