@@ -15,7 +15,7 @@ import type { DatabaseConfig } from '../src/config.ts';
 import { openStore, type DB } from '../src/db/index.ts';
 import { makeSizes } from '../src/evidence/images.ts';
 import { queuePage, type QueueFilter } from '../src/domain/queue.ts';
-import { wallClock } from '../src/time.ts';
+import { wallClock } from '../src/domain/time.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer } from '../test/processes.ts';
 import { DEMO_PASSWORD } from '../test/helpers.ts';

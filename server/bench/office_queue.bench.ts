@@ -15,7 +15,7 @@ import { openStore, type DB, type Engine } from '../src/db/index.ts';
 import { approveMany } from '../src/domain/review.ts';
 import { approveMatching, matchingCount, undoDecisions } from '../src/domain/review_undo.ts';
 import { queuePage, type QueueFilter } from '../src/domain/queue.ts';
-import { wallClock } from '../src/time.ts';
+import { wallClock } from '../src/domain/time.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 
 const TOTAL = Number(process.env.BENCH_INSTALLATIONS ?? 1_000_000);

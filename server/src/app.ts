@@ -31,6 +31,7 @@ import evidenceRoutes from './crew_api/evidence/index.ts';
 import { openPhotoStore, PhotoStoreUnavailable, type PhotoStore } from './evidence/store.ts';
 import { evidenceTmpDir } from './evidence/tmp.ts';
 import { officeRoutes, serveOffice } from './office_api/index.ts';
+import { CREW_API } from 'crew-contract/crew';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +47,7 @@ declare module 'fastify' {
   }
 }
 
-export const API = '/crew/api';
+const API = CREW_API;
 
 const PHOTOS_UNAVAILABLE_MESSAGE = 'The server cannot store or read photos right now. Please try again in a few minutes.';
 const UNAVAILABLE_MESSAGE = 'The server cannot store or read records right now. Please try again in a few minutes.';
@@ -285,7 +286,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAuth(app);
-  await app.register(authRoutes, { prefix: API });
+  await app.register(authRoutes);
   await app.register(emailConfirmationRoutes);
   await app.register(async (authed) => {
     // authenticate is a decorated arrow function: it has no this to lose.
@@ -296,7 +297,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await authed.register(oldInventoryRoutes);
     await authed.register(profileRoutes);
     await authed.register(evidenceRoutes);
-  }, { prefix: API });
+  });
 
   await officeRoutes(app);
   const officePage = await serveOffice(app, config.officeDist);

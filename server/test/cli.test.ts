@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/db/index.ts';
 import { createCrewMember, ensureProduct, addSerials, addLocation } from '../src/domain/catalogue.ts';
-import { wallClock } from '../src/time.ts';
+import { wallClock } from '../src/domain/time.ts';
 import { runAdmin } from './processes.ts';
 
 describe('back-office CLI', () => {

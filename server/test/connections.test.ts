@@ -12,6 +12,7 @@ import { startSystem, type TestSystem } from './helpers.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const LIMITS = { headersTimeoutMs: 600, requestTimeoutMs: 1_200, keepAliveTimeoutMs: 400 };
 /** Well past every time-out above: a connection still open then was never cut. */
@@ -51,7 +52,7 @@ describe('slow connections', () => {
   it('each is cut once its time is up, while /health answers', async () => {
     const cases: [string, string, string][] = [
       ['headers sent a byte at a time', 'GET /health HTTP/1.1\r\n', 'X-Slow: aaaaaaaaaaaaaaaa'],
-      ['a body sent a byte at a time', 'POST /crew/api/token.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n', 'username=demo&'],
+      ['a body sent a byte at a time', `POST ${CREW_PATHS.signIn} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n`, 'username=demo&'],
       ['nothing sent at all', '', ''],
       ['an idle connection kept alive after its answer', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', ''],
     ];
@@ -155,7 +156,7 @@ describe('connections per address', () => {
       const port = (sys.app.server.address() as AddressInfo).port;
       // Requests whose bodies never end hold their places.
       const slow = (client: string) => holdFrom(port, '127.0.0.1',
-        `POST /crew/api/token.php HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuser`);
+        `POST ${CREW_PATHS.signIn} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuser`);
       const held = [slow('203.0.113.5'), slow('203.0.113.5')];
       await Promise.all(held.map(connected));
       await new Promise((r) => setTimeout(r, 100));

@@ -21,11 +21,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { InjectOptions } from 'fastify';
 import { DEMO_PASSWORD, settled, startSystem, type TestSystem } from './helpers.ts';
 import { jpeg, sha256 } from './photos.ts';
+import { CREW_API, CREW_PATHS } from 'crew-contract/crew';
+import { EVIDENCE_PHOTO_PREFIX } from 'crew-contract';
 
 const NOW = new Date('2026-11-20T10:15:00Z');
 const FIXTURE = new URL('./crew_answers.json', import.meta.url);
 const RECORD = process.env.RECORD_ANSWERS === '1';
-const API = '/crew/api';
 
 interface Answer {
   name: string;
@@ -95,7 +96,7 @@ describe('the crew API answers the demo data as recorded', () => {
     } else if (step.raw) {
       headers['content-type'] = step.raw.type;
       options.payload = step.raw.body;
-    } else if (step.method === 'GET' && step.path.startsWith(API)) {
+    } else if (step.method === 'GET' && step.path.startsWith(CREW_API)) {
       // The app sends its reads with a JSON content type and no body.
       headers['content-type'] = 'application/json';
     }
@@ -123,46 +124,46 @@ describe('the crew API answers the demo data as recorded', () => {
     const demo = { username: 'demo', password: DEMO_PASSWORD };
 
     // Sign-in and its refusals.
-    await send({ name: 'sign-in with a wrong password', method: 'POST', path: `${API}/token.php`, auth: 'none', form: { ...demo, password: 'wrong-pass-000' } });
-    await send({ name: 'sign-in of an unknown user', method: 'POST', path: `${API}/token.php`, auth: 'none', form: { username: 'nobody', password: 'x' } });
-    await send({ name: 'sign-in without a password', method: 'POST', path: `${API}/token.php`, auth: 'none', form: { username: 'demo' } });
-    const asJson = await send({ name: 'sign-in with a JSON body', method: 'POST', path: `${API}/token.php`, auth: 'none', json: demo });
+    await send({ name: 'sign-in with a wrong password', method: 'POST', path: `${CREW_PATHS.signIn}`, auth: 'none', form: { ...demo, password: 'wrong-pass-000' } });
+    await send({ name: 'sign-in of an unknown user', method: 'POST', path: `${CREW_PATHS.signIn}`, auth: 'none', form: { username: 'nobody', password: 'x' } });
+    await send({ name: 'sign-in without a password', method: 'POST', path: `${CREW_PATHS.signIn}`, auth: 'none', form: { username: 'demo' } });
+    const asJson = await send({ name: 'sign-in with a JSON body', method: 'POST', path: `${CREW_PATHS.signIn}`, auth: 'none', json: demo });
     draw(asJson.json().token, '<token of the JSON sign-in>');
-    const signedIn = await send({ name: 'sign-in', method: 'POST', path: `${API}/token.php`, auth: 'none', form: demo });
+    const signedIn = await send({ name: 'sign-in', method: 'POST', path: `${CREW_PATHS.signIn}`, auth: 'none', form: demo });
     token = signedIn.json().token;
     assert.ok(token, 'the sign-in gives a token');
     draw(token, '<token>');
 
     // Reads without a usable token.
-    await send({ name: 'read without a token', method: 'GET', path: `${API}/get_products.php`, auth: 'none' });
-    await send({ name: 'read with an unknown token', method: 'GET', path: `${API}/get_products.php`, auth: 'f'.repeat(64) });
-    await send({ name: 'read of an unknown path', method: 'GET', path: `${API}/no_such_read.php` });
+    await send({ name: 'read without a token', method: 'GET', path: `${CREW_PATHS.assignedStock}`, auth: 'none' });
+    await send({ name: 'read with an unknown token', method: 'GET', path: `${CREW_PATHS.assignedStock}`, auth: 'f'.repeat(64) });
+    await send({ name: 'read of an unknown path', method: 'GET', path: `${CREW_API}/no_such_read.php` });
 
     // Every read, as the screens make it.
     const reads = async (when: string) => {
       for (const [what, path] of [
-        ['assigned stock', 'get_products.php'],
-        ['items for the form', 'get_assigned_inventory.php'],
-        ['meters for the form', 'get_meter.php'],
-        ['serials of the 1P meter', 'crew_serials.php?product_id=1'],
-        ['serials of the 3P meter', 'crew_serials.php?product_id=2'],
-        ['locations', 'location.php'],
-        ['installations', 'get_installations.php'],
-        ['status counts', 'status_count.php'],
-        ['old inventory', 'old_inventory.php'],
-        ['old meters catalogue', 'meters.php'],
-        ['other products catalogue', 'other-products.php'],
-        ['profile', 'edit_profile.php?action=getProfile'],
-        ['evidence rules', 'evidence_rules.php'],
+        ['assigned stock', CREW_PATHS.assignedStock],
+        ['items for the form', CREW_PATHS.formItems],
+        ['meters for the form', CREW_PATHS.formMeters],
+        ['serials of the 1P meter', `${CREW_PATHS.serials}?product_id=1`],
+        ['serials of the 3P meter', `${CREW_PATHS.serials}?product_id=2`],
+        ['locations', CREW_PATHS.locations],
+        ['installations', CREW_PATHS.installations],
+        ['status counts', CREW_PATHS.statusCounts],
+        ['old inventory', CREW_PATHS.oldInventory],
+        ['old meters catalogue', CREW_PATHS.oldMeters],
+        ['other products catalogue', CREW_PATHS.otherProducts],
+        ['profile', `${CREW_PATHS.profile}?action=getProfile`],
+        ['evidence rules', CREW_PATHS.evidenceRules],
       ] as const) {
-        await send({ name: `${what} ${when}`, method: 'GET', path: `${API}/${path}` });
+        await send({ name: `${what} ${when}`, method: 'GET', path });
       }
     };
     await reads('before the saves');
-    await send({ name: 'serials without a product', method: 'GET', path: `${API}/crew_serials.php` });
-    await send({ name: 'serials of an unknown product', method: 'GET', path: `${API}/crew_serials.php?product_id=abc` });
-    await send({ name: 'serials of another crew member\'s product', method: 'GET', path: `${API}/crew_serials.php?product_id=999` });
-    await send({ name: 'profile read with an unknown action', method: 'GET', path: `${API}/edit_profile.php?action=other` });
+    await send({ name: 'serials without a product', method: 'GET', path: `${CREW_PATHS.serials}` });
+    await send({ name: 'serials of an unknown product', method: 'GET', path: `${CREW_PATHS.serials}?product_id=abc` });
+    await send({ name: 'serials of another crew member\'s product', method: 'GET', path: `${CREW_PATHS.serials}?product_id=999` });
+    await send({ name: 'profile read with an unknown action', method: 'GET', path: `${CREW_PATHS.profile}?action=other` });
 
     // Installation saves.
     const serials = JSON.parse(recorded.find((a) => a.name === 'serials of the 1P meter before the saves')!.body).serials;
@@ -175,7 +176,7 @@ describe('the crew API answers the demo data as recorded', () => {
       serial_id: serials[0].id,
       items: [{ product_id: '4', quantity: '2' }, { product_id: '6', quantity: '1' }],
     };
-    const save = `${API}/add_installations.php`;
+    const save = `${CREW_PATHS.saveInstallation}`;
     await send({ name: 'installation without a name', method: 'POST', path: save, json: { ...installation, name: undefined } });
     await send({ name: 'installation with items not a list', method: 'POST', path: save, json: { ...installation, items: 'none' } });
     await send({ name: 'installation with a set of fields for text', method: 'POST', path: save, json: { ...installation, name: { first: 'Recorded' } } });
@@ -192,7 +193,7 @@ describe('the crew API answers the demo data as recorded', () => {
     await send({ name: 'installation of a serial already installed', method: 'POST', path: save, json: { ...installation, consumer_no: 'CN-900002' } });
 
     // Old inventory saves.
-    const old = `${API}/addoldinv.php`;
+    const old = `${CREW_PATHS.saveOldInventory}`;
     const oldEntry = { meter_name: 'Electromechanical Meter', serial_number: 'EM-90001', items: [{ product_name: 'Seal', quantity: '3' }] };
     await send({ name: 'old inventory without a serial number', method: 'POST', path: old, json: { ...oldEntry, serial_number: undefined } });
     await send({ name: 'old inventory of an unknown product', method: 'POST', path: old, json: { ...oldEntry, items: [{ product_name: 'No Such Thing', quantity: '1' }] } });
@@ -203,15 +204,15 @@ describe('the crew API answers the demo data as recorded', () => {
     const photo = await jpeg(7);
     const hash = sha256(photo);
     secrets.set(hash, '<photo>');
-    await send({ name: 'photo not yet held', method: 'HEAD', path: `${API}/evidence/${hash}` });
-    await send({ name: 'photo of another type', method: 'PUT', path: `${API}/evidence/${hash}`, raw: { type: 'image/png', body: photo } });
-    await send({ name: 'photo under a path that is no hash', method: 'PUT', path: `${API}/evidence/not-a-hash`, raw: { type: 'image/jpeg', body: photo } });
-    await send({ name: 'photo whose bytes are not its hash', method: 'PUT', path: `${API}/evidence/${'0'.repeat(64)}`, raw: { type: 'image/jpeg', body: photo } });
-    await send({ name: 'photo', method: 'PUT', path: `${API}/evidence/${hash}`, raw: { type: 'image/jpeg', body: photo } });
-    await send({ name: 'photo held', method: 'HEAD', path: `${API}/evidence/${hash}` });
+    await send({ name: 'photo not yet held', method: 'HEAD', path: `${EVIDENCE_PHOTO_PREFIX}${hash}` });
+    await send({ name: 'photo of another type', method: 'PUT', path: `${EVIDENCE_PHOTO_PREFIX}${hash}`, raw: { type: 'image/png', body: photo } });
+    await send({ name: 'photo under a path that is no hash', method: 'PUT', path: `${EVIDENCE_PHOTO_PREFIX}not-a-hash`, raw: { type: 'image/jpeg', body: photo } });
+    await send({ name: 'photo whose bytes are not its hash', method: 'PUT', path: `${EVIDENCE_PHOTO_PREFIX}${'0'.repeat(64)}`, raw: { type: 'image/jpeg', body: photo } });
+    await send({ name: 'photo', method: 'PUT', path: `${EVIDENCE_PHOTO_PREFIX}${hash}`, raw: { type: 'image/jpeg', body: photo } });
+    await send({ name: 'photo held', method: 'HEAD', path: `${EVIDENCE_PHOTO_PREFIX}${hash}` });
 
     // Profile updates.
-    const profile = `${API}/edit_profile.php`;
+    const profile = `${CREW_PATHS.profile}`;
     const names = { action: 'updateProfile', fname: 'Asha', lname: 'Verma-Rao', email: 'demo@crew.local' };
     await send({ name: 'profile update with an unknown action', method: 'POST', path: profile, multipart: { ...names, action: 'other' } });
     await send({ name: 'profile update without a first name', method: 'POST', path: profile, multipart: { ...names, fname: '  ' } });
@@ -234,22 +235,22 @@ describe('the crew API answers the demo data as recorded', () => {
 
     // A password changed by the recovery steps.
     const email = 'asha.new@crew.local';
-    await send({ name: 'code request without an address', method: 'POST', path: `${API}/get_otp.php`, auth: 'none', form: { email: ' ' } });
-    await send({ name: 'code request with a wrong address', method: 'POST', path: `${API}/get_otp.php`, auth: 'none', form: { email: 'nope' } });
-    const requested = await send({ name: 'code request', method: 'POST', path: `${API}/get_otp.php`, auth: 'none', form: { email } });
+    await send({ name: 'code request without an address', method: 'POST', path: `${CREW_PATHS.requestCode}`, auth: 'none', form: { email: ' ' } });
+    await send({ name: 'code request with a wrong address', method: 'POST', path: `${CREW_PATHS.requestCode}`, auth: 'none', form: { email: 'nope' } });
+    const requested = await send({ name: 'code request', method: 'POST', path: `${CREW_PATHS.requestCode}`, auth: 'none', form: { email } });
     const requestId: string = requested.json().user_id;
     draw(requestId, '<request id>');
     const code = sys.outbox.at(-1)?.code;
     assert.ok(code, 'the code was mailed');
-    await send({ name: 'new password before the code', method: 'POST', path: `${API}/reset_password.php`, auth: 'none', form: { user_id: requestId, new_password: 'brand-new-pass-1' } });
-    await send({ name: 'wrong code', method: 'POST', path: `${API}/verify_otp.php`, auth: 'none', form: { user_id: requestId, otp: code === '000000' ? '111111' : '000000' } });
-    await send({ name: 'code of an unknown request', method: 'POST', path: `${API}/verify_otp.php`, auth: 'none', form: { user_id: 'x', otp: code } });
-    await send({ name: 'code', method: 'POST', path: `${API}/verify_otp.php`, auth: 'none', form: { user_id: requestId, otp: code } });
-    await send({ name: 'new password too short', method: 'POST', path: `${API}/reset_password.php`, auth: 'none', form: { user_id: requestId, new_password: 'short' } });
-    await send({ name: 'new password', method: 'POST', path: `${API}/reset_password.php`, auth: 'none', form: { user_id: requestId, new_password: 'brand-new-pass-1' } });
-    await send({ name: 'new password again', method: 'POST', path: `${API}/reset_password.php`, auth: 'none', form: { user_id: requestId, new_password: 'brand-new-pass-2' } });
-    await send({ name: 'sign-in with the old password', method: 'POST', path: `${API}/token.php`, auth: 'none', form: demo });
-    const again = await send({ name: 'sign-in with the new password', method: 'POST', path: `${API}/token.php`, auth: 'none', form: { ...demo, password: 'brand-new-pass-1' } });
+    await send({ name: 'new password before the code', method: 'POST', path: `${CREW_PATHS.resetPassword}`, auth: 'none', form: { user_id: requestId, new_password: 'brand-new-pass-1' } });
+    await send({ name: 'wrong code', method: 'POST', path: `${CREW_PATHS.verifyCode}`, auth: 'none', form: { user_id: requestId, otp: code === '000000' ? '111111' : '000000' } });
+    await send({ name: 'code of an unknown request', method: 'POST', path: `${CREW_PATHS.verifyCode}`, auth: 'none', form: { user_id: 'x', otp: code } });
+    await send({ name: 'code', method: 'POST', path: `${CREW_PATHS.verifyCode}`, auth: 'none', form: { user_id: requestId, otp: code } });
+    await send({ name: 'new password too short', method: 'POST', path: `${CREW_PATHS.resetPassword}`, auth: 'none', form: { user_id: requestId, new_password: 'short' } });
+    await send({ name: 'new password', method: 'POST', path: `${CREW_PATHS.resetPassword}`, auth: 'none', form: { user_id: requestId, new_password: 'brand-new-pass-1' } });
+    await send({ name: 'new password again', method: 'POST', path: `${CREW_PATHS.resetPassword}`, auth: 'none', form: { user_id: requestId, new_password: 'brand-new-pass-2' } });
+    await send({ name: 'sign-in with the old password', method: 'POST', path: `${CREW_PATHS.signIn}`, auth: 'none', form: demo });
+    const again = await send({ name: 'sign-in with the new password', method: 'POST', path: `${CREW_PATHS.signIn}`, auth: 'none', form: { ...demo, password: 'brand-new-pass-1' } });
     token = again.json().token;
     draw(token, '<token>');
 

@@ -8,8 +8,10 @@ import type { EvidenceFlag, EvidenceRule } from 'crew-contract';
 import { cliActor } from '../src/domain/audit.ts';
 import { createOfficeUser } from '../src/domain/office_users.ts';
 import { decideInstallation } from '../src/domain/review.ts';
-import { installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { jpeg, sha256 } from './photos.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
+import { EVIDENCE_PHOTO_PREFIX } from 'crew-contract';
 
 const PASSWORD = 'office-pass-123';
 let sys: TestSystem;
@@ -48,7 +50,7 @@ before(async () => {
   for (let i = 0; i < 4; i++) {
     photos.push(await jpeg(40 + i, 900, 600));
     const res = await sys.app.inject({
-      method: 'PUT', url: `/crew/api/evidence/${sha256(photos[i])}`, headers: { authorization: `Bearer ${crew}`, 'content-type': 'image/jpeg' }, payload: photos[i],
+      method: 'PUT', url: `${EVIDENCE_PHOTO_PREFIX}${sha256(photos[i])}`, headers: { authorization: `Bearer ${crew}`, 'content-type': 'image/jpeg' }, payload: photos[i],
     });
     assert.equal(res.statusCode, 200, res.body);
   }
@@ -65,7 +67,7 @@ before(async () => {
   };
   for (const [name, evidence] of Object.entries(saves)) {
     const body = await installationBody(sys.app, crew, { date: '2024-03-05', ...(evidence ? { evidence } : {}) });
-    const res = await postJson(sys.app, crew, 'add_installations.php', body);
+    const res = await postJson(sys.app, crew, CREW.saveInstallation, body);
     assert.equal(res.statusCode, 200, `${name}: ${res.body}`);
     ids[name] = Number(res.json().installation_id);
   }
@@ -160,7 +162,7 @@ test('the rules page changes a rule, logs it with before and after, and the crew
     .where('action', '=', 'evidence rule changed').orderBy('id', 'desc').executeTakeFirstOrThrow();
   const details = JSON.parse(entry.details);
   assert.deepEqual([details.before.meter_reading, details.after.meter_reading, entry.actor_name], ['optional', 'required', 'admin one']);
-  const crewRead = await sys.app.inject({ method: 'GET', url: '/crew/api/evidence_rules.php', headers: { authorization: `Bearer ${crew}` } });
+  const crewRead = await sys.app.inject({ method: 'GET', url: CREW_PATHS.evidenceRules, headers: { authorization: `Bearer ${crew}` } });
   assert.equal(crewRead.json().data.default.meter_reading, 'required');
 
   const bad: [string, object, RegExp][] = [
@@ -186,7 +188,7 @@ test("a reviewer's reasons are their own of the last 30 days, most used first", 
   const someoneElse = await actor('viewer1');
   const pending = async () => {
     const body = await installationBody(sys.app, crew);
-    return Number((await postJson(sys.app, crew, 'add_installations.php', body)).json().installation_id);
+    return Number((await postJson(sys.app, crew, CREW.saveInstallation, body)).json().installation_id);
   };
   const decisions: [typeof me, string, number][] = [
     [me, 'The seal photo is blurred', 0], [me, 'Wrong serial number', 0], [me, 'The seal photo is blurred', 0],

@@ -13,6 +13,8 @@ import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { startServer, type ServerProcess } from './processes.ts';
 import { jpeg, sha256 } from './photos.ts';
 import { s3Env, s3Skip, startS3, type S3Server } from './s3_server.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
+import { EVIDENCE_PHOTO_PREFIX } from 'crew-contract';
 
 const OFFICE_PASSWORD = 'office-pass-123';
 
@@ -41,21 +43,21 @@ describe('photos across server processes', { skip: pgSkip || s3Skip }, () => {
     const [a, b] = await Promise.all([0, 1].map(() => startServer({ DATABASE_URL: url, DEV_MODE: 'false', ...s3Env(bucket) })));
     servers.push(a, b);
 
-    const signIn = await fetch(`${a.base}/crew/api/token.php`, {
+    const signIn = await fetch(`${a.base}${CREW_PATHS.signIn}`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ username: 'demo', password: DEMO_PASSWORD }),
     });
     const token = (await signIn.json()).token as string;
     const auth = { authorization: `Bearer ${token}` };
     const photos = await Promise.all([1, 2].map((i) => jpeg(60 + i, 1800, 1200, { noise: true })));
     for (const bytes of photos) {
-      const res = await fetch(`${a.base}/crew/api/evidence/${sha256(bytes)}`, { method: 'PUT', headers: { ...auth, 'content-type': 'image/jpeg' }, body: new Uint8Array(bytes) });
+      const res = await fetch(`${a.base}${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`, { method: 'PUT', headers: { ...auth, 'content-type': 'image/jpeg' }, body: new Uint8Array(bytes) });
       assert.equal(res.status, 200, await res.text());
-      const held = await fetch(`${b.base}/crew/api/evidence/${sha256(bytes)}`, { method: 'HEAD', headers: auth });
+      const held = await fetch(`${b.base}${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`, { method: 'HEAD', headers: auth });
       assert.equal(held.status, 200, 'the other process knows the upload');
     }
     const serial = await store.db.selectFrom('meter_serials').select(['id', 'product_id']).where('status', '=', 'available').orderBy('id').executeTakeFirstOrThrow();
     const location = await store.db.selectFrom('locations').select('id').executeTakeFirstOrThrow();
-    const save = await fetch(`${a.base}/crew/api/add_installations.php`, {
+    const save = await fetch(`${a.base}${CREW_PATHS.saveInstallation}`, {
       method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
       body: JSON.stringify({
         name: 'Shared Store Customer', consumer_no: 'CN-S3', sub_id: String(location.id), date: '2024-03-05',

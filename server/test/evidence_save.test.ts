@@ -6,8 +6,10 @@ import assert from 'node:assert/strict';
 import { EVIDENCE_MESSAGES, type EvidenceRule } from 'crew-contract';
 import { pruneOrphanPhotos } from '../src/plugins/prune.ts';
 import { objectKey, VARIANTS } from '../src/evidence/store.ts';
-import { installationBody, OTHER_PASSWORD, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, installationBody, OTHER_PASSWORD, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { jpeg, sha256 } from './photos.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
+import { EVIDENCE_PHOTO_PREFIX } from 'crew-contract';
 
 let sys: TestSystem;
 let demo: string;
@@ -15,7 +17,7 @@ let mine: string;
 let others: string;
 
 const put = (token: string, bytes: Buffer) => sys.app.inject({
-  method: 'PUT', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, payload: bytes,
+  method: 'PUT', url: `${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, payload: bytes,
 });
 
 const strict: EvidenceRule = {
@@ -79,7 +81,7 @@ test('refused saves answer with their text and store nothing', async () => {
   const body = await installationBody(sys.app, demo);
   const before = await snapshot(sys.db);
   for (const c of cases) {
-    const res = await postJson(sys.app, demo, 'add_installations.php', { ...body, evidence: c.change(complete()) });
+    const res = await postJson(sys.app, demo, CREW.saveInstallation, { ...body, evidence: c.change(complete()) });
     assert.equal(res.statusCode, c.status, c.name);
     const answer = res.json();
     assert.equal(answer.status, false, c.name);
@@ -93,7 +95,7 @@ test('refused saves answer with their text and store nothing', async () => {
 
 test('a complete save is stored with its evidence; one without evidence is saved as before and counted as missing', async () => {
   const body = await installationBody(sys.app, demo);
-  const res = await postJson(sys.app, demo, 'add_installations.php', { ...body, evidence: complete() });
+  const res = await postJson(sys.app, demo, CREW.saveInstallation, { ...body, evidence: complete() });
   assert.equal(res.statusCode, 200, res.body);
   const id = Number(res.json().installation_id);
   const row = await sys.db.selectFrom('installation_evidence').selectAll().where('installation_id', '=', id).executeTakeFirstOrThrow();
@@ -105,7 +107,7 @@ test('a complete save is stored with its evidence; one without evidence is saved
 
   // An app without evidence saves under the same strict rule, as it always did; the office sees what is missing.
   const other = await signIn(sys.app, 'other', OTHER_PASSWORD);
-  const plain = await postJson(sys.app, other, 'add_installations.php', await installationBody(sys.app, other));
+  const plain = await postJson(sys.app, other, CREW.saveInstallation, await installationBody(sys.app, other));
   assert.equal(plain.statusCode, 200, plain.body);
   assert.deepEqual(Object.keys(plain.json()), ['status', 'message', 'installation_id']);
   const saved = await sys.db.selectFrom('installations').select(['evidence_state', 'evidence_missing']).where('id', '=', Number(plain.json().installation_id)).executeTakeFirstOrThrow();
@@ -126,7 +128,7 @@ test('photos named by no installation for a week are deleted, with their sizes; 
     assert.equal(await sys.app.photos.size(objectKey(sha256(orphan), variant)), undefined, variant);
     assert.ok((await sys.app.photos.size(objectKey(mine, variant)))! > 0, variant);
   }
-  const head = await sys.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(orphan)}`, headers: { authorization: `Bearer ${demo}` } });
+  const head = await sys.app.inject({ method: 'HEAD', url: `${EVIDENCE_PHOTO_PREFIX}${sha256(orphan)}`, headers: { authorization: `Bearer ${demo}` } });
   assert.equal(head.statusCode, 404, 'a deleted photo is no longer held, so the app sends it again');
 });
 
@@ -134,7 +136,7 @@ test('a save refused for a photo not yet received passes under the same key once
   const late = await jpeg(14);
   const body = { ...(await installationBody(sys.app, demo)), evidence: { ...complete(), photos: [photo('new_meter'), photo('seal', sha256(late))] } };
   const send = () => sys.app.inject({
-    method: 'POST', url: '/crew/api/add_installations.php', payload: body,
+    method: 'POST', url: CREW_PATHS.saveInstallation, payload: body,
     headers: { authorization: `Bearer ${demo}`, 'content-type': 'application/json', 'idempotency-key': 'late-photo-1' },
   });
   const first = await send();

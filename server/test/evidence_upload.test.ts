@@ -14,6 +14,8 @@ import { createOfficeUser } from '../src/domain/office_users.ts';
 import { OTHER_PASSWORD, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { freePort } from './pg_cluster.ts';
 import { claimedSize, jpeg, sha256 } from './photos.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
+import { EVIDENCE_PHOTO_PREFIX } from 'crew-contract';
 
 let sys: TestSystem;
 let demo: string;
@@ -27,10 +29,10 @@ before(async () => {
 after(() => sys.close());
 
 const put = (token: string, hash: string, body: Buffer, type = 'image/jpeg') => sys.app.inject({
-  method: 'PUT', url: `/crew/api/evidence/${hash}`, headers: { authorization: `Bearer ${token}`, 'content-type': type }, payload: body,
+  method: 'PUT', url: `${EVIDENCE_PHOTO_PREFIX}${hash}`, headers: { authorization: `Bearer ${token}`, 'content-type': type }, payload: body,
 });
 const head = (token: string, hash: string) => sys.app.inject({
-  method: 'HEAD', url: `/crew/api/evidence/${hash}`, headers: { authorization: `Bearer ${token}` },
+  method: 'HEAD', url: `${EVIDENCE_PHOTO_PREFIX}${hash}`, headers: { authorization: `Bearer ${token}` },
 });
 
 describe('uploading a photo', () => {
@@ -83,7 +85,7 @@ describe('uploading a photo', () => {
     assert.equal((await put(other, hash, bytes)).statusCode, 200);
     assert.equal((await head(other, hash)).statusCode, 200);
     assert.equal((await sys.db.selectFrom('evidence_photos').selectAll().where('sha256', '=', hash).execute()).length, 1);
-    const unsigned = await sys.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${hash}` });
+    const unsigned = await sys.app.inject({ method: 'HEAD', url: `${EVIDENCE_PHOTO_PREFIX}${hash}` });
     assert.equal(unsigned.statusCode, 401);
   });
 
@@ -126,7 +128,7 @@ test('a body over 10 MB is refused while it streams, before the client has sent 
   const result = await new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
     let sent = 0;
     const req = http.request({
-      host: '127.0.0.1', port: Number(port), method: 'PUT', path: `/crew/api/evidence/${'a'.repeat(64)}`,
+      host: '127.0.0.1', port: Number(port), method: 'PUT', path: `${EVIDENCE_PHOTO_PREFIX}${'a'.repeat(64)}`,
       // No length given: only counting the bytes as they come can stop it.
       headers: { authorization: `Bearer ${demo}`, 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked' },
     }, (res) => {
@@ -149,7 +151,7 @@ test('a body over 10 MB is refused while it streams, before the client has sent 
   assert.ok(result.sent < total, `answered after ${result.sent} of ${total} bytes`);
   // A declared length over the limit is refused before any byte is read.
   const declared = await sys.app.inject({
-    method: 'PUT', url: `/crew/api/evidence/${'b'.repeat(64)}`,
+    method: 'PUT', url: `${EVIDENCE_PHOTO_PREFIX}${'b'.repeat(64)}`,
     headers: { authorization: `Bearer ${demo}`, 'content-type': 'image/jpeg', 'content-length': String(EVIDENCE_LIMITS.maxPhotoBytes + 1) },
     payload: Buffer.alloc(10),
   });
@@ -157,21 +159,21 @@ test('a body over 10 MB is refused while it streams, before the client has sent 
 });
 
 test('the rules read answers the built-in default, which requires nothing', async () => {
-  const res = await sys.app.inject({ method: 'GET', url: '/crew/api/evidence_rules.php', headers: { authorization: `Bearer ${demo}` } });
+  const res = await sys.app.inject({ method: 'GET', url: CREW_PATHS.evidenceRules, headers: { authorization: `Bearer ${demo}` } });
   assert.equal(res.statusCode, 200);
   const { status, data } = res.json();
   assert.equal(status, true);
   assert.deepEqual(data.products, {});
   assert.ok(data.default.photos.length > 0 && data.default.photos.every((p: { required: boolean }) => !p.required));
   assert.deepEqual([data.default.meter_reading, data.default.seal_numbers, data.default.position], ['optional', 'optional', { required: false, max_accuracy_m: 50 }]);
-  assert.equal((await sys.app.inject({ method: 'GET', url: '/crew/api/evidence_rules.php' })).statusCode, 401);
+  assert.equal((await sys.app.inject({ method: 'GET', url: CREW_PATHS.evidenceRules })).statusCode, 401);
 });
 
 test('a web build on a configured origin may send photos (the preflight allows PUT and HEAD)', async () => {
   const web = await startSystem({ corsOrigins: ['https://crew.example.com'] }, { seed: false });
   try {
     const res = await web.app.inject({
-      method: 'OPTIONS', url: `/crew/api/evidence/${'a'.repeat(64)}`,
+      method: 'OPTIONS', url: `${EVIDENCE_PHOTO_PREFIX}${'a'.repeat(64)}`,
       headers: { origin: 'https://crew.example.com', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
     });
     assert.equal(res.headers['access-control-allow-origin'], 'https://crew.example.com');
@@ -214,7 +216,7 @@ test('while the photo store cannot be reached, a photo sent, a photo asked for a
     const session = await down.app.inject({ method: 'POST', url: '/office/api/session', payload: { username: 'viewer1', password: 'office-pass-123' } });
     const cookie = String(session.headers['set-cookie']).split(';')[0];
     const answers = [
-      ['a photo sent', await down.app.inject({ method: 'PUT', url: `/crew/api/evidence/${sha256(await jpeg(10))}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, payload: await jpeg(10) })],
+      ['a photo sent', await down.app.inject({ method: 'PUT', url: `${EVIDENCE_PHOTO_PREFIX}${sha256(await jpeg(10))}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, payload: await jpeg(10) })],
       ['a photo asked for', await down.app.inject({ method: 'GET', url: `/office/api/evidence/${sha256(bytes)}?size=thumb`, headers: { cookie } })],
       ['/health', await down.app.inject({ method: 'GET', url: '/health' })],
     ] as const;
@@ -233,7 +235,7 @@ test('while the photo store cannot be reached, a photo sent, a photo asked for a
 function trickle(port: number, token: string, bytes: Buffer, pieces: number, gapMs: number, stopAfter = pieces): Promise<number> {
   return new Promise((resolve) => {
     const req = http.request({
-      host: '127.0.0.1', port, method: 'PUT', path: `/crew/api/evidence/${sha256(bytes)}`,
+      host: '127.0.0.1', port, method: 'PUT', path: `${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`,
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
     }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode!)); });
     req.on('error', () => resolve(0));
@@ -266,7 +268,7 @@ test('a photo on a slow line arrives though it takes longer than a whole request
     const started = Date.now();
     assert.equal(await trickle(port, token, stalled, 10, 50, 5), 408);
     assert.ok(Date.now() - started < 10 * limits.requestTimeoutMs, 'cut off soon after it fell silent');
-    const held = async (bytes: Buffer) => (await slow.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } })).statusCode;
+    const held = async (bytes: Buffer) => (await slow.app.inject({ method: 'HEAD', url: `${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } })).statusCode;
     assert.deepEqual([await held(arriving), await held(stalled)], [200, 404]);
   } finally {
     await slow.close();
@@ -283,7 +285,7 @@ test('an upload the phone breaks off leaves no temporary file, no photo and no e
     const token = await signIn(cut.app);
     const bytes = await jpeg(32, 300, 200, { noise: true });
     const req = http.request({
-      host: '127.0.0.1', port, method: 'PUT', path: `/crew/api/evidence/${sha256(bytes)}`,
+      host: '127.0.0.1', port, method: 'PUT', path: `${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`,
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
     });
     req.on('error', () => {});
@@ -297,7 +299,7 @@ test('an upload the phone breaks off leaves no temporary file, no photo and no e
     assert.ok(logs.some((l) => String(l.req?.url).includes(sha256(bytes))), 'the upload reached the server');
     assert.deepEqual(logs.filter((l) => l.level >= 50).map((l) => l.msg), []);
     assert.deepEqual(fs.readdirSync(path.join(dir, 'incoming')), []);
-    const head = await cut.app.inject({ method: 'HEAD', url: `/crew/api/evidence/${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } });
+    const head = await cut.app.inject({ method: 'HEAD', url: `${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`, headers: { authorization: `Bearer ${token}` } });
     assert.equal(head.statusCode, 404);
   } finally {
     await cut.close();

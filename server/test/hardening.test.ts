@@ -18,11 +18,10 @@ import { createCrewMember, ensureProduct, assignStock } from '../src/domain/cata
 import { createMailer } from '../src/plugins/mail.ts';
 import { seedDemo } from '../src/seed.ts';
 import { hashPassword, setPasswordHashCost, verifyPassword } from '../src/security/credentials.ts';
-import {
-  DEMO_PASSWORD, endsSession, form, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem,
+import { CREW, DEMO_PASSWORD, endsSession, form, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem,
 } from './helpers.ts';
 
-const API = '/crew/api';
+import { CREW_PATHS } from 'crew-contract/crew';
 const srcDir = path.resolve(import.meta.dirname, '../src');
 
 describe('texts the app shows', () => {
@@ -60,31 +59,31 @@ describe('texts the app shows', () => {
 
     it('answers every fault in plain words', async () => {
       const base = await installationBody(sys.app, token);
-      const items = (await get(sys.app, token, 'get_assigned_inventory.php')).json().data;
+      const items = (await get(sys.app, token, CREW.formItems)).json().data;
       const cable = items.find((i: any) => i.product_name === 'Expired Cable Zq').product_id;
       const old = { meter_name: 'Smart Meter 1P', serial_number: 'EM-1', items: [{ product_name: 'Seal', quantity: '1' }] };
       const long = 'x'.repeat(300);
       const cases: [string, () => Promise<any>][] = [
-        ['an unknown old meter', () => postJson(sys.app, token, 'addoldinv.php', { ...old, meter_name: marker })],
-        ['an unknown old product', () => postJson(sys.app, token, 'addoldinv.php', { ...old, items: [{ product_name: marker, quantity: '1' }] })],
-        ['a catalogue product twice', () => postJson(sys.app, token, 'addoldinv.php', {
+        ['an unknown old meter', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, meter_name: marker })],
+        ['an unknown old product', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, items: [{ product_name: marker, quantity: '1' }] })],
+        ['a catalogue product twice', () => postJson(sys.app, token, CREW.saveOldInventory, {
           ...old, items: [{ product_name: 'Expired Cable Zq', quantity: '1' }, { product_name: 'Expired Cable Zq', quantity: '1' }] })],
-        ['a zero quantity of a catalogue product', () => postJson(sys.app, token, 'addoldinv.php', {
+        ['a zero quantity of a catalogue product', () => postJson(sys.app, token, CREW.saveOldInventory, {
           ...old, items: [{ product_name: 'Expired Cable Zq', quantity: '0' }] })],
         ['an old meter already recorded', async () => {
-          await postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: 'Invalid Zq 1' });
-          return postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: 'Invalid Zq 1' });
+          await postJson(sys.app, token, CREW.saveOldInventory, { ...old, serial_number: 'Invalid Zq 1' });
+          return postJson(sys.app, token, CREW.saveOldInventory, { ...old, serial_number: 'Invalid Zq 1' });
         }],
-        ['more of a catalogue product than assigned', () => postJson(sys.app, token, 'add_installations.php', {
+        ['more of a catalogue product than assigned', () => postJson(sys.app, token, CREW.saveInstallation, {
           ...base, items: [{ product_id: cable, quantity: '3' }] })],
-        ['a serial of another meter product', () => postJson(sys.app, token, 'add_installations.php', {
+        ['a serial of another meter product', () => postJson(sys.app, token, CREW.saveInstallation, {
           ...base, product_id: String(Number(base.product_id) + 1) })],
-        ['an over-long consumer number', () => postJson(sys.app, token, 'add_installations.php', { ...base, consumer_no: long })],
-        ['an over-long first name', () => postMultipart(sys.app, token, 'edit_profile.php', { action: 'updateProfile', fname: long, lname: '', email: 'demo@crew.local' })],
-        ['an over-long last name', () => postMultipart(sys.app, token, 'edit_profile.php', { action: 'updateProfile', fname: 'A', lname: long, email: 'demo@crew.local' })],
-        ['an over-long serial number', () => postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: long })],
-        ['an over-long quantity', () => postJson(sys.app, token, 'addoldinv.php', { ...old, items: [{ product_name: 'Seal', quantity: long }] })],
-        ['a missing field', () => postJson(sys.app, token, 'add_installations.php', { ...base, consumer_no: undefined })],
+        ['an over-long consumer number', () => postJson(sys.app, token, CREW.saveInstallation, { ...base, consumer_no: long })],
+        ['an over-long first name', () => postMultipart(sys.app, token, CREW.profile, { action: 'updateProfile', fname: long, lname: '', email: 'demo@crew.local' })],
+        ['an over-long last name', () => postMultipart(sys.app, token, CREW.profile, { action: 'updateProfile', fname: 'A', lname: long, email: 'demo@crew.local' })],
+        ['an over-long serial number', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, serial_number: long })],
+        ['an over-long quantity', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, items: [{ product_name: 'Seal', quantity: long }] })],
+        ['a missing field', () => postJson(sys.app, token, CREW.saveInstallation, { ...base, consumer_no: undefined })],
       ];
       const internal = /\b(consumer_no|fname|lname|serial_number|product_name|meter_name|sub_id|product_id|serial_id|quantity|items)\b/;
       for (const [what, send] of cases) {
@@ -118,18 +117,18 @@ describe('text the database can hold', () => {
     // A lone surrogate reaches the server only as a JSON escape: form, multipart
     // and query texts arrive as UTF-8 bytes, which cannot spell one.
     const rows: [string, boolean, (bad: string) => Promise<any>][] = [
-      ['sign-in user name', false, (bad) => form(sys.app, `${API}/token.php`, { username: bad, password: 'whatever-1' })],
-      ['sign-in password', false, (bad) => form(sys.app, `${API}/token.php`, { username: 'demo', password: bad })],
-      ['recovery address', false, (bad) => form(sys.app, `${API}/get_otp.php`, { email: `${bad}@crew.local` })],
-      ['recovery request id', false, (bad) => form(sys.app, `${API}/verify_otp.php`, { user_id: bad, otp: '123456' })],
-      ['new password', false, (bad) => form(sys.app, `${API}/reset_password.php`, { user_id: 'x', new_password: `${bad}long-enough` })],
-      ['profile first name', false, (bad) => postMultipart(sys.app, token, 'edit_profile.php', { ...profile, fname: bad })],
-      ['profile e-mail', false, (bad) => postMultipart(sys.app, token, 'edit_profile.php', { ...profile, email: bad })],
-      ['a query', false, (bad) => get(sys.app, token, `crew_serials.php?product_id=${encodeURIComponent(bad)}`)],
-      ['customer name', true, (bad) => postJson(sys.app, token, 'add_installations.php', { ...base, name: bad })],
-      ['consumer number', true, (bad) => postJson(sys.app, token, 'add_installations.php', { ...base, consumer_no: bad })],
-      ['old meter number', true, (bad) => postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: bad })],
-      ['old product name', true, (bad) => postJson(sys.app, token, 'addoldinv.php', { ...old, items: [{ product_name: bad, quantity: '1' }] })],
+      ['sign-in user name', false, (bad) => form(sys.app, `${CREW_PATHS.signIn}`, { username: bad, password: 'whatever-1' })],
+      ['sign-in password', false, (bad) => form(sys.app, `${CREW_PATHS.signIn}`, { username: 'demo', password: bad })],
+      ['recovery address', false, (bad) => form(sys.app, `${CREW_PATHS.requestCode}`, { email: `${bad}@crew.local` })],
+      ['recovery request id', false, (bad) => form(sys.app, `${CREW_PATHS.verifyCode}`, { user_id: bad, otp: '123456' })],
+      ['new password', false, (bad) => form(sys.app, `${CREW_PATHS.resetPassword}`, { user_id: 'x', new_password: `${bad}long-enough` })],
+      ['profile first name', false, (bad) => postMultipart(sys.app, token, CREW.profile, { ...profile, fname: bad })],
+      ['profile e-mail', false, (bad) => postMultipart(sys.app, token, CREW.profile, { ...profile, email: bad })],
+      ['a query', false, (bad) => get(sys.app, token, `${CREW.serials}?product_id=${encodeURIComponent(bad)}`)],
+      ['customer name', true, (bad) => postJson(sys.app, token, CREW.saveInstallation, { ...base, name: bad })],
+      ['consumer number', true, (bad) => postJson(sys.app, token, CREW.saveInstallation, { ...base, consumer_no: bad })],
+      ['old meter number', true, (bad) => postJson(sys.app, token, CREW.saveOldInventory, { ...old, serial_number: bad })],
+      ['old product name', true, (bad) => postJson(sys.app, token, CREW.saveOldInventory, { ...old, items: [{ product_name: bad, quantity: '1' }] })],
     ];
     // Control characters: ESC (a terminal escape sequence), BEL, DEL, and C1 ones (NEL, CSI).
     const controls = ['Ravi\u001b[2J', 'bell\u0007', '\u001b]0;title\u0007', 'del\u007f', 'next\u0085line', '\u009b31m'];
@@ -154,10 +153,10 @@ describe('text the database can hold', () => {
     const before = await snapshot(sys.db);
     for (const blank of ['\u200b', '\u200b\u200c\u200d', ' \u00a0\u2060 ', '\ufeff', '\u3000\u180e', '\u00ad']) {
       const cases: [string, () => Promise<any>, RegExp][] = [
-        ['customer name', () => postJson(sys.app, token, 'add_installations.php', { ...base, name: blank }), /^Please enter customer name$/],
-        ['consumer number', () => postJson(sys.app, token, 'add_installations.php', { ...base, consumer_no: blank }), /^Please enter consumer number$/],
-        ['old meter number', () => postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: blank }), /^Please enter meter number$/],
-        ['first name', () => postMultipart(sys.app, token, 'edit_profile.php', { ...profile, fname: blank }), /^Please enter your name$/],
+        ['customer name', () => postJson(sys.app, token, CREW.saveInstallation, { ...base, name: blank }), /^Please enter customer name$/],
+        ['consumer number', () => postJson(sys.app, token, CREW.saveInstallation, { ...base, consumer_no: blank }), /^Please enter consumer number$/],
+        ['old meter number', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, serial_number: blank }), /^Please enter meter number$/],
+        ['first name', () => postMultipart(sys.app, token, CREW.profile, { ...profile, fname: blank }), /^Please enter your name$/],
       ];
       for (const [what, send, message] of cases) {
         const res = await send();
@@ -166,11 +165,11 @@ describe('text the database can hold', () => {
       }
     }
     // A last name may be left out, but not be made of characters nobody sees.
-    const lname = await postMultipart(sys.app, token, 'edit_profile.php', { ...profile, lname: '\u200b\u200d' });
+    const lname = await postMultipart(sys.app, token, CREW.profile, { ...profile, lname: '\u200b\u200d' });
     assert.deepEqual([lname.statusCode, lname.json().message], [400, 'Please enter your last name or leave it empty']);
     assert.deepEqual(await snapshot(sys.db), before);
     // Names with a visible letter between invisible ones still pass.
-    const ok = await postJson(sys.app, token, 'add_installations.php', { ...base, name: '\u200bRavi\u200b' });
+    const ok = await postJson(sys.app, token, CREW.saveInstallation, { ...base, name: '\u200bRavi\u200b' });
     assert.equal(ok.json().status, 'success', ok.body);
   });
 });
@@ -188,15 +187,15 @@ describe('logs at trace level', () => {
     try {
       const token = await signIn(app);
       const newPassword = 'trace-new-pass-1';
-      await get(app, token, 'location.php');
-      await postMultipart(app, token, 'edit_profile.php', { action: 'updateProfile', fname: 'Asha', lname: 'Verma', email: 'demo@crew.local' });
-      await postJson(app, token, 'add_installations.php', await installationBody(app, token));
-      await app.inject({ method: 'POST', url: `${API}/edit_profile.php`, headers: { authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data; boundary=x' }, payload: '{"a":1}' });
-      const { user_id } = (await form(app, `${API}/get_otp.php`, { email: 'demo@crew.local' })).json();
+      await get(app, token, CREW.locations);
+      await postMultipart(app, token, CREW.profile, { action: 'updateProfile', fname: 'Asha', lname: 'Verma', email: 'demo@crew.local' });
+      await postJson(app, token, CREW.saveInstallation, await installationBody(app, token));
+      await app.inject({ method: 'POST', url: `${CREW_PATHS.profile}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data; boundary=x' }, payload: '{"a":1}' });
+      const { user_id } = (await form(app, `${CREW_PATHS.requestCode}`, { email: 'demo@crew.local' })).json();
       await new Promise((r) => setImmediate(r));
       const code = /code=(\d{6})/.exec(outbox.join(''))![1];
-      await form(app, `${API}/verify_otp.php`, { user_id, otp: code });
-      await form(app, `${API}/reset_password.php`, { user_id, new_password: newPassword });
+      await form(app, `${CREW_PATHS.verifyCode}`, { user_id, otp: code });
+      await form(app, `${CREW_PATHS.resetPassword}`, { user_id, new_password: newPassword });
 
       const all = lines.join('');
       assert.ok(lines.length > 30 && all.includes('"level":10'), 'trace lines were written');
@@ -229,7 +228,7 @@ describe('password hashing', () => {
       await signIn(sys.app, 'veteran', 'old-school-pass');
       assert.match(await stored(), /^scrypt\$1024\$8\$1\$/);
       await signIn(sys.app, 'veteran', 'old-school-pass');
-      assert.equal((await form(sys.app, `${API}/token.php`, { username: 'veteran', password: 'wrong-pass' })).statusCode, 401);
+      assert.equal((await form(sys.app, `${CREW_PATHS.signIn}`, { username: 'veteran', password: 'wrong-pass' })).statusCode, 401);
     } finally {
       await sys.close();
     }
@@ -250,10 +249,10 @@ describe('accounts and sessions', () => {
   after(() => sys.close());
 
   it('refuses passwords made only of white space, on reset and in the back office', async () => {
-    const { user_id } = (await form(sys.app, `${API}/get_otp.php`, { email: 'demo@crew.local' })).json();
-    assert.equal((await form(sys.app, `${API}/verify_otp.php`, { user_id, otp: sys.outbox.at(-1)!.code })).json().status, 'success');
+    const { user_id } = (await form(sys.app, `${CREW_PATHS.requestCode}`, { email: 'demo@crew.local' })).json();
+    assert.equal((await form(sys.app, `${CREW_PATHS.verifyCode}`, { user_id, otp: sys.outbox.at(-1)!.code })).json().status, 'success');
     for (const blank of ['        ', '\t\t\t\t\t\t\t\t', ' \u00a0 \u200b    ']) {
-      const res = await form(sys.app, `${API}/reset_password.php`, { user_id, new_password: blank });
+      const res = await form(sys.app, `${CREW_PATHS.resetPassword}`, { user_id, new_password: blank });
       assert.deepEqual([res.statusCode, res.json().message], [400, 'Password must not be only spaces'], JSON.stringify(blank));
     }
     await assert.rejects(
@@ -261,19 +260,19 @@ describe('accounts and sessions', () => {
       /only spaces/,
     );
     // The verified code is still good for a proper password.
-    assert.equal((await form(sys.app, `${API}/reset_password.php`, { user_id, new_password: '  spaced out  ' })).json().status, 'success');
+    assert.equal((await form(sys.app, `${CREW_PATHS.resetPassword}`, { user_id, new_password: '  spaced out  ' })).json().status, 'success');
     await signIn(sys.app, 'demo', '  spaced out  ');
   });
 
   it('keeps at most 10 sessions per crew member: signing in again revokes the oldest', async () => {
     const tokens = [];
     for (let i = 0; i < 13; i++) tokens.push(await signIn(sys.app, 'other', 'other-pass-456'));
-    const answers = await Promise.all(tokens.map(async (t) => (await get(sys.app, t, 'location.php')).json().message));
+    const answers = await Promise.all(tokens.map(async (t) => (await get(sys.app, t, CREW.locations)).json().message));
     assert.deepEqual(answers, [...Array(3).fill('Invalid token'), ...Array(10).fill('Locations fetched')]);
     // Another crew member's sessions are not touched.
     const demo = await signIn(sys.app, 'demo', '  spaced out  ');
-    assert.equal((await get(sys.app, demo, 'location.php')).json().message, 'Locations fetched');
-    assert.equal((await get(sys.app, tokens[12], 'location.php')).statusCode, 200);
+    assert.equal((await get(sys.app, demo, CREW.locations)).json().message, 'Locations fetched');
+    assert.equal((await get(sys.app, tokens[12], CREW.locations)).statusCode, 200);
   });
 });
 
@@ -297,7 +296,7 @@ describe('reset codes are hashed with a key kept outside the database', () => {
       let code = '';
       await run('first-key-0123456789abcdef0123456789', async (sys) => {
         await seedDemo(sys.db, DEMO_PASSWORD);
-        userId = (await form(sys.app, `${API}/get_otp.php`, { email: 'demo@crew.local' })).json().user_id;
+        userId = (await form(sys.app, `${CREW_PATHS.requestCode}`, { email: 'demo@crew.local' })).json().user_id;
         code = sys.outbox[0];
         const row = await sys.db.selectFrom('reset_codes').select('code_hash').where('id', '=', userId).executeTakeFirstOrThrow();
         // A copy of the database alone no longer gives the code away by trying all million.
@@ -305,10 +304,10 @@ describe('reset codes are hashed with a key kept outside the database', () => {
         assert.notEqual(row.code_hash, unkeyed(code));
       });
       await run('other-key-0123456789abcdef0123456789', async (sys) => {
-        assert.equal((await form(sys.app, `${API}/verify_otp.php`, { user_id: userId, otp: code })).json().message, 'Wrong code');
+        assert.equal((await form(sys.app, `${CREW_PATHS.verifyCode}`, { user_id: userId, otp: code })).json().message, 'Wrong code');
       });
       await run('first-key-0123456789abcdef0123456789', async (sys) => {
-        assert.equal((await form(sys.app, `${API}/verify_otp.php`, { user_id: userId, otp: code })).json().status, 'success');
+        assert.equal((await form(sys.app, `${CREW_PATHS.verifyCode}`, { user_id: userId, otp: code })).json().status, 'success');
       });
 
       // Dev mode keeps one key beside the database, readable by its owner only.

@@ -8,6 +8,7 @@ import { addSerials, assignStock, createCrewMember, ensureProduct } from '../src
 import { seedDemo } from '../src/seed.ts';
 import type { Mailer } from '../src/plugins/mail.ts';
 import { setPasswordHashCost } from '../src/security/credentials.ts';
+import { CREW_API, CREW_PATHS } from 'crew-contract/crew';
 
 // Suites hash hundreds of passwords; the default cost is proven in hardening.test.ts.
 // Servers and CLIs the suites start inherit the same lower cost.
@@ -60,8 +61,16 @@ export async function seedOtherCrew(db: DB) {
   return id;
 }
 
+/**
+ * The crew paths as the request helpers here take them: the contract's, below the API root
+ * (`CREW.locations` is "location.php"), so a query can follow.
+ */
+export const CREW = Object.fromEntries(
+  Object.entries(CREW_PATHS).map(([name, path]) => [name, path.slice(CREW_API.length + 1)]),
+) as { [K in keyof typeof CREW_PATHS]: string };
+
 export async function signIn(app: FastifyInstance, username = 'demo', password = DEMO_PASSWORD): Promise<string> {
-  const res = await form(app, '/crew/api/token.php', { username, password });
+  const res = await form(app, CREW_PATHS.signIn, { username, password });
   const body = res.json();
   if (body.status !== true) throw new Error(`sign-in failed: ${res.body}`);
   return body.token;
@@ -87,7 +96,7 @@ export function form(app: FastifyInstance, url: string, fields: Record<string, s
 export function get(app: FastifyInstance, token: string, path: string): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'GET',
-    url: `/crew/api/${path}`,
+    url: `${CREW_API}/${path}`,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
   });
 }
@@ -95,7 +104,7 @@ export function get(app: FastifyInstance, token: string, path: string): Promise<
 export function postJson(app: FastifyInstance, token: string, path: string, body: unknown): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
-    url: `/crew/api/${path}`,
+    url: `${CREW_API}/${path}`,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     payload: JSON.stringify(body),
   });
@@ -110,7 +119,7 @@ export function postMultipart(app: FastifyInstance, token: string, path: string,
       .join('') + `--${boundary}--\r\n`;
   return app.inject({
     method: 'POST',
-    url: `/crew/api/${path}`,
+    url: `${CREW_API}/${path}`,
     headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload,
   });
@@ -121,10 +130,10 @@ export const endsSession = (message: string) => /invalid|expired/i.test(message)
 
 /** A body for add_installations built from what the crew's own look-ups return. */
 export async function installationBody(app: FastifyInstance, token: string, overrides: Record<string, unknown> = {}) {
-  const locations = (await get(app, token, 'location.php')).json().data;
-  const meters = (await get(app, token, 'get_meter.php')).json().data;
-  const serials = (await get(app, token, `crew_serials.php?product_id=${meters[0].product_id}`)).json().serials;
-  const items = (await get(app, token, 'get_assigned_inventory.php')).json().data;
+  const locations = (await get(app, token, CREW.locations)).json().data;
+  const meters = (await get(app, token, CREW.formMeters)).json().data;
+  const serials = (await get(app, token, `${CREW.serials}?product_id=${meters[0].product_id}`)).json().serials;
+  const items = (await get(app, token, CREW.formItems)).json().data;
   return {
     name: 'Test Customer',
     consumer_no: 'CN-1',

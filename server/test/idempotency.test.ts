@@ -8,13 +8,14 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { KEEP_MS } from '../src/plugins/idempotency.ts';
 import { pruneExpired } from '../src/plugins/prune.ts';
-import { endsSession, installationBody, signIn, snapshot, startSystem, OTHER_PASSWORD, type TestSystem } from './helpers.ts';
+import { CREW, endsSession, installationBody, signIn, snapshot, startSystem, OTHER_PASSWORD, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+import { CREW_API } from 'crew-contract/crew';
 
 function save(app: FastifyInstance, token: string, path: string, body: unknown, key?: string) {
   return app.inject({
     method: 'POST',
-    url: `/crew/api/${path}`,
+    url: `${CREW_API}/${path}`,
     headers: {
       authorization: `Bearer ${token}`, 'content-type': 'application/json',
       ...(key === undefined ? {} : { 'idempotency-key': key }),
@@ -71,25 +72,25 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
         .innerJoin('crew_members as c', 'c.id', 'k.crew_id').select(sql<number>`count(*)`.as('n'))
         .where('c.username', '=', username).executeTakeFirstOrThrow()).n);
       const answers = [];
-      for (let i = 0; i < cap + 3; i++) answers.push((await save(sys.app, token, 'addoldinv.php', oldInventory(`EM-CAP-${i}`), `cap-${i}`)).json());
+      for (let i = 0; i < cap + 3; i++) answers.push((await save(sys.app, token, CREW.saveOldInventory, oldInventory(`EM-CAP-${i}`), `cap-${i}`)).json());
       assert.ok(answers.every((a) => a.status === true), JSON.stringify(answers));
       assert.equal(await kept('demo'), cap, 'the table stays at the cap');
       // A key kept before the cap was reached is still answered from its first answer.
       const stored = Number((await snapshot(sys.db)).oldEntries);
-      assert.equal((await save(sys.app, token, 'addoldinv.php', oldInventory('EM-CAP-0'), 'cap-0')).json().status, true);
+      assert.equal((await save(sys.app, token, CREW.saveOldInventory, oldInventory('EM-CAP-0'), 'cap-0')).json().status, true);
       assert.equal(Number((await snapshot(sys.db)).oldEntries), stored, 'the repeat stored nothing');
       // Refusals past the cap are answered and not kept either.
-      assert.equal((await save(sys.app, token, 'addoldinv.php', { ...oldInventory('EM-CAP-R'), items: 'x' }, 'cap-refused')).statusCode, 400);
+      assert.equal((await save(sys.app, token, CREW.saveOldInventory, { ...oldInventory('EM-CAP-R'), items: 'x' }, 'cap-refused')).statusCode, 400);
       assert.equal(await kept('demo'), cap);
-      assert.equal((await save(sys.app, other, 'addoldinv.php', oldInventory('EM-CAP-OTHER'), 'cap-0')).json().status, true);
+      assert.equal((await save(sys.app, other, CREW.saveOldInventory, oldInventory('EM-CAP-OTHER'), 'cap-0')).json().status, true);
       assert.equal(await kept('other'), 1, 'another member has a cap of their own');
       sys.app.config.keptAnswersPerDay = configured;
       await sys.db.deleteFrom('idempotency_keys').execute();
     });
 
     const cases = [
-      { what: 'installation', path: 'add_installations.php', body: () => installationBody(sys.app, token) },
-      { what: 'old inventory', path: 'addoldinv.php', body: async () => oldInventory(`EM-${Math.random().toString(36).slice(2, 8)}`) },
+      { what: 'installation', path: CREW.saveInstallation, body: () => installationBody(sys.app, token) },
+      { what: 'old inventory', path: CREW.saveOldInventory, body: async () => oldInventory(`EM-${Math.random().toString(36).slice(2, 8)}`) },
     ];
 
     for (const c of cases) {
@@ -144,13 +145,13 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       const body = await installationBody(sys.app, token);
       // Refused: the first answer stands for the key even once the fault is gone.
       const tooMuch = { ...body, items: [{ ...body.items[0], quantity: '9999' }] };
-      const refused = await save(sys.app, token, 'add_installations.php', tooMuch, 'k-refused');
+      const refused = await save(sys.app, token, CREW.saveInstallation, tooMuch, 'k-refused');
       assert.equal(refused.statusCode, 409, refused.body);
-      assert.deepEqual((await save(sys.app, token, 'add_installations.php', tooMuch, 'k-refused')).json(), refused.json());
+      assert.deepEqual((await save(sys.app, token, CREW.saveInstallation, tooMuch, 'k-refused')).json(), refused.json());
 
       // Not signed in: nobody's key, nothing kept.
       const before = await snapshot(sys.db);
-      const unauthorised = await save(sys.app, 'not-a-token', 'add_installations.php', body, 'k-later');
+      const unauthorised = await save(sys.app, 'not-a-token', CREW.saveInstallation, body, 'k-later');
       assert.equal(unauthorised.statusCode, 401);
       assert.equal(unauthorised.headers['idempotency-key'], 'k-later', 'echoed on every answer to a keyed save');
 
@@ -159,7 +160,7 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       const withItem = { ...body, items: [{ ...body.items[0], quantity: '1' }] };
       let fault;
       try {
-        fault = await save(sys.app, token, 'add_installations.php', withItem, 'k-later');
+        fault = await save(sys.app, token, CREW.saveInstallation, withItem, 'k-later');
       } finally {
         await sql`alter table installation_items_away rename to installation_items`.execute(sys.db);
       }
@@ -167,15 +168,15 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       assert.equal(fault.headers['idempotency-key'], 'k-later');
       assert.deepEqual(await snapshot(sys.db), before, 'the faulty save left nothing');
 
-      const retried = await save(sys.app, token, 'add_installations.php', withItem, 'k-later');
+      const retried = await save(sys.app, token, CREW.saveInstallation, withItem, 'k-later');
       assert.equal(retried.json().status, 'success', retried.body);
       assert.equal((await snapshot(sys.db)).installations, before.installations + 1);
     });
 
     it('keys are per crew member, and a key that cannot be one is refused before anything is stored', async () => {
       const other = await signIn(sys.app, 'other', OTHER_PASSWORD);
-      const mine = await save(sys.app, token, 'addoldinv.php', oldInventory('EM-MINE'), 'shared-key');
-      const theirs = await save(sys.app, other, 'addoldinv.php', oldInventory('EM-THEIRS'), 'shared-key');
+      const mine = await save(sys.app, token, CREW.saveOldInventory, oldInventory('EM-MINE'), 'shared-key');
+      const theirs = await save(sys.app, other, CREW.saveOldInventory, oldInventory('EM-THEIRS'), 'shared-key');
       assert.equal(mine.json().status, true);
       assert.equal(theirs.json().status, true, theirs.body);
       const stored = await sys.db.selectFrom('old_inventory_entries').select('serial_number')
@@ -185,7 +186,7 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       const count = await keys();
       for (const bad of ['has space', 'x'.repeat(201), 'tab\tinside']) {
         const before = await snapshot(sys.db);
-        const res = await save(sys.app, token, 'addoldinv.php', oldInventory(`EM-BAD-${bad.length}`), bad);
+        const res = await save(sys.app, token, CREW.saveOldInventory, oldInventory(`EM-BAD-${bad.length}`), bad);
         assert.equal(res.statusCode, 400, bad);
         assert.ok(!endsSession(res.json().message));
         assert.equal(res.headers['idempotency-key'], undefined, 'a refused key is not echoed');

@@ -13,11 +13,12 @@ import { openStore } from '../src/db/index.ts';
 import type { Mailer } from '../src/plugins/mail.ts';
 import { seedDemo } from '../src/seed.ts';
 import { createCrewMember } from '../src/domain/catalogue.ts';
-import { DEMO_PASSWORD, endsSession, settled, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, DEMO_PASSWORD, endsSession, settled, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { TurnTaking } from '../src/plugins/limits.ts';
+import { CREW_API } from 'crew-contract/crew';
 
-const API = '/crew/api';
+const API = CREW_API;
 
 /** A form post as it arrives from `peer`, optionally with an X-Forwarded-For header. */
 function post(app: FastifyInstance, url: string, fields: Record<string, string>, peer = '127.0.0.1', forwardedFor?: string) {
@@ -30,7 +31,7 @@ function post(app: FastifyInstance, url: string, fields: Record<string, string>,
   }));
 }
 const wrongSignIn = (app: FastifyInstance, peer?: string, forwardedFor?: string, username = 'demo') =>
-  post(app, 'token.php', { username, password: 'not-the-password' }, peer, forwardedFor);
+  post(app, CREW.signIn, { username, password: 'not-the-password' }, peer, forwardedFor);
 
 describe('the client a limit counts', () => {
   // Two failures allowed per client and user name; each row sends wrong passwords.
@@ -67,7 +68,7 @@ describe('sign-in limits', () => {
   after(() => sys.close());
   beforeEach(async () => { await sys.db.deleteFrom('limit_counters').execute(); });
   const signIn = (client: string, username = 'demo', password = DEMO_PASSWORD) =>
-    post(sys.app, 'token.php', { username, password }, '127.0.0.1', client);
+    post(sys.app, CREW.signIn, { username, password }, '127.0.0.1', client);
 
   it('an attacker guessing one crew member\'s password locks out only themselves', async () => {
     const attacker = '203.0.113.66';
@@ -108,7 +109,7 @@ describe('a user name attacked from many clients', () => {
   before(async () => { sys = await startSystem({ trustProxy: ['loopback'], loginFailuresPerNamePerHour: 4 }); });
   after(() => sys.close());
   const tryFrom = (client: string, password = 'not-the-password', username = 'demo') =>
-    post(sys.app, 'token.php', { username, password }, '127.0.0.1', client);
+    post(sys.app, CREW.signIn, { username, password }, '127.0.0.1', client);
 
   it('once the name has failed its hourly cap, each client gets a few tries of it; the owner\'s own client signs in', async () => {
     const statuses: Record<string, number[]> = {};
@@ -156,9 +157,9 @@ describe('limit keys', () => {
       // the crew member "xyz" at 2001:db8::1:2 would both read "2001:db8::1:2:xyz".
       await createCrewMember(sys.db, { username: 'xyz', password: 'plain-pass-1', fname: 'P', lname: 'X', email: 'plain@crew.local' });
       const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await post(sys.app, 'token.php', { username: '2:xyz', password: 'wrong-pass' }, '2001:db8::1')).statusCode);
+      for (let i = 0; i < 3; i++) statuses.push((await post(sys.app, CREW.signIn, { username: '2:xyz', password: 'wrong-pass' }, '2001:db8::1')).statusCode);
       assert.deepEqual(statuses, [401, 401, 429]);
-      assert.equal((await post(sys.app, 'token.php', { username: 'xyz', password: 'plain-pass-1' }, '2001:db8::1:2')).json().status, true);
+      assert.equal((await post(sys.app, CREW.signIn, { username: 'xyz', password: 'plain-pass-1' }, '2001:db8::1:2')).json().status, true);
     } finally {
       await sys.close();
     }
@@ -203,7 +204,7 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
 
     it('so do code requests: one address is mailed 3 times, the client is limited once', async () => {
       const statuses = [];
-      for (let i = 0; i < 6; i++) statuses.push((await post(apps[i % 2], 'get_otp.php', { email: 'demo@crew.local' }, '127.0.0.3')).statusCode);
+      for (let i = 0; i < 6; i++) statuses.push((await post(apps[i % 2], CREW.requestCode, { email: 'demo@crew.local' }, '127.0.0.3')).statusCode);
       assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
       assert.equal(mailed.length, 3);
     });
@@ -220,9 +221,9 @@ describe('recovery limits', () => {
   });
   let n = 0;
   /** Each call from a client of its own unless one is given, so only the per-address limit applies. */
-  const request = (email: string, client = `198.51.100.${++n % 250}`) => post(sys.app, 'get_otp.php', { email }, '127.0.0.1', client);
+  const request = (email: string, client = `198.51.100.${++n % 250}`) => post(sys.app, CREW.requestCode, { email }, '127.0.0.1', client);
   const verify = (user_id: string, otp: string) =>
-    post(sys.app, 'verify_otp.php', { user_id, otp }, '127.0.0.1', `192.0.2.${++n % 250}`);
+    post(sys.app, CREW.verifyCode, { user_id, otp }, '127.0.0.1', `192.0.2.${++n % 250}`);
   const shape = (r: { statusCode: number; json(): any }) => ({ http: r.statusCode, ...r.json(), user_id: typeof r.json().user_id });
 
   it('mails an address 3 times per client, first codes to 20 clients and 20 repeats in 15 minutes: strangers asking again never use up the owner\'s share', async () => {
@@ -255,7 +256,7 @@ describe('recovery limits', () => {
     const strangers = (await request('demo@crew.local')).json().user_id;
     assert.notEqual(mine, strangers);
     assert.equal((await verify(mine, myCode)).json().status, 'success');
-    const reset = await post(sys.app, 'reset_password.php', { user_id: mine, new_password: 'brand-new-pass' });
+    const reset = await post(sys.app, CREW.resetPassword, { user_id: mine, new_password: 'brand-new-pass' });
     assert.equal(reset.json().status, 'success');
     // The password is new, so the other open request is done with.
     assert.equal((await verify(strangers, sys.outbox[1].code)).json().message, 'Wrong code');
@@ -282,7 +283,7 @@ describe('recovery limits', () => {
     assert.equal((await request('someone@crew.local', '203.0.113.100')).statusCode, 200);
     const verifies = [];
     for (let i = 0; i < 6; i++) {
-      verifies.push((await post(sys.app, 'verify_otp.php', { user_id: 'x', otp: '000000' }, '127.0.0.1', '203.0.113.99')).statusCode);
+      verifies.push((await post(sys.app, CREW.verifyCode, { user_id: 'x', otp: '000000' }, '127.0.0.1', '203.0.113.99')).statusCode);
     }
     assert.deepEqual(verifies, [400, 400, 400, 400, 429, 429]);
   });

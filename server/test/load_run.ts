@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import type { DB } from '../src/db/index.ts';
 import { addLocation, addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 export const CREWS = 50;
 
@@ -37,7 +38,7 @@ export async function seedLoad(db: DB, bases: string[]) {
     // Fewer serials than a crew could save in the time, so both running out
     // and racing for the same serial are exercised.
     const serials = await addSerials(db, id, meter, Array.from({ length: 60 }, (_, i) => `L${c}-${i}`), 'load test');
-    const res = await fetch(`${bases[c % bases.length]}/crew/api/token.php`, {
+    const res = await fetch(`${bases[c % bases.length]}${CREW_PATHS.signIn}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ username, password: 'load-pass-123' }),
@@ -66,7 +67,7 @@ export async function runLoad(
       const serial = crew.serials[Math.min(Math.floor(n / 3) * 2 + (n % 3 === 2 ? 0 : n % 3), crew.serials.length - 1)];
       const quantity = (n + c) % 4;
       n++;
-      const res = await fetch(`${bases[(c + n) % bases.length]}/crew/api/add_installations.php`, {
+      const res = await fetch(`${bases[(c + n) % bases.length]}${CREW_PATHS.saveInstallation}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${crew.token}`, 'content-type': 'application/json' },
         body: JSON.stringify({

@@ -11,7 +11,7 @@ import { cliActor } from '../src/domain/audit.ts';
 import { addSerials, findCrew, findProduct } from '../src/domain/catalogue.ts';
 import { IMPORT_BUSY } from '../src/domain/import_slots.ts';
 import { createOfficeUser } from '../src/domain/office_users.ts';
-import { get, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, get, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
 const PASSWORD = 'office-pass-123';
@@ -47,7 +47,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       const serials = Array.from({ length: 11_003 }, (_, i) => `${i % 3 ? 'bulk' : 'BULK'}-${String(i).padStart(6, '0')}`);
       await addSerials(sys.db, demo.id, meter.id, serials, 'cli');
       const token = await signIn(sys.app);
-      const res = await get(sys.app, token, `crew_serials.php?product_id=${meter.id}`);
+      const res = await get(sys.app, token, `${CREW.serials}?product_id=${meter.id}`);
       assert.equal(res.statusCode, 200);
       assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8/);
       const rows = await sys.db.selectFrom('meter_serials').select(['id', 'serial_number', 'status'])
@@ -64,7 +64,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         user_id: String(demo.id),
       }));
       // A product the member holds nothing of: an empty list, the same frame.
-      const none = await get(sys.app, token, 'crew_serials.php?product_id=999999');
+      const none = await get(sys.app, token, `${CREW.serials}?product_id=999999`);
       assert.equal(none.body, JSON.stringify({
         status: true, message: 'Serial numbers fetched', category_id: null, serials: [], requested_by: 'demo', user_id: String(demo.id),
       }));

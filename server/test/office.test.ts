@@ -18,7 +18,7 @@ import { overview } from '../src/domain/overview.ts';
 import { IDLE_LIMIT_MS } from '../src/office_api/sessions.ts';
 import { logSignInMisses, MISS_WINDOW_MS } from '../src/domain/sign_ins.ts';
 import { hashToken } from '../src/security/credentials.ts';
-import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { runAdmin } from './processes.ts';
 
@@ -288,12 +288,12 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
   it('a rejection gives the serial and the stock back to the crew member, and the crew list carries the reason', async () => {
     const token = await signIn(sys.app);
     const body = await installationBody(sys.app, token);
-    const items = (await get(sys.app, token, 'get_assigned_inventory.php')).json().data;
+    const items = (await get(sys.app, token, CREW.formItems)).json().data;
     body.items = [{ product_id: items[0].product_id, quantity: '2' }];
-    const saved = (await postJson(sys.app, token, 'add_installations.php', body)).json();
+    const saved = (await postJson(sys.app, token, CREW.saveInstallation, body)).json();
     const id = Number(saved.installation_id);
-    const serialsOf = async () => (await get(sys.app, token, `crew_serials.php?product_id=${body.product_id}`)).json().serials.map((s: { id: string }) => s.id);
-    const usedOf = async () => (await get(sys.app, token, 'get_assigned_inventory.php')).json().data.find((i: { product_id: string }) => i.product_id === items[0].product_id).used_quantity;
+    const serialsOf = async () => (await get(sys.app, token, `${CREW.serials}?product_id=${body.product_id}`)).json().serials.map((s: { id: string }) => s.id);
+    const usedOf = async () => (await get(sys.app, token, CREW.formItems)).json().data.find((i: { product_id: string }) => i.product_id === items[0].product_id).used_quantity;
     const usedBefore = await usedOf();
     const meterUsed = async () => (await sys.db.selectFrom('stock_assignments').select(sql<number>`sum(used)`.as('n'))
       .where('product_id', '=', Number(body.product_id)).where('crew_id', '=', (await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'demo').executeTakeFirstOrThrow()).id).executeTakeFirstOrThrow()).n;
@@ -309,7 +309,7 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
     assert.equal(Number(await usedOf()), Number(usedBefore) - 2);
     assert.equal(Number(await meterUsed()), meterBefore - 1);
     const crewSees = async () => {
-      const list = (await get(sys.app, token, 'get_installations.php')).json().data;
+      const list = (await get(sys.app, token, CREW.installations)).json().data;
       return { list, mine: list.find((i: { installation_id: string }) => i.installation_id === String(id)) };
     };
     // While the reviewer may still undo it, the phone is shown the installation as pending.
@@ -324,7 +324,7 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`decisions on ${e
     assert.ok(list.filter((i: { status: string }) => i.status !== '2').every((i: object) => !('review_note' in i)));
 
     // Recorded again with the same serial: each record links to the other.
-    const again = (await postJson(sys.app, token, 'add_installations.php', { ...body, items: [] })).json();
+    const again = (await postJson(sys.app, token, CREW.saveInstallation, { ...body, items: [] })).json();
     assert.equal(again.status, 'success', JSON.stringify(again));
     const newer = (await call(sys.app, admin, 'GET', `/installations/${again.installation_id}`)).json();
     const older = (await call(sys.app, admin, 'GET', `/installations/${id}`)).json();

@@ -14,7 +14,8 @@ import { countUnknownSignIn, logSignInMisses, MISS_WINDOW_MS } from '../src/doma
 import { pruneExpired } from '../src/plugins/prune.ts';
 import { wholeQuantity } from '../src/domain/stock.ts';
 import { readQuantity } from 'crew-contract';
-import { DEMO_PASSWORD, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, DEMO_PASSWORD, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const PASSWORD = 'office-pass-123';
 
@@ -25,7 +26,7 @@ async function office(app: FastifyInstance, username: string) {
 }
 
 const crewTry = (app: FastifyInstance, username: string, password: string, client = '127.0.0.1') => app.inject({
-  method: 'POST', url: '/crew/api/token.php', remoteAddress: client,
+  method: 'POST', url: CREW_PATHS.signIn, remoteAddress: client,
   headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ username, password }).toString(),
 });
 
@@ -131,7 +132,7 @@ describe('downloads and reading the log', () => {
     s = await office(sys.app, 'sam');
     const sam = await sys.db.selectFrom('office_users').select('id').where('username', '=', 'sam').executeTakeFirstOrThrow();
     const token = await signIn(sys.app);
-    const saved = await postJson(sys.app, token, 'add_installations.php', await installationBody(sys.app, token, { name: 'Zoë Ångström', consumer_no: 'CN-77' }));
+    const saved = await postJson(sys.app, token, CREW.saveInstallation, await installationBody(sys.app, token, { name: 'Zoë Ångström', consumer_no: 'CN-77' }));
     assert.equal(saved.json().status, 'success', saved.body);
     rejectedId = (await sys.db.selectFrom('installations').select('id').where('consumer_no', '=', 'CN-77').executeTakeFirstOrThrow()).id;
     await decideInstallation(sys.db, { kind: 'office', id: sam.id, name: 'Sam Reviewer' }, rejectedId, 'rejected', 'Seal number unreadable');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { DB } from '../src/db/index.ts';
 import { crewPage } from '../src/domain/crew_page.ts';
 import { searchText } from '../src/domain/installations.ts';
-import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { call, officeSignIn, withOfficeUsers, type OfficeSession } from './office_kit.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
@@ -116,7 +116,7 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
 
   it('the search finds any part of a name, consumer number or serial through the index, kept up to date by every save', async () => {
     const body = await installationBody(sys.app, token, { name: 'Zoë "Quoted" Ångström', consumer_no: 'CN-77%_x' });
-    const saved = (await postJson(sys.app, token, 'add_installations.php', body)).json();
+    const saved = (await postJson(sys.app, token, CREW.saveInstallation, body)).json();
     assert.equal(saved.status, 'success', JSON.stringify(saved));
     const serial = (await sys.db.selectFrom('meter_serials').select('serial_number').where('id', '=', Number(body.serial_id)).executeTakeFirstOrThrow()).serial_number;
     const cases: [string, boolean][] = [
@@ -138,9 +138,9 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
 
   it('marks a record made again after a rejection with the rejected one, and the detail links both ways', async () => {
     const body = await installationBody(sys.app, token, { name: 'Marked again' });
-    const first = Number((await postJson(sys.app, token, 'add_installations.php', body)).json().installation_id);
+    const first = Number((await postJson(sys.app, token, CREW.saveInstallation, body)).json().installation_id);
     assert.equal((await call(sys.app, admin, 'POST', `/installations/${first}/reject`, { reason: 'Photo blurred' })).statusCode, 200);
-    const second = Number((await postJson(sys.app, token, 'add_installations.php', { ...body, items: [] })).json().installation_id);
+    const second = Number((await postJson(sys.app, token, CREW.saveInstallation, { ...body, items: [] })).json().installation_id);
     const rows = (await queue('state=all&q=marked%20again')).rows;
     assert.deepEqual(rows.map((r) => [r.id, r.recorded_again_of]).sort(), [[first, null], [second, first]].sort());
     const detail = (await call(sys.app, admin, 'GET', `/installations/${second}`)).json();
@@ -158,7 +158,7 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`queue views on $
     assert.equal(entry.actor_name, 'Supervisor Person');
     assert.equal(entry.details.note, note);
     assert.match(entry.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
-    assert.ok(!(await get(sys.app, token, 'get_installations.php')).body.includes('meter box was replaced'));
+    assert.ok(!(await get(sys.app, token, CREW.installations)).body.includes('meter box was replaced'));
 
     const refusals: [OfficeSession, unknown, number, RegExp][] = [
       [supervisor, { note: '   ' }, 400, /write the note/],

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { call, officeSignIn, withOfficeUsers, type OfficeSession } from './office_kit.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 
@@ -28,14 +28,14 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`undo and approve
   });
 
   const crewView = async (id: number) => {
-    const list = (await get(sys.app, token, 'get_installations.php')).json().data as { installation_id: string; status: string; review_note?: string }[];
-    const counts = (await get(sys.app, token, 'status_count.php')).json().data as Record<string, number>;
+    const list = (await get(sys.app, token, CREW.installations)).json().data as { installation_id: string; status: string; review_note?: string }[];
+    const counts = (await get(sys.app, token, CREW.statusCounts)).json().data as Record<string, number>;
     return { row: list.find((i) => i.installation_id === String(id))!, counts };
   };
   /** As if the undo time had run out. */
   const timePasses = (id: number) => sys.db.updateTable('installations').set({ undo_until_ms: Date.now() - 1 }).where('id', '=', id).execute();
   const record = async (overrides: Record<string, unknown> = {}) => {
-    const saved = (await postJson(sys.app, token, 'add_installations.php', await installationBody(sys.app, token, overrides))).json();
+    const saved = (await postJson(sys.app, token, CREW.saveInstallation, await installationBody(sys.app, token, overrides))).json();
     assert.equal(saved.status, 'success', JSON.stringify(saved));
     return Number(saved.installation_id);
   };
@@ -99,9 +99,9 @@ for (const engine of ['sqlite', 'postgres'] as const) describe(`undo and approve
   it('an undone rejection holds the serial and the stock again; once they were used again, it is refused and changes nothing', async () => {
     const body = await installationBody(sys.app, token, { name: 'Hold again' });
     const withItem = { ...body, items: [{ ...body.items[0], quantity: '2' }] };
-    const id = Number((await postJson(sys.app, token, 'add_installations.php', withItem)).json().installation_id);
-    const serials = async () => (await get(sys.app, token, `crew_serials.php?product_id=${body.product_id}`)).json().serials.map((s: { id: string }) => s.id);
-    const used = async () => Number((await get(sys.app, token, 'get_assigned_inventory.php')).json().data
+    const id = Number((await postJson(sys.app, token, CREW.saveInstallation, withItem)).json().installation_id);
+    const serials = async () => (await get(sys.app, token, `${CREW.serials}?product_id=${body.product_id}`)).json().serials.map((s: { id: string }) => s.id);
+    const used = async () => Number((await get(sys.app, token, CREW.formItems)).json().data
       .find((i: { product_id: string }) => i.product_id === body.items[0].product_id).used_quantity);
     const usedBefore = await used();
 

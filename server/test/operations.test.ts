@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import os from 'node:os';
 import path from 'node:path';
-import { endsSession, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, endsSession, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+import { CREW_API, CREW_PATHS } from 'crew-contract/crew';
 
 describe('a body that does not match its content type', () => {
   let sys: TestSystem;
@@ -23,17 +24,17 @@ describe('a body that does not match its content type', () => {
   const json = '{"username":"demo","password":"x"}';
   // Only the profile endpoint reads multipart; elsewhere it is refused unread.
   const cases: [string, string, string, number][] = [
-    ['multipart/form-data', 'token.php', json, 415],
-    ['multipart/form-data', 'add_installations.php', json, 415],
-    ['multipart/form-data; boundary=xyz', 'edit_profile.php', json, 400],
-    ['multipart/form-data', 'edit_profile.php', json, 400],
-    ['multipart/form-data; boundary=xyz', 'addoldinv.php', '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n', 415],
+    ['multipart/form-data', CREW.signIn, json, 415],
+    ['multipart/form-data', CREW.saveInstallation, json, 415],
+    ['multipart/form-data; boundary=xyz', CREW.profile, json, 400],
+    ['multipart/form-data', CREW.profile, json, 400],
+    ['multipart/form-data; boundary=xyz', CREW.saveOldInventory, '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n', 415],
   ];
   it('answers with a plain 4xx message, never 500', async () => {
     for (const [type, url, payload, status] of cases) {
       const before = await snapshot(sys.db);
       const res = await sys.app.inject({
-        method: 'POST', url: `/crew/api/${url}`, headers: { authorization: `Bearer ${token}`, 'content-type': type }, payload,
+        method: 'POST', url: `${CREW_API}/${url}`, headers: { authorization: `Bearer ${token}`, 'content-type': type }, payload,
       });
       assert.equal(res.statusCode, status, `${type} ${url}: ${res.body}`);
       assert.equal(res.json().status, false);
@@ -100,7 +101,7 @@ describe('SQLite file gone while the server runs', () => {
         const health = await sys.app.inject({ method: 'GET', url: '/health' });
         assert.equal(health.statusCode, 503);
         assert.equal(health.json().status, false);
-        const res = await postJson(sys.app, token, 'add_installations.php', body);
+        const res = await postJson(sys.app, token, CREW.saveInstallation, body);
         assert.equal(res.statusCode, 503, res.body);
         assert.equal(res.json().status, false);
         assert.ok(!endsSession(res.json().message));
@@ -110,7 +111,7 @@ describe('SQLite file gone while the server runs', () => {
         assert.match(line.reason, /^The (database|journal) file/);
         // Sign-in writes a session: it is refused too rather than written into the lost file.
         const login = await sys.app.inject({
-          method: 'POST', url: '/crew/api/token.php', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          method: 'POST', url: CREW_PATHS.signIn, headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: 'username=demo&password=demo-pass-123',
         });
         assert.equal(login.statusCode, 503, login.body);
@@ -135,7 +136,7 @@ describe('SQLite that can take no new page', () => {
       const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(sys.db);
       await sql.raw(`pragma max_page_count = ${Number(rows[0].page_count)}`).execute(sys.db);
       const token = await signIn(sys.app);
-      const save = await postJson(sys.app, token, 'addoldinv.php', {
+      const save = await postJson(sys.app, token, CREW.saveOldInventory, {
         meter_name: 'Electromechanical Meter', serial_number: `EM-FULL-${'x'.repeat(50)}`, items: [{ product_name: 'Seal', quantity: '1' }],
       });
       // Either the save itself needed a page, or the database was filled to its limit already.
@@ -241,9 +242,9 @@ describe('PostgreSQL connections lost', { skip: pgSkip }, () => {
   });
 
   // Several reads at once leave several idle connections in the pool.
-  const fillPool = () => Promise.all(Array.from({ length: 8 }, () => get(sys.app, token, 'location.php')));
+  const fillPool = () => Promise.all(Array.from({ length: 8 }, () => get(sys.app, token, CREW.locations)));
   const allServed = async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, () => get(sys.app, token, 'get_products.php')));
+    const answers = await Promise.all(Array.from({ length: 12 }, () => get(sys.app, token, CREW.assignedStock)));
     return answers.map((a) => a.statusCode);
   };
 
@@ -269,7 +270,7 @@ describe('PostgreSQL connections lost', { skip: pgSkip }, () => {
     await new Promise((r) => setTimeout(r, 100));
     try {
       assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 503);
-      const refused = await postJson(sys.app, token, 'add_installations.php', body);
+      const refused = await postJson(sys.app, token, CREW.saveInstallation, body);
       assert.equal(refused.statusCode, 503, refused.body);
     } finally {
       await cluster.query(admin, `alter database ${name} reset default_transaction_read_only`);
@@ -277,24 +278,24 @@ describe('PostgreSQL connections lost', { skip: pgSkip }, () => {
     }
     await new Promise((r) => setTimeout(r, 100));
     assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
-    assert.equal((await postJson(sys.app, token, 'add_installations.php', body)).json().status, 'success');
+    assert.equal((await postJson(sys.app, token, CREW.saveInstallation, body)).json().status, 'success');
   });
 
   it('answers 503 while PostgreSQL is down, and serves again, with nothing lost, once it is back', async () => {
     await fillPool();
     const body = await installationBody(sys.app, token);
-    const saved = await postJson(sys.app, token, 'add_installations.php', body);
+    const saved = await postJson(sys.app, token, CREW.saveInstallation, body);
     assert.equal(saved.json().status, 'success');
 
     cluster.crash();
-    const down = await get(sys.app, token, 'get_products.php');
+    const down = await get(sys.app, token, CREW.assignedStock);
     assert.equal(down.statusCode, 503, down.body);
     assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 503);
 
     cluster.start();
     assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
     assert.deepEqual(await allServed(), Array(12).fill(200));
-    const list = (await get(sys.app, token, 'get_installations.php')).json().data;
+    const list = (await get(sys.app, token, CREW.installations)).json().data;
     assert.equal(list[0].installation_id, saved.json().installation_id, 'the acknowledged save survived the crash');
   });
 });

@@ -7,8 +7,9 @@ import { itemModelFromJson } from '../../app/src/model/item_model.ts';
 import { myInventoryModelFromJson } from '../../app/src/model/my_inventory_model.ts';
 import { countModelFromJson } from '../../app/src/model/count_model.ts';
 import { oldInventoryModelFromJson } from '../../app/src/model/old_inventory_model.ts';
-import { form, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, form, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 describe('PostgreSQL', { skip: pgSkip }, () => {
   let cluster: Cluster;
@@ -26,29 +27,29 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
 
   it('answers the read endpoints in shapes the app reads', async () => {
     const cases: [string, (t: string) => any][] = [
-      ['get_products.php', myInventoryModelFromJson],
-      ['get_assigned_inventory.php', itemModelFromJson],
-      ['get_installations.php', installationsModelFromJson],
-      ['status_count.php', countModelFromJson],
-      ['old_inventory.php', oldInventoryModelFromJson],
+      [CREW.assignedStock, myInventoryModelFromJson],
+      [CREW.formItems, itemModelFromJson],
+      [CREW.installations, installationsModelFromJson],
+      [CREW.statusCounts, countModelFromJson],
+      [CREW.oldInventory, oldInventoryModelFromJson],
     ];
     for (const [url, read] of cases) {
       const res = await get(sys.app, token, url);
       assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
       read(res.body);
     }
-    assert.deepEqual(countModelFromJson((await get(sys.app, token, 'status_count.php')).body).data, { pending: 2, approved: 1, rejected: 1 });
+    assert.deepEqual(countModelFromJson((await get(sys.app, token, CREW.statusCounts)).body).data, { pending: 2, approved: 1, rejected: 1 });
   });
 
   it('saves all or nothing, and the list built by the database shows the new one first', async () => {
     const body = await installationBody(sys.app, token);
-    const refused = await postJson(sys.app, token, 'add_installations.php', { ...body, items: [{ ...body.items[0], quantity: '9999' }] });
+    const refused = await postJson(sys.app, token, CREW.saveInstallation, { ...body, items: [{ ...body.items[0], quantity: '9999' }] });
     assert.equal(refused.json().status, false);
-    const saved = await postJson(sys.app, token, 'add_installations.php', body);
+    const saved = await postJson(sys.app, token, CREW.saveInstallation, body);
     assert.equal(saved.json().status, 'success', saved.body);
-    const again = await postJson(sys.app, token, 'add_installations.php', body);
+    const again = await postJson(sys.app, token, CREW.saveInstallation, body);
     assert.match(again.json().message, /already installed/);
-    const list = installationsModelFromJson((await get(sys.app, token, 'get_installations.php')).body);
+    const list = installationsModelFromJson((await get(sys.app, token, CREW.installations)).body);
     assert.equal(list.data![0].installation_id, saved.json().installation_id);
     assert.equal(list.count, 5);
   });
@@ -67,17 +68,17 @@ describe('PostgreSQL', { skip: pgSkip }, () => {
     const nul = 'a\u0000b';
     const before = await snapshot(sys.db);
     const cases: [string, () => Promise<any>][] = [
-      ['user name', () => form(sys.app, '/crew/api/token.php', { username: nul, password: 'whatever-1' })],
-      ['recovery address', () => form(sys.app, '/crew/api/get_otp.php', { email: `${nul}@crew.local` })],
-      ['recovery request id', () => form(sys.app, '/crew/api/verify_otp.php', { user_id: nul, otp: '123456' })],
-      ['reset request id', () => form(sys.app, '/crew/api/reset_password.php', { user_id: nul, new_password: 'long-enough-1' })],
-      ['customer name', () => postJson(sys.app, token, 'add_installations.php', { ...body, name: nul })],
-      ['consumer number', () => postJson(sys.app, token, 'add_installations.php', { ...body, consumer_no: nul })],
-      ['old meter', () => postJson(sys.app, token, 'addoldinv.php', { ...old, meter_name: nul })],
-      ['old meter number', () => postJson(sys.app, token, 'addoldinv.php', { ...old, serial_number: nul })],
-      ['old product', () => postJson(sys.app, token, 'addoldinv.php', { ...old, items: [{ product_name: nul, quantity: '1' }] })],
-      ['profile name', () => postMultipart(sys.app, token, 'edit_profile.php', { ...profile, fname: nul })],
-      ['profile e-mail', () => postMultipart(sys.app, token, 'edit_profile.php', { ...profile, email: `${nul}@crew.local` })],
+      ['user name', () => form(sys.app, CREW_PATHS.signIn, { username: nul, password: 'whatever-1' })],
+      ['recovery address', () => form(sys.app, CREW_PATHS.requestCode, { email: `${nul}@crew.local` })],
+      ['recovery request id', () => form(sys.app, CREW_PATHS.verifyCode, { user_id: nul, otp: '123456' })],
+      ['reset request id', () => form(sys.app, CREW_PATHS.resetPassword, { user_id: nul, new_password: 'long-enough-1' })],
+      ['customer name', () => postJson(sys.app, token, CREW.saveInstallation, { ...body, name: nul })],
+      ['consumer number', () => postJson(sys.app, token, CREW.saveInstallation, { ...body, consumer_no: nul })],
+      ['old meter', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, meter_name: nul })],
+      ['old meter number', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, serial_number: nul })],
+      ['old product', () => postJson(sys.app, token, CREW.saveOldInventory, { ...old, items: [{ product_name: nul, quantity: '1' }] })],
+      ['profile name', () => postMultipart(sys.app, token, CREW.profile, { ...profile, fname: nul })],
+      ['profile e-mail', () => postMultipart(sys.app, token, CREW.profile, { ...profile, email: `${nul}@crew.local` })],
     ];
     for (const [what, send] of cases) {
       const res = await send();
@@ -114,7 +115,7 @@ describe('PostgreSQL with the server\'s role owning no table', { skip: pgSkip },
       sys = await startSystem({ database: { kind: 'postgres', url: app } }, { seed: false });
       assert.equal((await sys.app.inject({ method: 'GET', url: '/health' })).statusCode, 200);
       const token = await signIn(sys.app);
-      assert.equal((await get(sys.app, token, 'get_products.php')).statusCode, 200);
+      assert.equal((await get(sys.app, token, CREW.assignedStock)).statusCode, 200);
       await createOfficeUser(sys.db, cliActor(), { username: 'keeper', name: 'Keeper', role: 'admin', password: 'office-pass-123' });
       const entries = Number((await cluster.query(`${admin}/crew`, 'select count(*) as n from audit_log')).rows[0].n);
       assert.ok(entries >= 1, 'the application\'s role writes the log');

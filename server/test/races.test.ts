@@ -10,7 +10,7 @@ import { addSerials, assignStock, ensureProduct } from '../src/domain/catalogue.
 import { cliActor } from '../src/domain/audit.ts';
 import { createOfficeUser, LAST_ADMIN_MESSAGE } from '../src/domain/office_users.ts';
 import type { LightMyRequestResponse } from 'fastify';
-import { OTHER_PASSWORD, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, OTHER_PASSWORD, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { startServer, type ServerProcess } from './processes.ts';
 
@@ -34,7 +34,7 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
     it('two crews recording the same old meter at once: one is stored, the other told it is already recorded', async () => {
       for (let i = 0; i < ROUNDS; i++) {
         const body = { meter_name: 'Electromechanical Meter', serial_number: `RACE-${i}`, items: [{ product_name: 'Seal', quantity: '1' }] };
-        const answers = await Promise.all([postJson(sys.app, demo, 'addoldinv.php', body), postJson(sys.app, other, 'addoldinv.php', body)]);
+        const answers = await Promise.all([postJson(sys.app, demo, CREW.saveOldInventory, body), postJson(sys.app, other, CREW.saveOldInventory, body)]);
         assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409], answers.map((a) => a.body).join(' | '));
         assert.match(answers.find((a) => a.statusCode === 409)!.json().message, /^This old meter is already recorded$/);
       }
@@ -57,8 +57,8 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
           product_id: String(meters[k]), serial_id: String(serials[k][i]), items: items(order),
         });
         const answers = await Promise.all([
-          postJson(sys.app, demo, 'add_installations.php', body(0, [0, 1])),
-          postJson(sys.app, demo, 'add_installations.php', body(1, [1, 0])),
+          postJson(sys.app, demo, CREW.saveInstallation, body(0, [0, 1])),
+          postJson(sys.app, demo, CREW.saveInstallation, body(1, [1, 0])),
         ]);
         assert.deepEqual(answers.map((a) => a.json().status), ['success', 'success'], answers.map((a) => a.body).join(' | '));
       }

@@ -3,13 +3,13 @@
 // verified code allows one reset within 10 minutes.
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { endsSession, form, get, OTHER_PASSWORD, postMultipart, settled, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, endsSession, form, get, OTHER_PASSWORD, postMultipart, settled, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { newRequestId } from '../src/security/credentials.ts';
 import { AfterAnswer } from '../src/plugins/after_answer.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
-const API = '/crew/api';
 
 describe('recovery', () => {
   let sys: TestSystem;
@@ -23,13 +23,13 @@ describe('recovery', () => {
   });
 
   const request = async (email = 'demo@crew.local') => {
-    const res = await form(sys.app, `${API}/get_otp.php`, { email });
+    const res = await form(sys.app, `${CREW_PATHS.requestCode}`, { email });
     return { res, userId: res.json().user_id as string, code: sys.outbox.at(-1)?.code };
   };
-  const verify = (user_id: string, otp: string) => form(sys.app, `${API}/verify_otp.php`, { user_id, otp });
-  const reset = (user_id: string, new_password: string) => form(sys.app, `${API}/reset_password.php`, { user_id, new_password });
+  const verify = (user_id: string, otp: string) => form(sys.app, `${CREW_PATHS.verifyCode}`, { user_id, otp });
+  const reset = (user_id: string, new_password: string) => form(sys.app, `${CREW_PATHS.resetPassword}`, { user_id, new_password });
   const signInWorks = async (password: string) =>
-    (await form(sys.app, `${API}/token.php`, { username: 'demo', password })).json().status === true;
+    (await form(sys.app, `${CREW_PATHS.signIn}`, { username: 'demo', password })).json().status === true;
 
   it('a known and an unknown address get the same answer; only the known one gets mail', async () => {
     const known = await request('Demo@Crew.Local ');
@@ -87,7 +87,7 @@ describe('recovery', () => {
       await verify(userId, code!);
       return reset(userId, 'short');
     }, /at least 8 characters/],
-    ['a malformed address', () => form(sys.app, `${API}/get_otp.php`, { email: 'not-an-address' }), /correct e-mail address/],
+    ['a malformed address', () => form(sys.app, `${CREW_PATHS.requestCode}`, { email: 'not-an-address' }), /correct e-mail address/],
   ];
 
   for (const [what, attempt, message] of tries) {
@@ -122,18 +122,18 @@ describe('dev outbox and logs', () => {
     const outbox: string[] = [];
     const app = await buildApp({ config, store, mailer: createMailer(config, (l) => outbox.push(l)), loggerInstance: logger });
     try {
-      const login = (await form(app, `${API}/token.php`, { username: 'demo', password: 'demo-pass-123' })).json();
-      await app.inject({ method: 'GET', url: `${API}/location.php`, headers: { authorization: `Bearer ${login.token}` } });
-      const { user_id } = (await form(app, `${API}/get_otp.php`, { email: 'demo@crew.local' })).json();
+      const login = (await form(app, `${CREW_PATHS.signIn}`, { username: 'demo', password: 'demo-pass-123' })).json();
+      await app.inject({ method: 'GET', url: `${CREW_PATHS.locations}`, headers: { authorization: `Bearer ${login.token}` } });
+      const { user_id } = (await form(app, `${CREW_PATHS.requestCode}`, { email: 'demo@crew.local' })).json();
       await new Promise((r) => setImmediate(r));
       assert.equal(outbox.length, 1);
       const code = /^\[dev-outbox\] to=demo@crew\.local code=(\d{6})\n$/.exec(outbox[0])?.[1];
       assert.ok(code, outbox[0]);
-      await form(app, `${API}/verify_otp.php`, { user_id, otp: code });
-      await form(app, `${API}/reset_password.php`, { user_id, new_password: 'log-test-pass' });
+      await form(app, `${CREW_PATHS.verifyCode}`, { user_id, otp: code });
+      await form(app, `${CREW_PATHS.resetPassword}`, { user_id, new_password: 'log-test-pass' });
       // The one-time token of an e-mail change travels in a link's query, which request lines log.
-      const fresh = (await form(app, `${API}/token.php`, { username: 'demo', password: 'log-test-pass' })).json().token;
-      await settled(app, postMultipart(app, fresh, 'edit_profile.php', { action: 'updateProfile', fname: 'Dana', lname: 'Demo', email: 'new@crew.local' }));
+      const fresh = (await form(app, `${CREW_PATHS.signIn}`, { username: 'demo', password: 'log-test-pass' })).json().token;
+      await settled(app, postMultipart(app, fresh, CREW.profile, { action: 'updateProfile', fname: 'Dana', lname: 'Demo', email: 'new@crew.local' }));
       const link = /link=(\S+)/.exec(outbox.at(-1)!)?.[1];
       assert.ok(link, outbox.at(-1));
       const linkToken = new URL(link).searchParams.get('token')!;
@@ -166,10 +166,10 @@ describe('recovery under attack', () => {
   let n = 0;
   /** Each request from a client of its own, so that only the per-account caps apply. */
   const request = async (email: string) => (await settled(sys.app, sys.app.inject({
-    method: 'POST', url: `${API}/get_otp.php`, remoteAddress: `198.51.100.${++n}`,
+    method: 'POST', url: `${CREW_PATHS.requestCode}`, remoteAddress: `198.51.100.${++n}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ email }).toString(),
   }))).json().user_id as string;
-  const verify = async (user_id: string, otp: string) => (await form(sys.app, `${API}/verify_otp.php`, { user_id, otp })).json().message as string;
+  const verify = async (user_id: string, otp: string) => (await form(sys.app, `${CREW_PATHS.verifyCode}`, { user_id, otp })).json().message as string;
   const wrong = (code: string | undefined) => (code === '000000' ? '111111' : '000000');
 
   it('an unknown address leaves no row, and its request times out like a known one', async () => {
@@ -187,14 +187,14 @@ describe('recovery under attack', () => {
   const from = async (client: string, email = 'demo@crew.local') => {
     const before = sys.outbox.length;
     const res = await settled(sys.app, sys.app.inject({
-      method: 'POST', url: `${API}/get_otp.php`, remoteAddress: client,
+      method: 'POST', url: `${CREW_PATHS.requestCode}`, remoteAddress: client,
       headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ email }).toString(),
     }));
     assert.equal(res.json().status, 'success');
     return { id: res.json().user_id as string, code: sys.outbox.length > before ? sys.outbox.at(-1)!.code : undefined };
   };
   const verifyFrom = async (client: string, user_id: string, otp: string) => (await settled(sys.app, sys.app.inject({
-    method: 'POST', url: `${API}/verify_otp.php`, remoteAddress: client,
+    method: 'POST', url: `${CREW_PATHS.verifyCode}`, remoteAddress: client,
     headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ user_id, otp }).toString(),
   }))).json();
   const OWNER = '192.0.2.200';
@@ -252,7 +252,7 @@ describe('recovery under attack', () => {
     own.app.addHook('onSend', async () => { events.push('answered'); });
     try {
       const answer = await own.app.inject({
-        method: 'POST', url: `${API}/get_otp.php`,
+        method: 'POST', url: `${CREW_PATHS.requestCode}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=demo%40crew.local',
       });
       assert.equal(answer.json().status, 'success', 'answered while the mail server still holds the mail');
@@ -294,17 +294,17 @@ describe('an e-mail address changed with a session alone', () => {
   });
   afterEach(() => sys.close());
   const update = (email: string, fname = 'Dana', as = token) =>
-    settled(sys.app, postMultipart(sys.app, as, 'edit_profile.php', { action: 'updateProfile', fname, lname: 'Demo', email }));
-  const profile = async (as = token) => (await get(sys.app, as, 'edit_profile.php?action=getProfile')).json().data;
+    settled(sys.app, postMultipart(sys.app, as, CREW.profile, { action: 'updateProfile', fname, lname: 'Demo', email }));
+  const profile = async (as = token) => (await get(sys.app, as, `${CREW.profile}?action=getProfile`)).json().data;
   const codesTo = async (asked: string) => {
     sys.outbox.length = 0;
     await sys.db.deleteFrom('limit_counters').where('hits', '<', 1000).execute();
-    await form(sys.app, `${API}/get_otp.php`, { email: asked });
+    await form(sys.app, `${CREW_PATHS.requestCode}`, { email: asked });
     return sys.outbox.map((m) => m.to).sort();
   };
   const openLink = (link: string) => sys.app.inject({ method: 'GET', url: link });
   const pressButton = (link: string) => sys.app.inject({
-    method: 'POST', url: '/crew/confirm-email',
+    method: 'POST', url: CREW_PATHS.confirmEmail,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ token: new URL(link, 'http://x').searchParams.get('token')! }).toString(),
   });
@@ -355,9 +355,9 @@ describe('an e-mail address changed with a session alone', () => {
       }],
       ['a post without a token (another site\'s form)', async () => {
         await update('csrf@example.com');
-        return sys.app.inject({ method: 'POST', url: '/crew/confirm-email', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+        return sys.app.inject({ method: 'POST', url: CREW_PATHS.confirmEmail, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
       }],
-      ['a made-up token', async () => pressButton('/crew/confirm-email?token=' + 'A'.repeat(43))],
+      ['a made-up token', async () => pressButton(`${CREW_PATHS.confirmEmail}?token=` + 'A'.repeat(43))],
       ['a link of an earlier request, replaced by a later one', async () => {
         await update('first@example.com');
         const first = sys.confirmations.at(-1)!.link;
@@ -366,9 +366,9 @@ describe('an e-mail address changed with a session alone', () => {
       }],
       ['a link after the password was reset', async () => {
         await update('pending@example.com');
-        const { user_id } = (await form(sys.app, `${API}/get_otp.php`, { email: 'demo@crew.local' })).json();
-        await form(sys.app, `${API}/verify_otp.php`, { user_id, otp: sys.outbox.at(-1)!.code });
-        assert.equal((await form(sys.app, `${API}/reset_password.php`, { user_id, new_password: 'owner-again-1' })).json().status, 'success');
+        const { user_id } = (await form(sys.app, `${CREW_PATHS.requestCode}`, { email: 'demo@crew.local' })).json();
+        await form(sys.app, `${CREW_PATHS.verifyCode}`, { user_id, otp: sys.outbox.at(-1)!.code });
+        assert.equal((await form(sys.app, `${CREW_PATHS.resetPassword}`, { user_id, new_password: 'owner-again-1' })).json().status, 'success');
         return pressButton(sys.confirmations.at(-1)!.link);
       }],
       ['a link whose address the office changed meanwhile', async () => {

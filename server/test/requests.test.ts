@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { endsSession, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, endsSession, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW_API, CREW_PATHS } from 'crew-contract/crew';
 
 const LIMIT = 1024;
 
@@ -30,7 +31,7 @@ describe('requests refused before they are read', () => {
   };
 
   it('a URL that does not decode gets the plain 400, without the URL', async () => {
-    for (const url of ['/crew/api/%c0', '/crew/api/get_meter.php%', '/%E0%A4%A']) {
+    for (const url of [`${CREW_API}/%c0`, `${CREW_API}/get_meter.php%`, '/%E0%A4%A']) {
       const res = await sys.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
       const message = plainRefusal(res, 400, url);
       assert.ok(!res.body.includes('%'), res.body);
@@ -51,7 +52,7 @@ describe('requests refused before they are read', () => {
     for (const [i, [what, payload, status]] of cases.entries()) {
       const before = await snapshot(sys.db);
       const res = await sys.app.inject({
-        method: 'POST', url: '/crew/api/addoldinv.php', payload,
+        method: 'POST', url: CREW_PATHS.saveOldInventory, payload,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': `deep-${i}` },
       });
       if (status === 200) {
@@ -85,8 +86,8 @@ describe('requests refused before they are read', () => {
   it('multipart is refused unread on every endpoint but the profile update, with or without a token', { timeout: 10_000 }, async () => {
     // A body announced at 300 MB of which one part ever arrives: an answer proves nothing waited for the rest.
     const start = multipart({ username: 'demo', password: 'x' });
-    for (const path of ['token.php', 'get_otp.php', 'add_installations.php', 'addoldinv.php', 'no-such.php']) {
-      const res = await send(`/crew/api/${path}`, { 'content-type': multipartType, 'content-length': 300 * 1024 * 1024 }, [start], false);
+    for (const path of [CREW.signIn, CREW.requestCode, CREW.saveInstallation, CREW.saveOldInventory, 'no-such.php']) {
+      const res = await send(`${CREW_API}/${path}`, { 'content-type': multipartType, 'content-length': 300 * 1024 * 1024 }, [start], false);
       assert.match(plainRefusal(res, 415, path), /Unsupported request body type/);
       assert.equal(res.headers.connection, 'close', path);
       assert.equal(res.headers['cache-control'], 'no-store', path);
@@ -97,14 +98,14 @@ describe('requests refused before they are read', () => {
   it('the profile update takes a multipart form within the body limit and refuses a larger one, announced or streamed', { timeout: 10_000 }, async () => {
     const before = await snapshot(sys.db);
     const fields = { action: 'updateProfile', fname: 'Asha', lname: 'V'.repeat(90), email: 'demo@crew.local' };
-    const fits = await send('/crew/api/edit_profile.php', { 'content-type': multipartType }, [multipart(fields)]);
+    const fits = await send(CREW_PATHS.profile, { 'content-type': multipartType }, [multipart(fields)]);
     assert.equal(JSON.parse(fits.body).status, true, fits.body);
 
     // Each field within its own size, together over the limit.
     const big = multipart({ ...fields, padding1: 'p'.repeat(600), padding2: 'p'.repeat(600), fname: 'Zed' });
-    const announced = await send('/crew/api/edit_profile.php', { 'content-type': multipartType, 'content-length': Buffer.byteLength(big) }, [big]);
+    const announced = await send(CREW_PATHS.profile, { 'content-type': multipartType, 'content-length': Buffer.byteLength(big) }, [big]);
     assert.match(plainRefusal(announced, 413, 'announced'), /too large/);
-    const streamed = await send('/crew/api/edit_profile.php', { 'content-type': multipartType, 'transfer-encoding': 'chunked' }, big.match(/[\s\S]{1,200}/g)!);
+    const streamed = await send(CREW_PATHS.profile, { 'content-type': multipartType, 'transfer-encoding': 'chunked' }, big.match(/[\s\S]{1,200}/g)!);
     assert.match(plainRefusal(streamed, 413, 'streamed'), /too large/);
     const after = await snapshot(sys.db);
     assert.equal(after.profiles.find((p) => p.fname === 'Zed'), undefined);
@@ -112,7 +113,7 @@ describe('requests refused before they are read', () => {
   });
 
   it('a JSON save within the limit still goes through', async () => {
-    const res = await postJson(sys.app, token, 'addoldinv.php', { meter_name: 'Electromechanical Meter', serial_number: 'EM-OK', items: [{ product_name: 'Seal', quantity: '1' }] });
+    const res = await postJson(sys.app, token, CREW.saveOldInventory, { meter_name: 'Electromechanical Meter', serial_number: 'EM-OK', items: [{ product_name: 'Seal', quantity: '1' }] });
     assert.equal(res.json().status, true, res.body);
   });
 });

@@ -2,7 +2,7 @@
 // names the fault and never ends the app's session.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { endsSession, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, endsSession, get, installationBody, postJson, postMultipart, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 
 describe('add_installations', () => {
   let sys: TestSystem;
@@ -14,34 +14,34 @@ describe('add_installations', () => {
   after(() => sys.close());
 
   const remaining = async (name: string) =>
-    Number((await get(sys.app, token, 'get_assigned_inventory.php')).json().data.find((d: any) => d.product_name === name).remaining_quantity);
+    Number((await get(sys.app, token, CREW.formItems)).json().data.find((d: any) => d.product_name === name).remaining_quantity);
 
   it('stores the installation, installs the serial and deducts the quantities', async () => {
     const body = await installationBody(sys.app, token);
-    const items = (await get(sys.app, token, 'get_assigned_inventory.php')).json().data;
+    const items = (await get(sys.app, token, CREW.formItems)).json().data;
     const cable = items.find((d: any) => d.product_name === 'Cable 10m');
     const cableBefore = Number(cable.remaining_quantity);
     body.items = body.items.map((i: any) => (i.product_id === cable.product_id ? { ...i, quantity: String(cableBefore) } : i));
 
-    const res = await postJson(sys.app, token, 'add_installations.php', body);
+    const res = await postJson(sys.app, token, CREW.saveInstallation, body);
     assert.equal(res.json().status, 'success', res.body);
     const id = res.json().installation_id;
 
     assert.equal(await remaining('Cable 10m'), 0, 'all cable used up, and deducted across two assignments');
-    const serials = (await get(sys.app, token, `crew_serials.php?product_id=${body.product_id}`)).json().serials;
+    const serials = (await get(sys.app, token, `${CREW.serials}?product_id=${body.product_id}`)).json().serials;
     assert.ok(!serials.some((s: any) => s.id === body.serial_id), 'the serial is no longer offered');
-    const listed = (await get(sys.app, token, 'get_installations.php')).json().data[0];
+    const listed = (await get(sys.app, token, CREW.installations)).json().data[0];
     assert.equal(listed.installation_id, id);
     assert.equal(listed.status, '0');
     assert.equal(listed.name, 'Test Customer');
-    const counts = (await get(sys.app, token, 'status_count.php')).json().data;
+    const counts = (await get(sys.app, token, CREW.statusCounts)).json().data;
     assert.equal(counts.pending, 3);
     // Quantities are read by the app's whole-number rule: "+1", "007" and "0x2" are numbers too.
     const more = await installationBody(sys.app, token);
     const seal = items.find((d: any) => d.product_name === 'Seal');
     const sealBefore = Number(seal.remaining_quantity);
     more.items = more.items.map((i: any) => (i.product_id === seal.product_id ? { ...i, quantity: '0x2' } : i));
-    assert.equal((await postJson(sys.app, token, 'add_installations.php', more)).json().status, 'success');
+    assert.equal((await postJson(sys.app, token, CREW.saveInstallation, more)).json().status, 'success');
     assert.equal(await remaining('Seal'), sealBefore - 2);
   });
 
@@ -78,14 +78,14 @@ describe('add_installations', () => {
     const installed = (await sys.db.selectFrom('meter_serials').select('id').where('status', '=', 'installed').executeTakeFirstOrThrow()).id;
     const other = await sys.db.selectFrom('meter_serials').innerJoin('crew_members as c', 'c.id', 'meter_serials.crew_id')
       .select('meter_serials.id').where('c.username', '=', 'other').executeTakeFirstOrThrow();
-    const meter3p = (await get(sys.app, token, 'get_meter.php')).json().data.find((d: any) => d.product_name === 'Smart Meter 3P').product_id;
+    const meter3p = (await get(sys.app, token, CREW.formMeters)).json().data.find((d: any) => d.product_name === 'Smart Meter 3P').product_id;
     const ctx = { otherSerial: String(other.id), installedSerial: String(installed), meter3p };
     for (const [what, spoil, message] of faults) {
       const body = await installationBody(sys.app, token);
       body.items = body.items.slice(0, 3);
       spoil(body, ctx);
       const before = await snapshot(sys.db);
-      const res = await postJson(sys.app, token, 'add_installations.php', body);
+      const res = await postJson(sys.app, token, CREW.saveInstallation, body);
       const answer = res.json();
       assert.equal(answer.status, false, `${what}: ${res.body}`);
       assert.match(answer.message, message, what);
@@ -110,9 +110,9 @@ describe('addoldinv', () => {
   });
 
   it('records the old meter and its items, listed first with the meter line naming its number', async () => {
-    const res = await postJson(sys.app, token, 'addoldinv.php', good());
+    const res = await postJson(sys.app, token, CREW.saveOldInventory, good());
     assert.equal(res.json().status, true, res.body);
-    const list = (await get(sys.app, token, 'old_inventory.php')).json().data;
+    const list = (await get(sys.app, token, CREW.oldInventory)).json().data;
     assert.deepEqual(list.slice(0, 3).map((d: any) => [d.product, d.quantity]), [
       ['Electromechanical Meter (EM-900)', 1], ['Seal', 3], ['Meter Box', 1],
     ]);
@@ -138,7 +138,7 @@ describe('addoldinv', () => {
       body.serial_number = `EM-${what.length}${Math.random().toString(36).slice(2, 6)}`;
       spoil(body);
       const before = await snapshot(sys.db);
-      const res = await postJson(sys.app, token, 'addoldinv.php', body);
+      const res = await postJson(sys.app, token, CREW.saveOldInventory, body);
       assert.equal(res.json().status, false, `${what}: ${res.body}`);
       assert.match(res.json().message, message, what);
       assert.ok(!endsSession(res.json().message), what);
@@ -157,11 +157,11 @@ describe('edit_profile update', () => {
   after(() => sys.close());
 
   it('stores names at once and asks the current address to confirm a new one', async () => {
-    const res = await postMultipart(sys.app, token, 'edit_profile.php', {
+    const res = await postMultipart(sys.app, token, CREW.profile, {
       action: 'updateProfile', fname: 'Asha', lname: 'Rani  Verma', email: ' Asha@Crew.Local ',
     });
     assert.deepEqual(res.json(), { status: true, message: 'Please confirm the new e-mail address from the mail sent to demo@crew.local.' });
-    const data = (await get(sys.app, token, 'edit_profile.php?action=getProfile')).json().data;
+    const data = (await get(sys.app, token, `${CREW.profile}?action=getProfile`)).json().data;
     assert.deepEqual([data.fname, data.lname, data.email], ['Asha', 'Rani  Verma', 'demo@crew.local']);
     const pending = await sys.db.selectFrom('email_change_requests').select('new_email').execute();
     assert.deepEqual(pending, [{ new_email: 'asha@crew.local' }], 'lower-cased and trimmed');
@@ -178,7 +178,7 @@ describe('edit_profile update', () => {
   it('refuses each fault and keeps the profile', async () => {
     for (const [what, change, message] of faults) {
       const before = await snapshot(sys.db);
-      const res = await postMultipart(sys.app, token, 'edit_profile.php', {
+      const res = await postMultipart(sys.app, token, CREW.profile, {
         action: 'updateProfile', fname: 'A', lname: 'B', email: 'fine@crew.local', ...change,
       });
       assert.equal(res.json().status, false, `${what}: ${res.body}`);

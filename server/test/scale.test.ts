@@ -9,15 +9,16 @@ import { sql } from 'kysely';
 import { openStore, type Store } from '../src/db/index.ts';
 import { addLocation, addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { seedDemo } from '../src/seed.ts';
-import { DEMO_PASSWORD } from './helpers.ts';
+import { CREW, DEMO_PASSWORD } from './helpers.ts';
 import { CREWS, checkLoad, runLoad, seedLoad } from './load_run.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { startServer, type ServerProcess } from './processes.ts';
+import { CREW_API, CREW_PATHS } from 'crew-contract/crew';
 
 const LOAD_SECONDS = Number(process.env.LOAD_TEST_SECONDS ?? 20);
 
 async function signIn(base: string, username: string, password: string): Promise<string> {
-  const res = await fetch(`${base}/crew/api/token.php`, {
+  const res = await fetch(`${base}${CREW_PATHS.signIn}`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username, password }),
   });
@@ -27,7 +28,7 @@ async function signIn(base: string, username: string, password: string): Promise
 }
 
 async function post(base: string, token: string, path: string, body: unknown, key?: string) {
-  const res = await fetch(`${base}/crew/api/${path}`, {
+  const res = await fetch(`${base}${CREW_API}/${path}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(key ? { 'idempotency-key': key } : {}) },
     body: JSON.stringify(body),
@@ -71,9 +72,9 @@ describe('two server processes over one PostgreSQL', { skip: pgSkip }, () => {
     const count = async () => Number((await db.selectFrom('installations').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
     const before = await count();
 
-    const first = await post(a.base, token, 'add_installations.php', body, 'two-process-1');
+    const first = await post(a.base, token, CREW.saveInstallation, body, 'two-process-1');
     assert.equal(first.status, 200, first.text);
-    const repeat = await post(b.base, token, 'add_installations.php', body, 'two-process-1');
+    const repeat = await post(b.base, token, CREW.saveInstallation, body, 'two-process-1');
     assert.deepEqual(repeat, first, 'the other process answers from the first answer');
     assert.equal(await count(), before + 1);
 
@@ -81,7 +82,7 @@ describe('two server processes over one PostgreSQL', { skip: pgSkip }, () => {
     const next = await db.selectFrom('meter_serials').select('id').where('status', '=', 'available')
       .where('product_id', '=', serial.product_id).orderBy('id').executeTakeFirstOrThrow();
     const racing = await Promise.all(Array.from({ length: 10 }, (_, i) =>
-      post(i % 2 ? a.base : b.base, token, 'add_installations.php', { ...body, serial_id: String(next.id) }, 'two-process-2')));
+      post(i % 2 ? a.base : b.base, token, CREW.saveInstallation, { ...body, serial_id: String(next.id) }, 'two-process-2')));
     assert.equal(new Set(racing.map((r) => `${r.status} ${r.text}`)).size, 1, racing.map((r) => r.text).join('\n'));
     assert.equal(racing[0].status, 200);
     assert.equal(await count(), before + 2);
@@ -92,7 +93,7 @@ describe('two server processes over one PostgreSQL', { skip: pgSkip }, () => {
   it('sign-in failures count across both processes toward one limit', async () => {
     const { db, a, b } = await pair({ LOGIN_ATTEMPTS_PER_MINUTE: '3' });
     await seedDemo(db, DEMO_PASSWORD);
-    const wrong = (base: string) => fetch(`${base}/crew/api/token.php`, {
+    const wrong = (base: string) => fetch(`${base}${CREW_PATHS.signIn}`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ username: 'demo', password: 'not-the-password' }),
     }).then((r) => r.status);
@@ -143,7 +144,7 @@ describe('two server processes over one PostgreSQL', { skip: pgSkip }, () => {
         await new Promise((r) => setTimeout(r, 10));
         for (let attempt = 0; Date.now() < deadline; attempt++) {
           const sentAt = Date.now();
-          const res = await post(bases[(c + i + attempt) % 2], crew.token, 'add_installations.php', {
+          const res = await post(bases[(c + i + attempt) % 2], crew.token, CREW.saveInstallation, {
             name: `Fault ${c}-${i}`, consumer_no: `F${c}-${i}`, sub_id: String(location), date: '2024-03-05',
             product_id: String(meter), serial_id: String(serial), items: [{ product_id: String(cable), quantity: '1' }],
           }, `fault-${c}-${i}`);

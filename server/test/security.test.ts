@@ -1,10 +1,11 @@
 // Tries that must be refused with the right answer and change nothing.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { endsSession, form, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, endsSession, form, get, installationBody, postJson, signIn, snapshot, startSystem, type TestSystem } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { cliActor } from '../src/domain/audit.ts';
 import { createOfficeUser } from '../src/domain/office_users.ts';
+import { CREW_API, CREW_PATHS } from 'crew-contract/crew';
 
 let cluster: Cluster | undefined;
 after(() => cluster?.destroy());
@@ -23,9 +24,9 @@ describe('session refusals', () => {
   after(() => sys.close());
 
   const endpoints = [
-    'get_products.php', 'get_assigned_inventory.php', 'get_meter.php', 'crew_serials.php?product_id=1', 'location.php',
-    'old_inventory.php', 'meters.php', 'other-products.php', 'status_count.php', 'get_installations.php',
-    'edit_profile.php?action=getProfile',
+    CREW.assignedStock, CREW.formItems, CREW.formMeters, `${CREW.serials}?product_id=1`, CREW.locations,
+    CREW.oldInventory, CREW.oldMeters, CREW.otherProducts, CREW.statusCounts, CREW.installations,
+    `${CREW.profile}?action=getProfile`,
   ];
   const tries: [string, Record<string, string>, string][] = [
     ['no Authorization header', {}, 'Invalid token'],
@@ -37,7 +38,7 @@ describe('session refusals', () => {
   it('every authenticated endpoint answers 401 with the token message', async () => {
     for (const url of endpoints) {
       for (const [what, headers, message] of [...tries, ['an expired token', { authorization: `Bearer ${expired}` }, 'Token expired'] as const]) {
-        const res = await sys.app.inject({ method: 'GET', url: `/crew/api/${url}`, headers: { 'content-type': 'application/json', ...headers } });
+        const res = await sys.app.inject({ method: 'GET', url: `${CREW_API}/${url}`, headers: { 'content-type': 'application/json', ...headers } });
         assert.equal(res.statusCode, 401, `${url}, ${what}`);
         assert.deepEqual(res.json(), { status: false, message }, `${url}, ${what}`);
       }
@@ -47,7 +48,7 @@ describe('session refusals', () => {
   it('writes with a bad token are refused the same way and store nothing', async () => {
     const body = await installationBody(sys.app, token);
     const before = await snapshot(sys.db);
-    for (const [path, payload] of [['add_installations.php', body], ['addoldinv.php', { meter_name: 'x', serial_number: 'y', items: [] }]] as const) {
+    for (const [path, payload] of [[CREW.saveInstallation, body], [CREW.saveOldInventory, { meter_name: 'x', serial_number: 'y', items: [] }]] as const) {
       const res = await postJson(sys.app, expired, path, payload);
       assert.deepEqual([res.statusCode, res.json()], [401, { status: false, message: 'Token expired' }], path);
       const res2 = await postJson(sys.app, 'forged', path, payload);
@@ -61,7 +62,7 @@ describe('session refusals', () => {
     const t = await signIn(sys.app, 'other', 'other-pass-456');
     const crew = await sys.db.selectFrom('crew_members').select('id').where('username', '=', 'other').executeTakeFirstOrThrow();
     await setPassword(sys.db, crew.id, 'another-pass-789');
-    assert.equal((await get(sys.app, t, 'location.php')).json().message, 'Invalid token');
+    assert.equal((await get(sys.app, t, CREW.locations)).json().message, 'Invalid token');
   });
 
   it('tokens and passwords are stored only as hashes', async () => {
@@ -81,18 +82,18 @@ describe('crew scoping', () => {
   it('another crew\'s serials, stock and installations are neither shown nor usable', async () => {
     const demo = await signIn(sys.app);
     const other = await signIn(sys.app, 'other', 'other-pass-456');
-    const otherSerials = (await get(sys.app, other, 'crew_serials.php?product_id=1')).json().serials;
+    const otherSerials = (await get(sys.app, other, `${CREW.serials}?product_id=1`)).json().serials;
     assert.deepEqual(otherSerials.map((s: any) => s.serial_number), ['OTHER-1', 'OTHER-2']);
-    const demoSerials = (await get(sys.app, demo, 'crew_serials.php?product_id=1')).json().serials;
+    const demoSerials = (await get(sys.app, demo, `${CREW.serials}?product_id=1`)).json().serials;
     assert.ok(!demoSerials.some((s: any) => s.serial_number.startsWith('OTHER')));
 
-    assert.equal((await get(sys.app, other, 'get_installations.php')).json().count, 0);
-    assert.deepEqual((await get(sys.app, other, 'get_products.php')).json().data.map((d: any) => d.product_name).sort(),
+    assert.equal((await get(sys.app, other, CREW.installations)).json().count, 0);
+    assert.deepEqual((await get(sys.app, other, CREW.assignedStock)).json().data.map((d: any) => d.product_name).sort(),
       ['Cable 10m', 'Smart Meter 1P']);
 
     const before = await snapshot(sys.db);
     const body = await installationBody(sys.app, demo, { serial_id: otherSerials[0].id });
-    const res = await postJson(sys.app, demo, 'add_installations.php', body);
+    const res = await postJson(sys.app, demo, CREW.saveInstallation, body);
     assert.equal(res.json().status, false);
     assert.deepEqual(await snapshot(sys.db), before);
   });
@@ -119,25 +120,25 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
       const base = await installationBody(sys.app, token);
       for (const text of injections) {
         for (const field of ['name', 'consumer_no', 'sub_id', 'date', 'product_id', 'serial_id']) {
-          const res = await postJson(sys.app, token, 'add_installations.php', { ...base, [field]: text });
+          const res = await postJson(sys.app, token, CREW.saveInstallation, { ...base, [field]: text });
           assert.notEqual(res.statusCode, 500, `${field}=${text}`);
           if (res.json().status === 'success') {
             // Only free-text fields may take it, and then verbatim.
             assert.ok(['name', 'consumer_no'].includes(field), `${field}=${text} accepted`);
-            const listed = (await get(sys.app, token, 'get_installations.php')).json().data[0];
+            const listed = (await get(sys.app, token, CREW.installations)).json().data[0];
             assert.equal(listed[field], text.trim());
-            base.serial_id = (await get(sys.app, token, `crew_serials.php?product_id=${base.product_id}`)).json().serials[0].id;
+            base.serial_id = (await get(sys.app, token, `${CREW.serials}?product_id=${base.product_id}`)).json().serials[0].id;
           }
         }
-        const item = await postJson(sys.app, token, 'add_installations.php', { ...base, items: [{ product_id: text, quantity: '1' }] });
+        const item = await postJson(sys.app, token, CREW.saveInstallation, { ...base, items: [{ product_id: text, quantity: '1' }] });
         assert.equal(item.statusCode, 400, `item product_id=${text}: ${item.body}`);
-        const q = await get(sys.app, token, `crew_serials.php?product_id=${encodeURIComponent(text)}`);
+        const q = await get(sys.app, token, `${CREW.serials}?product_id=${encodeURIComponent(text)}`);
         // NUL cannot be stored or looked up on PostgreSQL, so it is refused everywhere.
         assert.equal(q.statusCode, text.includes('\u0000') ? 400 : 200, text);
         if (q.statusCode === 200) assert.deepEqual(q.json().serials, []);
-        const login = await form(sys.app, '/crew/api/token.php', { username: text, password: text });
+        const login = await form(sys.app, CREW_PATHS.signIn, { username: text, password: text });
         assert.equal(login.json().status, false);
-        const otp = await form(sys.app, '/crew/api/verify_otp.php', { user_id: text, otp: text });
+        const otp = await form(sys.app, CREW_PATHS.verifyCode, { user_id: text, otp: text });
         assert.equal(otp.json().status, false);
       }
       const tables = await sys.db.selectFrom('installations').select('id').execute();
@@ -159,18 +160,18 @@ for (const [engine, skip] of [['SQLite', false], ['PostgreSQL', pgSkip]] as cons
     it('malformed and oversized bodies get a readable refusal', async () => {
       const big = 'x'.repeat(20 * 1024);
       const cases: [string, () => Promise<any>, number, RegExp][] = [
-        ['an oversized JSON body', () => postJson(sys.app, token, 'add_installations.php', { name: big }), 413, /too large/],
-        ['an oversized form', () => form(sys.app, '/crew/api/token.php', { username: big, password: 'x' }), 413, /too large/],
+        ['an oversized JSON body', () => postJson(sys.app, token, CREW.saveInstallation, { name: big }), 413, /too large/],
+        ['an oversized form', () => form(sys.app, CREW_PATHS.signIn, { username: big, password: 'x' }), 413, /too large/],
         ['a body that is not JSON', () => sys.app.inject({
-          method: 'POST', url: '/crew/api/addoldinv.php', payload: '{"meter_name":',
+          method: 'POST', url: CREW_PATHS.saveOldInventory, payload: '{"meter_name":',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         }), 400, /not readable JSON/],
-        ['a missing field', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', items: [] }), 400, /^Meter number is missing$/],
-        ['a field of the wrong type', () => postJson(sys.app, token, 'addoldinv.php', { meter_name: 'x', serial_number: 'y', items: 'z' }), 400, /^Item 1 must be a set of fields$/],
-        ['too many items', () => postJson(sys.app, token, 'addoldinv.php', {
+        ['a missing field', () => postJson(sys.app, token, CREW.saveOldInventory, { meter_name: 'x', items: [] }), 400, /^Meter number is missing$/],
+        ['a field of the wrong type', () => postJson(sys.app, token, CREW.saveOldInventory, { meter_name: 'x', serial_number: 'y', items: 'z' }), 400, /^Item 1 must be a set of fields$/],
+        ['too many items', () => postJson(sys.app, token, CREW.saveOldInventory, {
           meter_name: 'x', serial_number: 'y', items: Array.from({ length: 101 }, () => ({ product_name: 'a', quantity: '1' })),
         }), 400, /too many entries/],
-        ['a sign-in without password', () => form(sys.app, '/crew/api/token.php', { username: 'demo' }), 400, /^Password is missing$/],
+        ['a sign-in without password', () => form(sys.app, CREW_PATHS.signIn, { username: 'demo' }), 400, /^Password is missing$/],
       ];
       for (const [what, send, status, message] of cases) {
         const res = await send();
@@ -188,13 +189,13 @@ describe('rate limits', () => {
     const sys = await startSystem({ loginAttemptsPerMinute: 3 });
     try {
       const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await form(sys.app, '/crew/api/token.php', { username: 'demo', password: 'wrong' })).statusCode);
+      for (let i = 0; i < 5; i++) statuses.push((await form(sys.app, CREW_PATHS.signIn, { username: 'demo', password: 'wrong' })).statusCode);
       assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
-      const limited = await form(sys.app, '/crew/api/token.php', { username: 'demo', password: 'demo-pass-123' });
+      const limited = await form(sys.app, CREW_PATHS.signIn, { username: 'demo', password: 'demo-pass-123' });
       assert.equal(limited.json().status, false);
       assert.match(limited.json().message, /Too many attempts/);
       // Another user name from the same address is counted apart.
-      assert.equal((await form(sys.app, '/crew/api/token.php', { username: 'other', password: 'other-pass-456' })).json().status, true);
+      assert.equal((await form(sys.app, CREW_PATHS.signIn, { username: 'other', password: 'other-pass-456' })).json().status, true);
     } finally {
       await sys.close();
     }

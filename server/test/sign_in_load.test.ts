@@ -11,6 +11,7 @@ import { configurePasswordPool, PasswordPool, passwordPool, SIGN_INS_BUSY, type 
 import { isRefusal } from '../src/domain/refusal.ts';
 import { hashPassword, setPasswordHashCost } from '../src/security/credentials.ts';
 import { DEMO_PASSWORD, endsSession, startSystem, TEST_HASH_COST, type TestSystem } from './helpers.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 // Slow enough (tens of ms or more) that nothing in a test finishes before it.
 const slowJob = (): ScryptJob => ({ password: 'x', salt: crypto.randomBytes(16), keylen: 32, N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
@@ -93,7 +94,7 @@ describe('the password pool', () => {
 
 /** A sign-in from `client`, behind the trusted loopback proxy. */
 const signIn = (app: FastifyInstance, client: string, password = DEMO_PASSWORD, username = 'demo') => app.inject({
-  method: 'POST', url: '/crew/api/token.php', remoteAddress: '127.0.0.1',
+  method: 'POST', url: CREW_PATHS.signIn, remoteAddress: '127.0.0.1',
   headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
   payload: new URLSearchParams({ username, password }).toString(),
 });

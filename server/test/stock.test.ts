@@ -19,11 +19,12 @@ import { importSerials, ImportChanged, previewSerialImport, readSerialCsv } from
 import { findSerials, moveSerials, takeBackSerials } from '../src/domain/serials.ts';
 import { actorFor, issueStock, stockReport, takeBackStock } from '../src/domain/stock.ts';
 import { isRefusal } from '../src/domain/refusal.ts';
-import { DEMO_PASSWORD, form, get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, DEMO_PASSWORD, form, get, installationBody, postJson, signIn, startSystem, type TestSystem } from './helpers.ts';
 import { seedDemo } from '../src/seed.ts';
 import { seedOtherCrew } from './helpers.ts';
 import { pgSkip, startCluster, type Cluster } from './pg_cluster.ts';
 import { runAdmin } from './processes.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const keeper = { kind: 'office' as const, id: 1, name: 'Store Keeper' };
 const office = actorFor(keeper);
@@ -83,7 +84,7 @@ describe('serial import', () => {
     // The crew app offers the new serial at its next read.
     const token = await signIn(sys.app);
     const meter = await findProduct(sys.db, 'Smart Meter 1P');
-    const offered = (await get(sys.app, token, `crew_serials.php?product_id=${meter.id}`)).json().serials;
+    const offered = (await get(sys.app, token, `${CREW.serials}?product_id=${meter.id}`)).json().serials;
     assert.ok(offered.some((s: { serial_number: string }) => s.serial_number === 'IMP-1'));
   });
 
@@ -251,7 +252,7 @@ describe('stock figures', () => {
     const meter = await findProduct(sys.db, 'Smart Meter 1P');
     const token = await signIn(sys.app);
     await issueStock(sys.db, demo.id, cable.id, '5', { by: 'store', note: 'van restock' });
-    const save = await postJson(sys.app, token, 'add_installations.php', await installationBody(sys.app, token, {
+    const save = await postJson(sys.app, token, CREW.saveInstallation, await installationBody(sys.app, token, {
       product_id: String(meter.id),
       items: [{ product_id: String(cable.id), quantity: '4' }],
     }));
@@ -273,9 +274,9 @@ describe('stock figures', () => {
     const line = (u: string, p: string) => report.lines.find((l) => l.username === u && l.product === p)!;
     assert.equal(line('demo', 'Cable 10m').returned, 3);
     assert.equal(line('other', 'Smart Meter 1P').onHand, 1);
-    const shown = (await get(sys.app, token, 'get_assigned_inventory.php')).json().data;
+    const shown = (await get(sys.app, token, CREW.formItems)).json().data;
     assert.equal(Number(shown.find((d: { product_id: string }) => d.product_id === String(cable.id)).remaining_quantity), line('demo', 'Cable 10m').onHand);
-    const cards = (await get(sys.app, token, 'get_products.php')).json().data as { product_id: string; added_by: number; used: number }[];
+    const cards = (await get(sys.app, token, CREW.assignedStock)).json().data as { product_id: string; added_by: number; used: number }[];
     const cardsLeft = cards.filter((c) => c.product_id === String(cable.id)).reduce((n, c) => n + c.added_by - c.used, 0);
     assert.equal(cardsLeft, line('demo', 'Cable 10m').onHand);
     assert.ok(cards.every((c) => c.added_by > 0), 'no empty card is left behind');
@@ -312,7 +313,7 @@ describe('stock figures', () => {
     ];
     for (const [cell, written] of table) assert.equal(safeCell(cell), written, JSON.stringify(cell));
     const demoToken = await signIn(sys.app);
-    const saved = await postJson(sys.app, demoToken, 'add_installations.php', await installationBody(sys.app, demoToken, { name: '=cmd|calc', consumer_no: '-42' }));
+    const saved = await postJson(sys.app, demoToken, CREW.saveInstallation, await installationBody(sys.app, demoToken, { name: '=cmd|calc', consumer_no: '-42' }));
     assert.equal(saved.json().status, 'success', saved.body);
     let text = '';
     for await (const chunk of await exportInstallations(sys.db)) text += chunk;
@@ -333,11 +334,11 @@ describe('disabled crew members', () => {
     const token = await signIn(sys.app);
     const demo = await findCrew(sys.db, 'demo');
     assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, true), true);
-    const next = await get(sys.app, token, 'get_products.php');
+    const next = await get(sys.app, token, CREW.assignedStock);
     assert.equal(next.statusCode, 401);
-    const refused = await form(sys.app, '/crew/api/token.php', { username: 'demo', password: DEMO_PASSWORD });
+    const refused = await form(sys.app, CREW_PATHS.signIn, { username: 'demo', password: DEMO_PASSWORD });
     assert.deepEqual(refused.json(), { status: false, message: 'This account is disabled. Please contact the office.' });
-    const wrong = await form(sys.app, '/crew/api/token.php', { username: 'demo', password: 'not the password' });
+    const wrong = await form(sys.app, CREW_PATHS.signIn, { username: 'demo', password: 'not the password' });
     assert.equal(wrong.json().message, 'Wrong user name or password');
     assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, false), true);
     await signIn(sys.app);
@@ -347,7 +348,7 @@ describe('disabled crew members', () => {
     const demo = await findCrew(sys.db, 'demo');
     assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, true), true);
     const late = await createSession(sys.db, demo.id, 3600);
-    const res = await get(sys.app, late, 'get_products.php');
+    const res = await get(sys.app, late, CREW.assignedStock);
     assert.equal(res.statusCode, 401);
     assert.equal(res.json().status, false);
     assert.equal(await setCrewDisabled(sys.db, keeper, demo.id, false), true);

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_PASSWORD, form, get, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW, DEMO_PASSWORD, form, get, signIn, startSystem, type TestSystem } from './helpers.ts';
+import { CREW_API, CREW_PATHS } from 'crew-contract/crew';
 
 describe('web build and CORS', () => {
   let sys: TestSystem;
@@ -26,7 +27,7 @@ describe('web build and CORS', () => {
     ['/', 200, /text\/html/, /<title>Crew/],
     ['/_expo/app.js', 200, /javascript/, /console/],
     ['/some/deep/link', 200, /text\/html/, /<title>Crew/],
-    ['/crew/api/nothing-here.php', 404, /json/, /"status":false/],
+    [`${CREW_API}/nothing-here.php`, 404, /json/, /"status":false/],
     ['/health', 200, /json/, /"status":true/],
   ];
   it('serves files, falls back to index.html for app links, and keeps unknown API paths JSON', async () => {
@@ -39,12 +40,12 @@ describe('web build and CORS', () => {
   });
 
   it('a bodiless GET with a JSON content type is answered', async () => {
-    assert.equal((await get(sys.app, token, 'location.php')).statusCode, 200);
+    assert.equal((await get(sys.app, token, CREW.locations)).statusCode, 200);
   });
 
   it('answers CORS only for a configured origin', async () => {
     const ask = (origin: string) => sys.app.inject({
-      method: 'OPTIONS', url: '/crew/api/location.php',
+      method: 'OPTIONS', url: CREW_PATHS.locations,
       headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
     });
     assert.equal((await ask('https://office.example.com')).headers['access-control-allow-origin'], 'https://office.example.com');
@@ -53,7 +54,7 @@ describe('web build and CORS', () => {
 
   it('lets a web app on an allowed origin send the save key and read its echo', async () => {
     const preflight = await sys.app.inject({
-      method: 'OPTIONS', url: '/crew/api/add_installations.php',
+      method: 'OPTIONS', url: CREW_PATHS.saveInstallation,
       headers: {
         origin: 'https://office.example.com', 'access-control-request-method': 'POST',
         'access-control-request-headers': 'authorization,content-type,idempotency-key',
@@ -62,7 +63,7 @@ describe('web build and CORS', () => {
     const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase().split(/\s*,\s*/);
     for (const h of ['authorization', 'content-type', 'idempotency-key']) assert.ok(allowed.includes(h), `${h} in ${allowed.join(',')}`);
     const res = await sys.app.inject({
-      method: 'POST', url: '/crew/api/addoldinv.php',
+      method: 'POST', url: CREW_PATHS.saveOldInventory,
       headers: { origin: 'https://office.example.com', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': 'web-1' },
       payload: JSON.stringify({ meter_name: 'Electromechanical Meter', serial_number: 'EM-WEB', items: [{ product_name: 'Seal', quantity: '1' }] }),
     });
@@ -94,12 +95,12 @@ describe('security headers', () => {
       ['the web build', () => sys.app.inject({ method: 'GET', url: '/' }), false],
       ['an app link', () => sys.app.inject({ method: 'GET', url: '/office/queue' }), false],
       ['health', () => sys.app.inject({ method: 'GET', url: '/health' }), false],
-      ['a sign-in', () => form(sys.app, '/crew/api/token.php', { username: 'demo', password: DEMO_PASSWORD }), true],
-      ['a profile read', () => get(sys.app, token, 'edit_profile.php?action=getProfile'), true],
-      ['a refused read', () => get(sys.app, 'nobody', 'get_products.php'), true],
-      ['an unknown API path', () => sys.app.inject({ method: 'GET', url: '/crew/api/nothing-here.php' }), true],
+      ['a sign-in', () => form(sys.app, CREW_PATHS.signIn, { username: 'demo', password: DEMO_PASSWORD }), true],
+      ['a profile read', () => get(sys.app, token, `${CREW.profile}?action=getProfile`), true],
+      ['a refused read', () => get(sys.app, 'nobody', CREW.assignedStock), true],
+      ['an unknown API path', () => sys.app.inject({ method: 'GET', url: `${CREW_API}/nothing-here.php` }), true],
       // Refused before routing, where no hook runs.
-      ['an address that does not decode', () => sys.app.inject({ method: 'GET', url: '/crew/api/%c0' }), true],
+      ['an address that does not decode', () => sys.app.inject({ method: 'GET', url: `${CREW_API}/%c0` }), true],
       ['a page address that does not decode', () => sys.app.inject({ method: 'GET', url: '/%E0%A4%A' }), true],
     ];
     for (const [what, send, personal] of cases) {

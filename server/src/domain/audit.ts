@@ -2,7 +2,7 @@
 // transaction as the change it tells of, so an entry exists exactly when the
 // change does. Nothing updates or deletes an entry (triggers refuse it too).
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 
 /** Whose action an entry records: an office account, a crew member, or the back-office command line. */
 export interface Actor {

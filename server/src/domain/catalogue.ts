@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security/credentials.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { Refusal } from './refusal.ts';
 import { createSerials, knownSerials, lockSerialCreation, SERIAL_MAX, serialKey } from './serials.ts';
 import { crewMemberOf, inTransaction, issueStock, logChange, productOf, type Actor } from './stock.ts';

@@ -4,7 +4,7 @@
 // signed out at its next request; the records stay.
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { assertEmailFree, createCrewMember, EMAIL, setPassword } from './catalogue.ts';
 import { Refusal } from './refusal.ts';
 import { audit, type Actor } from './audit.ts';

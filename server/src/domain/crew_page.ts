@@ -3,7 +3,7 @@
 // what stock they hold and when they last signed in.
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { listCrewMembers } from './crew_admin.ts';
 import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';

@@ -6,7 +6,7 @@ import {
   PART_MODES, PHOTO_ROLES, type EvidenceRule, type EvidenceRules, type EvidenceRulesChange, type EvidenceRulesPage,
 } from 'crew-contract';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, type Actor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import { hasVisible, unstorable } from './text.ts';

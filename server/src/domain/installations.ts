@@ -3,7 +3,7 @@
 // any fault leaves the database exactly as it was.
 import { sql } from 'kysely';
 import { inTransaction, type DB, type Engine } from '../db/index.ts';
-import { isCalendarDate, wallClock } from '../time.ts';
+import { isCalendarDate, wallClock } from './time.ts';
 import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
@@ -11,18 +11,13 @@ import { hasVisible } from './text.ts';
 import { rowId } from './ids.ts';
 import { checkEvidence, checkEvidenceShape, storeEvidence } from './evidence.ts';
 import { ruleFor } from './evidence_rules.ts';
+import type { InstallationSave } from 'crew-contract/crew';
 
-export interface InstallationInput {
-  name: string;
-  consumer_no: string;
-  sub_id: string;
-  date: string;
-  product_id: string;
-  serial_id: string;
-  items: { product_id: string | null; quantity: string }[];
-  /** Photos, reading, seals and position; an app without them sends none. */
-  evidence?: unknown;
-}
+/**
+ * A save as the route's schema lets it through. Its evidence is checked here, part by part, so it
+ * is taken as whatever arrived: an app without evidence sends none.
+ */
+export type InstallationInput = InstallationSave & { evidence?: unknown };
 
 // The app's whole-number rule also reads 0x-prefixed hexadecimal, so the server does too.
 const WHOLE = /^\+?(\d{1,9}|0[xX][0-9a-fA-F]{1,7})$/;

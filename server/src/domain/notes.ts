@@ -3,7 +3,7 @@
 // of the log, so it stands in the installation's history with its author
 // and time, and like every entry it is never changed or removed.
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, type Actor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import { hasVisible, unstorable, UNSTORABLE_MESSAGE } from './text.ts';

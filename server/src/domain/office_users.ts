@@ -5,7 +5,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import { isRole, ROLES, type OfficeUser, type Role } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { hashPassword } from '../security/credentials.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, type Actor } from './audit.ts';
 import { passwordProblem } from './catalogue.ts';
 import { Refusal } from './refusal.ts';

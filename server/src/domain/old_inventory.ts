@@ -3,17 +3,12 @@
 // ids, so names are resolved against the catalogue here.
 import { sql } from 'kysely';
 import { inTransaction, isUniqueViolation, type DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, crewActor } from './audit.ts';
 import { Refusal } from './refusal.ts';
 import type { SaveGuard } from './save_guard.ts';
 import { hasVisible } from './text.ts';
-
-export interface OldInventoryInput {
-  meter_name: string | null;
-  serial_number: string;
-  items: { product_name: string; quantity: string }[];
-}
+import type { OldInventorySave } from 'crew-contract/crew';
 
 async function productByName(db: DB, name: string, meter: boolean) {
   return db
@@ -25,7 +20,7 @@ async function productByName(db: DB, name: string, meter: boolean) {
     .executeTakeFirst();
 }
 
-export async function saveOldInventory(db: DB, crewId: number, input: OldInventoryInput, guard?: SaveGuard): Promise<number> {
+export async function saveOldInventory(db: DB, crewId: number, input: OldInventorySave, guard?: SaveGuard): Promise<number> {
   if (input.meter_name === null || !hasVisible(input.meter_name)) throw new Refusal('Please select meter');
   const serial = input.serial_number.trim();
   if (!hasVisible(serial)) throw new Refusal('Please enter meter number');
@@ -44,7 +39,7 @@ export async function saveOldInventory(db: DB, crewId: number, input: OldInvento
 
 const ALREADY_RECORDED = { pg: 'old_inventory_meter_serial', sqlite: 'old_inventory_entries.meter_product_id' };
 
-function record(db: DB, crewId: number, input: OldInventoryInput, serial: string, guard?: SaveGuard): Promise<number> {
+function record(db: DB, crewId: number, input: OldInventorySave, serial: string, guard?: SaveGuard): Promise<number> {
   return inTransaction(db, async (trx) => {
     await guard?.begin(trx);
     const meter = await productByName(trx, input.meter_name!, true);

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { Overview } from 'crew-contract';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { APPROVAL } from './installations.ts';
 
 /** Monday of this week, as the wall-clock day the times are stored in. */

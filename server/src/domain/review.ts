@@ -8,7 +8,7 @@
 import { sql } from 'kysely';
 import { reasonProblem, type ReviewState } from 'crew-contract';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, type Actor } from './audit.ts';
 import { APPROVAL } from './installations.ts';
 import { Refusal } from './refusal.ts';

@@ -2,7 +2,7 @@
 // fresh. Both write the activity log in the same transaction as the change.
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import type { Actor } from './audit.ts';
 import { APPROVAL, deduct } from './installations.ts';
 import { filtered, type QueueFilter } from './queue.ts';

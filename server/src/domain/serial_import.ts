@@ -15,7 +15,7 @@ import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { CsvError, Parser } from 'csv-parse';
 import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { Refusal } from './refusal.ts';
 import {
   insertSerialRows, knownSerials, lockSerialCreation, recordIssued, SERIAL_MAX, serialKey,

@@ -5,7 +5,7 @@
 // serial at once leave it in one place and the later one hears why.
 import { PostgresAdapter, sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { Refusal } from './refusal.ts';
 import {
   addAssignment, cleanNote, crewMemberOf, inTransaction, logChange, recordMovements, removeFromHand, type Actor, type Movement,

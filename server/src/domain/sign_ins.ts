@@ -6,7 +6,7 @@
 // a minute per address.
 import { sql } from 'kysely';
 import { inTransaction, type DB } from '../db/index.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, crewActor, type Actor } from './audit.ts';
 
 export const MISS_WINDOW_MS = 60 * 1000;

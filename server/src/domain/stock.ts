@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import { inTransaction as retryingTransaction, type DB } from '../db/index.ts';
 import type { MovementKind } from '../db/schema.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from './time.ts';
 import { audit, type Actor as AuditActor, type AuditEntry } from './audit.ts';
 import { readQuantity } from 'crew-contract';
 import { Refusal } from './refusal.ts';

@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { EVIDENCE_LIMITS, EVIDENCE_MESSAGES } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { wallClock } from '../time.ts';
+import { wallClock } from '../domain/time.ts';
 import { isJpegStart, makeSizes, NotAPhoto } from './images.ts';
 import { objectKey, type PhotoStore } from './store.ts';
 

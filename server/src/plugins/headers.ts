@@ -6,9 +6,10 @@
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OFFICE_API } from 'crew-contract';
+import { CREW_API } from 'crew-contract/crew';
 
 /** Answers under these carry tokens or personal data: never kept by a browser or proxy cache. */
-export const PRIVATE_PREFIXES = ['/crew/api/', `${OFFICE_API}/`];
+export const PRIVATE_PREFIXES = [`${CREW_API}/`, `${OFFICE_API}/`];
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],

@@ -4,6 +4,7 @@
  * without the build profiles; what a build may use is in base_url_rule.
  */
 import { checkBaseUrl } from './base_url_rule';
+import type { CrewPaths } from 'crew-contract/crew';
 
 export { checkBaseUrl, DEFAULT_BASE_URL } from './base_url_rule';
 
@@ -13,6 +14,7 @@ export const baseUrl: string = check.ok ? check.url : '';
 
 export const ConfigApi = {
   get editUser(): string {
-    return `${baseUrl}/crew/api/edit_profile.php`;
+    // Written out here rather than taken from the endpoints table, which would cost the first load bytes.
+    return `${baseUrl}${'/crew/api/edit_profile.php' satisfies CrewPaths['profile']}`;
   },
 };

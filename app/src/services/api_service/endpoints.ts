@@ -1,4 +1,10 @@
-/** Every backend endpoint the app calls: one table, read by the transport and the controller. */
+import type { CrewAddress } from 'crew-contract/crew';
+
+/**
+ * Every backend endpoint the app calls: one table, read by the transport and the controller. A run-time
+ * copy of the contract's paths (nothing of the contract may reach the bundle), held to them when
+ * the app is type-checked.
+ */
 export const Endpoints = {
   login: '/crew/api/token.php',
   getOtp: '/crew/api/get_otp.php',
@@ -18,6 +24,6 @@ export const Endpoints = {
   saveInstallation: '/crew/api/add_installations.php',
   addOldInventory: '/crew/api/addoldinv.php',
   updateProfile: '/crew/api/edit_profile.php',
-} as const;
+} as const satisfies Record<string, CrewAddress>;
 
 export type Operation = keyof typeof Endpoints;

@@ -10,10 +10,13 @@ import { Refusal } from '../../domain/refusal.ts';
 import {
   hashCode, hashPassword, needsRehash, newCode, newCodeKey, newRequestId, requestIssuedAt, sameHash,
 } from '../../security/credentials.ts';
-import { formBody } from '../schemas.ts';
 import { limitKey, waitForSignInTurn } from '../../plugins/limits.ts';
 import { accountOfAddress, recoveryAddresses } from '../../domain/email_history.ts';
 import { countUnknownSignIn, logCrewSignIn } from '../../domain/sign_ins.ts';
+import {
+  CodeCheckBody, CodeRequestBody, CREW_PATHS, NewPasswordBody, SignInBody,
+  type CodeCheck, type CodeRequest, type NewPassword, type SignIn,
+} from 'crew-contract/crew';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
@@ -62,9 +65,9 @@ export default async function authRoutes(app: FastifyInstance) {
     }
   };
 
-  app.post<{ Body: { username: string; password: string } }>('/token.php', {
+  app.post<{ Body: SignIn }>(CREW_PATHS.signIn, {
     onRequest: waitForSignInTurn,
-    schema: { body: formBody({ username: 100, password: 200 }) },
+    schema: { body: SignInBody },
   }, async (req, reply) => {
     const { username, password } = req.body;
     const crew = await db
@@ -99,8 +102,8 @@ export default async function authRoutes(app: FastifyInstance) {
    * Everything that depends on the address happens after the answer, in
    * `issueCode`: before it, a known and an unknown address do the same work.
    */
-  app.post<{ Body: { email: string } }>('/get_otp.php', {
-    schema: { body: formBody({ email: 254 }) },
+  app.post<{ Body: CodeRequest }>(CREW_PATHS.requestCode, {
+    schema: { body: CodeRequestBody },
   }, async (req, reply) => {
     await recoveryTry(req, 'request');
     const email = req.body.email.trim().toLowerCase();
@@ -155,8 +158,8 @@ export default async function authRoutes(app: FastifyInstance) {
     for (const to of await recoveryAddresses(db, crewId, now)) await app.mailer.sendCode(to, code);
   };
 
-  app.post<{ Body: { user_id: string; otp: string } }>('/verify_otp.php', {
-    schema: { body: formBody({ user_id: 64, otp: 20 }) },
+  app.post<{ Body: CodeCheck }>(CREW_PATHS.verifyCode, {
+    schema: { body: CodeCheckBody },
   }, async (req) => {
     await recoveryTry(req, 'verify');
     const { user_id, otp } = req.body;
@@ -204,8 +207,8 @@ export default async function authRoutes(app: FastifyInstance) {
     return { status: 'success', message: 'Code accepted', user_id };
   });
 
-  app.post<{ Body: { user_id: string; new_password: string } }>('/reset_password.php', {
-    schema: { body: formBody({ user_id: 64, new_password: 200 }) },
+  app.post<{ Body: NewPassword }>(CREW_PATHS.resetPassword, {
+    schema: { body: NewPasswordBody },
   }, async (req) => {
     await recoveryTry(req, 'reset');
     const { user_id, new_password } = req.body;

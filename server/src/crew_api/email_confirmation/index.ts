@@ -8,8 +8,9 @@ import {
   ADDRESS_TAKEN_MESSAGE, confirmEmailChange, LINK_UNUSABLE_MESSAGE, pendingEmailChange,
 } from '../../domain/email_history.ts';
 import { isRefusal, Refusal } from '../../domain/refusal.ts';
+import { ConfirmEmailBody, CREW_PATHS, type ConfirmEmail } from 'crew-contract/crew';
 
-export const CONFIRM_PATH = '/crew/confirm-email';
+const CONFIRM_PATH = CREW_PATHS.confirmEmail;
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
@@ -42,8 +43,8 @@ export default async function emailConfirmationRoutes(app: FastifyInstance) {
 <button type="submit">Confirm</button></form>`);
   });
 
-  app.post<{ Body: { token?: unknown } }>(CONFIRM_PATH, {
-    schema: { body: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } },
+  app.post<{ Body: ConfirmEmail | undefined }>(CONFIRM_PATH, {
+    schema: { body: ConfirmEmailBody },
   }, async (req, reply) => {
     const token = typeof req.body?.token === 'string' ? req.body.token : '';
     try {

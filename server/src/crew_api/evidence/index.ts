@@ -2,6 +2,7 @@
 // sent one at a time by their hash before the record that names them.
 import type { FastifyInstance } from 'fastify';
 import { EVIDENCE_MESSAGES, SHA256_HEX } from 'crew-contract';
+import { CREW_PATHS, PhotoParams, type PhotoPath } from 'crew-contract/crew';
 import { readRules } from '../../domain/evidence_rules.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { heldFor, receivePhoto } from '../../evidence/uploads.ts';
@@ -11,12 +12,10 @@ const PHOTO_ARRIVAL_MS = 10 * 60 * 1000;
 /** Marks a connection whose request is a photo still arriving. */
 const RECEIVING = Symbol('receiving a photo');
 
-const photoParams = { type: 'object', required: ['sha256'], properties: { sha256: { type: 'string', maxLength: 64 } } } as const;
-
 export default async function evidenceRoutes(app: FastifyInstance) {
   const { db } = app.store;
 
-  app.get('/evidence_rules.php', async () => ({ status: true, data: await readRules(db) }));
+  app.get(CREW_PATHS.evidenceRules, async () => ({ status: true, data: await readRules(db) }));
 
   // The server's whole-request time (30 s) would cut off every photo of a few
   // megabytes on a slow field line, at every retry, so the photo never
@@ -38,17 +37,17 @@ export default async function evidenceRoutes(app: FastifyInstance) {
     photos.removeAllContentTypeParsers();
     photos.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
 
-    photos.route<{ Params: { sha256: string } }>({
+    photos.route<{ Params: PhotoPath }>({
       method: 'HEAD',
-      url: '/evidence/:sha256',
-      schema: { params: photoParams },
+      url: CREW_PATHS.photo,
+      schema: { params: PhotoParams },
       handler: async (req, reply) => {
         const held = SHA256_HEX.test(req.params.sha256) && await heldFor(db, req.crewId, req.params.sha256);
         return reply.code(held ? 200 : 404).send();
       },
     });
 
-    photos.put<{ Params: { sha256: string } }>('/evidence/:sha256', { schema: { params: photoParams } }, async (req, reply) => {
+    photos.put<{ Params: PhotoPath }>(CREW_PATHS.photo, { schema: { params: PhotoParams } }, async (req, reply) => {
       // A refusal before the whole body is read ends the connection: the rest is never wanted.
       const refuse = (e: Refusal): never => {
         reply.header('connection', 'close');

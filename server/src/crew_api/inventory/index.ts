@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { rowId } from '../../domain/ids.ts';
 import { crewOf } from '../crew.ts';
-import { text } from '../schemas.ts';
+import { CREW_PATHS, SerialsQuery, type SerialsParams } from 'crew-contract/crew';
 
 const SERIALS_PAGE = 1000;
 const str = (v: number | string | null | undefined) => (v === null || v === undefined ? null : String(v));
@@ -16,7 +16,7 @@ export default async function inventoryRoutes(app: FastifyInstance) {
 
   // My inventory reads the assigned figure from "added_by", so that field
   // carries the assignment's quantity; who assigned it is not sent.
-  app.get('/get_products.php', async (req) => {
+  app.get(CREW_PATHS.assignedStock, async (req) => {
     const rows = await db
       .selectFrom('stock_assignments as a')
       .innerJoin('products as p', 'p.id', 'a.product_id')
@@ -61,7 +61,7 @@ export default async function inventoryRoutes(app: FastifyInstance) {
       .groupBy(['p.id', 'p.name', 'p.category_id'])
       .orderBy('p.name');
 
-  app.get('/get_assigned_inventory.php', async (req) => {
+  app.get(CREW_PATHS.formItems, async (req) => {
     const crew = await crewOf(db, req.crewId);
     const rows = await stockByProduct(req.crewId, false).execute();
     const meterCategory = await db
@@ -89,7 +89,7 @@ export default async function inventoryRoutes(app: FastifyInstance) {
 
   // Meter products the crew member can install now: at least one serial of
   // theirs is still available.
-  app.get('/get_meter.php', async (req) => {
+  app.get(CREW_PATHS.formMeters, async (req) => {
     const crew = await crewOf(db, req.crewId);
     const rows = await stockByProduct(req.crewId, true)
       .where((eb) =>
@@ -124,8 +124,8 @@ export default async function inventoryRoutes(app: FastifyInstance) {
   // them in one answer (there are no pages here), so the answer is written as it
   // is read, a page of rows at a time with a turn for other requests between
   // pages; its bytes are those of the whole object serialised at once.
-  app.get<{ Querystring: { product_id: string } }>('/crew_serials.php', {
-    schema: { querystring: { type: 'object', required: ['product_id'], properties: { product_id: text(40) } } },
+  app.get<{ Querystring: SerialsParams }>(CREW_PATHS.serials, {
+    schema: { querystring: SerialsQuery },
   }, async (req, reply) => {
     const crew = await crewOf(db, req.crewId);
     const crewId = req.crewId;
@@ -163,7 +163,7 @@ export default async function inventoryRoutes(app: FastifyInstance) {
     return reply.type('application/json; charset=utf-8').send(Readable.from(body(), { objectMode: false }));
   });
 
-  app.get('/location.php', async (req) => {
+  app.get(CREW_PATHS.locations, async (req) => {
     const rows = await db.selectFrom('locations').select(['id', 'name']).orderBy('name').execute();
     return {
       status: true,

@@ -1,32 +1,15 @@
 // Old inventory: what was recorded, the catalogue the form offers, and saving.
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { saveOldInventory, type OldInventoryInput } from '../../domain/old_inventory.ts';
+import { saveOldInventory } from '../../domain/old_inventory.ts';
 import { echoIdempotencyKey, saveOnce } from '../../plugins/idempotency.ts';
-import { text } from '../schemas.ts';
+import { CREW_PATHS, OldInventorySaveBody, type OldInventorySave } from 'crew-contract/crew';
 
-const oldInventoryBody = {
-  type: 'object',
-  required: ['meter_name', 'serial_number', 'items'],
-  properties: {
-    meter_name: { type: ['string', 'null'], maxLength: 200 },
-    serial_number: text(100),
-    items: {
-      type: 'array',
-      maxItems: 100,
-      items: {
-        type: 'object',
-        required: ['product_name', 'quantity'],
-        properties: { product_name: text(200), quantity: text(30) },
-      },
-    },
-  },
-} as const;
 
 export default async function oldInventoryRoutes(app: FastifyInstance) {
   const db = app.store.db;
 
-  app.get('/old_inventory.php', async (req) => {
+  app.get(CREW_PATHS.oldInventory, async (req) => {
     const rows = await db
       .selectFrom('old_inventory_items as i')
       .innerJoin('old_inventory_entries as e', 'e.id', 'i.entry_id')
@@ -74,11 +57,11 @@ export default async function oldInventoryRoutes(app: FastifyInstance) {
     })),
   });
 
-  app.get('/meters.php', async (req) => catalogueAnswer(req.crewId, await catalogue(true)));
-  app.get('/other-products.php', async (req) => catalogueAnswer(req.crewId, await catalogue(false)));
+  app.get(CREW_PATHS.oldMeters, async (req) => catalogueAnswer(req.crewId, await catalogue(true)));
+  app.get(CREW_PATHS.otherProducts, async (req) => catalogueAnswer(req.crewId, await catalogue(false)));
 
-  app.post<{ Body: OldInventoryInput }>('/addoldinv.php', {
-    schema: { body: oldInventoryBody },
+  app.post<{ Body: OldInventorySave }>(CREW_PATHS.saveOldInventory, {
+    schema: { body: OldInventorySaveBody },
     onSend: echoIdempotencyKey,
   }, async (req, reply) => saveOnce(db, req, reply, 'addoldinv', async (guard) => {
     const id = await saveOldInventory(db, req.crewId, req.body, guard);

@@ -6,7 +6,7 @@ import { hasVisible } from '../../domain/text.ts';
 import { limitKey } from '../../plugins/limits.ts';
 import { crewOf } from '../crew.ts';
 import { assertEmailFree, EMAIL_CHANGES_PER_DAY, requestEmailChange } from '../../domain/email_history.ts';
-import { CONFIRM_PATH } from '../email_confirmation/index.ts';
+import { CREW_PATHS, PROFILE_ACTIONS } from 'crew-contract/crew';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -28,8 +28,8 @@ const field = (value: unknown, label: string, max: number): string => {
 export default async function profileRoutes(app: FastifyInstance) {
   const db = app.store.db;
 
-  app.get<{ Querystring: { action?: string } }>('/edit_profile.php', async (req) => {
-    if (req.query.action !== 'getProfile') throw new Refusal('Unknown action');
+  app.get<{ Querystring: { action?: string } }>(CREW_PATHS.profile, async (req) => {
+    if (req.query.action !== PROFILE_ACTIONS.read) throw new Refusal('Unknown action');
     const crew = await crewOf(db, req.crewId);
     return {
       status: true,
@@ -39,10 +39,10 @@ export default async function profileRoutes(app: FastifyInstance) {
   });
 
   // The one endpoint that takes multipart bodies: the app sends the profile as a form.
-  app.post<{ Body: ProfileUpdate | undefined }>('/edit_profile.php', { config: { multipart: true } }, async (req, reply) => {
+  app.post<{ Body: ProfileUpdate | undefined }>(CREW_PATHS.profile, { config: { multipart: true } }, async (req, reply) => {
     const body = req.body ?? {};
     if (typeof body !== 'object') throw new Refusal('Unknown action');
-    if (body.action !== 'updateProfile') throw new Refusal('Unknown action');
+    if (body.action !== PROFILE_ACTIONS.update) throw new Refusal('Unknown action');
     const fname = field(body.fname, 'First name', 100);
     const lname = field(body.lname, 'Last name', 100);
     const email = field(body.email, 'E-mail address', 254).toLowerCase();
@@ -68,7 +68,7 @@ export default async function profileRoutes(app: FastifyInstance) {
       await trx.updateTable('crew_members').set({ fname, lname }).where('id', '=', req.crewId).execute();
       return requestEmailChange(trx, req.crewId, current, email, now);
     });
-    const link = `${app.config.publicUrl}${CONFIRM_PATH}?token=${token}`;
+    const link = `${app.config.publicUrl}${CREW_PATHS.confirmEmail}?token=${token}`;
     app.afterAnswer.later(reply, 'asking the current address to confirm a new one', () => app.mailer.sendEmailConfirmation(current, email, link));
     return { status: true, message: `Please confirm the new e-mail address from the mail sent to ${current}.` };
   });

@@ -5,7 +5,7 @@
 // log as one entry with its count once the minute is over.
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../engine.ts';
-import { wallClock } from '../../time.ts';
+import { wallClock } from '../../domain/time.ts';
 
 export function signInRecord(engine: Engine): Migration {
   const bigint = engine === 'postgres' ? 'bigint' : 'integer';

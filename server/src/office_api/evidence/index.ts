@@ -6,7 +6,7 @@ import { PHOTO_SIZES, SHA256_HEX, type EvidenceRulesChange, type PhotoSize, type
 import { changeRules, rulesPage } from '../../domain/evidence_rules.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { objectKey, type ByteRange } from '../../evidence/store.ts';
-import { wallClock } from '../../time.ts';
+import { wallClock } from '../../domain/time.ts';
 import { actorOf } from '../plugin.ts';
 
 /** A photo's bytes never change under its name, so the browser may keep it; only for this signed-in user. */

@@ -8,7 +8,7 @@ import { ImportChanged, importSerials, previewSerialImport } from '../../domain/
 import { withImportSlot } from '../../domain/import_slots.ts';
 import { findSerials, moveSerials, takeBackSerials } from '../../domain/serials.ts';
 import { actorFor, issueStock, movementsOf, stockReport, takeBackStock } from '../../domain/stock.ts';
-import { wallClock } from '../../time.ts';
+import { wallClock } from '../../domain/time.ts';
 import { queueFilterOf, queueQueryProperties, type QueueQuery } from '../installations/queue_query.ts';
 import { actorOf } from '../plugin.ts';
 
