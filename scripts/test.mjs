@@ -66,6 +66,8 @@ const steps = [
   // Native module versions must match the SDK; checked offline against Expo's bundled list.
   { name: 'app-deps', kind: 'check', cwd: 'app', cmd: 'npx', args: ['expo', 'install', '--check'], env: { CI: '1', EXPO_OFFLINE: '1' } },
   { name: 'contract-typecheck', kind: 'check', cwd: 'contract', cmd: 'npx', args: ['tsc', '--noEmit', '-p', '.'] },
+  // An import cycle makes load order matter and hides what a module really depends on; type imports count.
+  { name: 'import-cycles', kind: 'check', cmd: 'npx', args: ['madge', '--circular', '--no-spinner', '--extensions', 'ts,tsx', 'app/src', 'server/src', 'office/src', 'contract/src'] },
   { name: 'server-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'server', 'typecheck'] },
   { name: 'office-typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', 'office', 'typecheck'] },
   { name: 'app-jest', kind: 'jest', cwd: 'app', cmd: 'npx', args: ['jest', '--ci', '--silent', '--json', `--outputFile=${jestReport}`] },
