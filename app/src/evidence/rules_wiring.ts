@@ -1,7 +1,7 @@
 /** The rules of evidence fetched with the signed-in crew member's token and kept in their store. */
 import { ApiManager } from '../services/api_service/api_manager';
 import { Constant } from '../services/constant';
-import { endsSession } from '../controller/api_controller';
+import { endsSession } from '../controller/judge';
 import { localStore } from '../offline/local_store';
 import { evidenceRules, type RulesFetch } from './rules';
 

@@ -1,6 +1,6 @@
 import type { ItemData } from '../model/item_model';
 import { AddMeterForm, dayOf } from '../screen/add_forms/add_meter_logic';
-import { OldInventoryForm } from '../screen/add_forms/old_inventory_logic';
+import { OldInventoryForm } from '../screen/add_forms/add_old_inventory_logic';
 import { isAddMeterDraft, isOldInventoryDraft, keepDraft, readDraft, writeDraftsNow, type DraftStore } from './drafts';
 import { createLocalStore, type StoreBackend } from './local_store_core';
 

@@ -14,22 +14,16 @@ import { navigationRef, type RootStackParamList } from '../navigation';
 import { ApiManager } from '../services/api_service/api_manager';
 import { Constant } from '../services/constant';
 import { setLogSink } from '../services/log';
-import { prefsHandle, type Prefs } from '../services/prefs_types';
-import { nodeFetch, startServer, type Answer, type Seen } from '../test_support/node_fetch';
+import { prefsHandle } from '../services/prefs_types';
+import { MemoryPrefs } from '../test_support/memory_prefs';
+import { json, nodeFetch, startServer, type Answer, type Seen } from '../test_support/node_fetch';
 import { ForgetPasswordScreen } from './recovery/forgot_password_screen';
 import { OTPVerificationScreen } from './recovery/otp_verification_screen';
 import { NewPasswordScreen } from './recovery/new_password_screen';
 import { EditProfileScreen } from './tabs/profile_screen';
 
-export class MemoryPrefs implements Prefs {
-  map = new Map<string, string>();
-  async getString(k: string) { return this.map.get(k) ?? null; }
-  async setString(k: string, v: string) { this.map.set(k, v); }
-  async remove(k: string) { this.map.delete(k); }
-  async clear() { this.map.clear(); }
-}
-
-export const json = (status: number, body: unknown): Answer => ({ status, body: JSON.stringify(body) });
+export { MemoryPrefs } from '../test_support/memory_prefs';
+export { json } from '../test_support/node_fetch';
 
 type Handler = (req: Seen) => Answer;
 

@@ -84,3 +84,6 @@ export async function startServer(handler: (req: Seen) => Answer) {
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
 }
+
+/** An answer of the given status whose body is `body` as JSON. */
+export const json = (status: number, body: unknown): Answer => ({ status, body: JSON.stringify(body) });

@@ -27,7 +27,7 @@ import type { RootStackParamList } from '../../navigation';
 import { DRAFT_ADD_OLD_INVENTORY, isOldInventoryDraft } from '../../offline/drafts';
 import { openForm, useDraft } from './use_draft';
 import { ScanSerialButton, type CodeReader } from '../scanning/scan_serial';
-import { checkOldInventory, meterChoiceLabel, OldInventoryForm, productChoiceLabel, type ItemRow } from './old_inventory_logic';
+import { checkOldInventory, meterChoiceLabel, OldInventoryForm, productChoiceLabel, type ItemRow } from './add_old_inventory_logic';
 
 type Props = Partial<NativeStackScreenProps<RootStackParamList, 'AddOldInventoryScreen'>> & {
   /** Tests hand in a controller on a fake transport; the app always builds a fresh one. */

@@ -3,47 +3,31 @@
  * approved, rejected or left pending, and each installation with its state. It only reads; the
  * counts come from the backend as they are and are never worked out from the list.
  */
-import React, { memo, useEffect, useState } from 'react';
-import { observable, type IObservableValue } from 'mobx';
+import React, { memo } from 'react';
+import type { IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../../components/title_bar';
-import { BoundSearchField, CardList, CentredNote, KeptListLine, useFetchAnewAfterSend } from '../../components/list_parts';
-import { outbox } from '../../offline/outbox';
+import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../../components/list_parts';
 import { Skeleton, skeletonOf } from '../../components/skeleton';
 import { AppText } from '../../components/text';
 import { Palette, softCard } from '../../components/theme';
 import type { ApiController } from '../../controller/api_controller';
-import { useSharedController } from '../../controller/use_controller';
-import { rootNavigator, useScreenContext } from '../../navigation';
+import { rootNavigator } from '../../navigation';
 import { PrimaryButton } from '../../components/buttons';
 import type { Datum } from '../../model/installation_model';
+import { useTabReads } from './use_tab_reads';
 import { approvalOf, createdAtText, filterInstallations, firstMeter, olderKept, recordAgainOf, summaryBoxes } from './approval_logic';
 
 export function InstallationApprovalScreen() {
-  const controller = useSharedController();
-  const screen = useScreenContext();
-  // Read by the list region alone, so a keystroke re-renders the list and nothing around it.
-  const [search] = useState(() => observable.box(''));
-
-  // Both requests go out together, the list first; neither waits for the other.
-  useEffect(() => {
-    void controller.getInstallation(screen);
-    void controller.getCount(screen);
-  }, [controller, screen]);
-  const [refresh] = useState(() => () => {
-    void controller.getInstallation(screen);
-    void controller.getCount(screen);
-    outbox.sendNow();
-  });
-  const [anew] = useState(() => ({
-    kept: () => olderKept(controller.keptAt) !== undefined && !controller.installationLoading && !controller.countLoading,
-    fetch: () => {
-      void controller.getInstallation(screen);
-      void controller.getCount(screen);
+  const { controller, search, refresh } = useTabReads(
+    // Both requests go out together, the list first; neither waits for the other.
+    (c, screen) => {
+      void c.getInstallation(screen);
+      void c.getCount(screen);
     },
-  }));
-  useFetchAnewAfterSend(anew.kept, anew.fetch);
+    (c) => olderKept(c.keptAt) !== undefined && !c.installationLoading && !c.countLoading,
+  );
 
   return (
     <View style={styles.page}>

@@ -3,45 +3,30 @@
  * left, narrowed by product name; and the way into the installation form, which stays available
  * whatever the list is doing.
  */
-import { useCallback, useEffect, useState } from 'react';
-import { computed, observable, type IComputedValue, type IObservableValue } from 'mobx';
+import { useCallback, useState } from 'react';
+import { computed, type IComputedValue, type IObservableValue } from 'mobx';
 import { StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../../components/title_bar';
-import { BoundSearchField, CardList, CentredNote, KeptListLine, useFetchAnewAfterSend } from '../../components/list_parts';
+import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../../components/list_parts';
 import { Skeleton, skeletonOf } from '../../components/skeleton';
 import { PrimaryButton } from '../../components/buttons';
 import { AppText } from '../../components/text';
 import { Palette, softCard } from '../../components/theme';
 import type { ApiController } from '../../controller/api_controller';
-import { useSharedController } from '../../controller/use_controller';
-import { rootNavigator, useScreenContext } from '../../navigation';
+import { rootNavigator } from '../../navigation';
 import type { Datum } from '../../model/my_inventory_model';
+import { useTabReads } from './use_tab_reads';
 import { assignedDateParts, filterInventory, inventoryFigures, type Figures } from './inventory_logic';
 import { outbox } from '../../offline/outbox';
 import { inventoryAfterWaiting, waitingUse } from '../../offline/waiting_use';
 import { acceptedLedger } from '../../offline/accepted';
 
 export function MyInventoryScreen() {
-  const controller = useSharedController();
-  const screen = useScreenContext();
-  // Read by the list region alone, so a keystroke re-renders the list and nothing around it.
-  const [search] = useState(() => observable.box(''));
-
-  // Effects run once the first frame is committed: that frame shows what the controller already
-  // holds, and the fetch's skeleton follows.
-  useEffect(() => {
-    void controller.getProduct(screen);
-  }, [controller, screen]);
-  const [refresh] = useState(() => () => {
-    void controller.getProduct(screen);
-    outbox.sendNow();
-  });
-  const [anew] = useState(() => ({
-    kept: () => controller.keptAt.getProduct !== undefined && !controller.productLoading,
-    fetch: () => void controller.getProduct(screen),
-  }));
-  useFetchAnewAfterSend(anew.kept, anew.fetch);
+  const { controller, search, refresh } = useTabReads(
+    (c, screen) => void c.getProduct(screen),
+    (c) => c.keptAt.getProduct !== undefined && !c.productLoading,
+  );
 
   return (
     <View style={styles.page}>

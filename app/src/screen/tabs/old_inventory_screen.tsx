@@ -2,42 +2,27 @@
  * The Old inventory tab: the entries on record, narrowed by product, and the way into the form
  * that records more. The date is shown exactly as the backend wrote it.
  */
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { observable, type IObservableValue } from 'mobx';
+import type { IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { TitleBar } from '../../components/title_bar';
-import { BoundSearchField, CardList, CentredNote, KeptListLine, useFetchAnewAfterSend } from '../../components/list_parts';
-import { outbox } from '../../offline/outbox';
+import { BoundSearchField, CardList, CentredNote, KeptListLine } from '../../components/list_parts';
 import { Skeleton, skeletonOf } from '../../components/skeleton';
 import { PrimaryButton } from '../../components/buttons';
 import { AppText } from '../../components/text';
 import { Palette, softCard } from '../../components/theme';
 import type { ApiController } from '../../controller/api_controller';
-import { useSharedController } from '../../controller/use_controller';
-import { rootNavigator, useScreenContext } from '../../navigation';
+import { rootNavigator } from '../../navigation';
 import type { Datum } from '../../model/old_inventory_model';
 import { textForm } from '../../services/whole_number';
-import { filterOldInventory } from '../add_forms/old_inventory_logic';
+import { useTabReads } from './use_tab_reads';
+import { filterOldInventory } from './old_inventory_logic';
 
 export function OldInventoryScreen() {
-  const controller = useSharedController();
-  const screen = useScreenContext();
-  // Read by the list region alone, so a keystroke re-renders the list and nothing around it.
-  const [search] = useState(() => observable.box(''));
-
-  useEffect(() => {
-    void controller.oldInventory(screen);
-  }, [controller, screen]);
-  const [refresh] = useState(() => () => {
-    void controller.oldInventory(screen);
-    outbox.sendNow();
-  });
-  const [anew] = useState(() => ({
-    kept: () => controller.keptAt.oldInventory !== undefined && !controller.oldInventoryLoading,
-    fetch: () => void controller.oldInventory(screen),
-  }));
-  useFetchAnewAfterSend(anew.kept, anew.fetch);
+  const { controller, search, refresh } = useTabReads(
+    (c, screen) => void c.oldInventory(screen),
+    (c) => c.keptAt.oldInventory !== undefined && !c.oldInventoryLoading,
+  );
 
   return (
     <View style={styles.page}>

@@ -1,21 +1,14 @@
 /**
- * What the two old-inventory screens decide without drawing anything: the list filter, the
- * labels of the choices, the add form's state with its row operations, and the checks that turn
- * the form into the body the backend records.
+ * What the old-inventory add form decides without drawing anything: the labels of the choices,
+ * the form's state with its row operations, and the checks that turn the form into the body the
+ * backend records.
  */
 import { makeAutoObservable } from 'mobx';
 import type { OldInventoryBody } from '../../controller/crew_bodies';
-import type { Datum } from '../../model/old_inventory_model';
 import type { OldProduct } from '../../model/old_meter_model';
 import type { OtherProduct } from '../../model/other_product_model';
 import { parseWholeNumber, textForm } from '../../services/whole_number';
 import type { OldInventoryDraft } from '../../offline/drafts';
-
-/** Entries whose product contains the search text, ignoring case; the backend's order is kept. */
-export function filterOldInventory(entries: readonly Datum[] | null, search: string): Datum[] {
-  const needle = search.toLowerCase();
-  return (entries ?? []).filter((e) => (e.product ?? '').toLowerCase().includes(needle));
-}
 
 // The meter choice has two spaces before the bracket and a product choice one: the crews know
 // the two lists apart by it.
