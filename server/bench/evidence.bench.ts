@@ -20,6 +20,8 @@ import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer } from '../test/processes.ts';
 import { DEMO_PASSWORD } from '../test/helpers.ts';
 import { jpeg } from '../test/photos.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
+import { EVIDENCE_PHOTO_PREFIX } from 'crew-contract';
 
 const UPLOADS = 100;
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -49,14 +51,14 @@ async function uploads() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-evidence-bench-'));
   const server = await startServer({ DATABASE_FILE: path.join(dir, 'crew.db'), DEV_MODE: 'true', DEMO_PASSWORD, LOG_LEVEL: 'error' });
   try {
-    const signIn = await fetch(`${server.base}/crew/api/token.php`, {
+    const signIn = await fetch(`${server.base}${CREW_PATHS.signIn}`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ username: 'demo', password: DEMO_PASSWORD }),
     });
     const { token } = await signIn.json() as { token: string };
     const pid = server.child.pid!;
     // A first photo warms the decoder and the routes, so the figures below are of the uploads alone.
     const [warm] = await photosOf(100_000, 1, 9000);
-    await fetch(`${server.base}/crew/api/evidence/${sha256(warm)}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(warm) });
+    await fetch(`${server.base}${EVIDENCE_PHOTO_PREFIX}${sha256(warm)}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(warm) });
     console.log('100 uploads at once, to a server process (SQLite, the data folder):');
     // 400 KB twice around 2 MB: the first batch grows the decoder's thread pools once; after it
     // the resident memory stays level whatever the photos weigh.
@@ -77,7 +79,7 @@ async function uploads() {
         }
       })();
       const t0 = performance.now();
-      const answers = await Promise.all(batch.map((bytes) => fetch(`${server.base}/crew/api/evidence/${sha256(bytes)}`, {
+      const answers = await Promise.all(batch.map((bytes) => fetch(`${server.base}${EVIDENCE_PHOTO_PREFIX}${sha256(bytes)}`, {
         method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(bytes),
       }).then((r) => r.status)));
       const ms = performance.now() - t0;

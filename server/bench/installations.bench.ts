@@ -11,6 +11,7 @@ import { openStore } from '../src/db/index.ts';
 import { addLocation, addSerials, assignStock, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { saveInstallation } from '../src/domain/installations.ts';
 import { createSession } from '../src/plugins/auth.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const INSTALLATIONS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -46,11 +47,11 @@ async function run(title: string, url: string, headers: Record<string, string> =
   return { title, rps: result.requests.average, p99: result.latency.p99 };
 }
 
-const listCheck = await (await fetch(`${base}/crew/api/get_installations.php`, { headers: { authorization: `Bearer ${token}` } })).json();
+const listCheck = await (await fetch(`${base}${CREW_PATHS.installations}`, { headers: { authorization: `Bearer ${token}` } })).json();
 if (listCheck.data.length !== INSTALLATIONS) throw new Error(`expected ${INSTALLATIONS} installations, got ${listCheck.data.length}`);
 
 const trivial = await run('trivial JSON route', '/bench/trivial');
-const list = await run(`installation list (${INSTALLATIONS} installations)`, '/crew/api/get_installations.php', {
+const list = await run(`installation list (${INSTALLATIONS} installations)`, CREW_PATHS.installations, {
   authorization: `Bearer ${token}`, 'content-type': 'application/json',
 });
 await app.close();

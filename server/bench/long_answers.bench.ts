@@ -17,6 +17,7 @@ import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
 import { latencies, mb, ms, officeSession } from './probe.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const ROWS = Number(process.env.EXPORT_ROWS ?? 100_000);
 const SERIALS = Number(process.env.CREW_SERIALS ?? 1_000_000);
@@ -63,7 +64,7 @@ async function seed(database: DatabaseConfig): Promise<number> {
 async function run(label: string, servers: ServerProcess[], stocked: number): Promise<boolean> {
   const bases = servers.map((s) => s.base);
   const office = await officeSession(bases[0], 'reader', PASSWORD);
-  const token = await fetch(`${bases[0]}/crew/api/token.php`, {
+  const token = await fetch(`${bases[0]}${CREW_PATHS.signIn}`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'holder', password: PASSWORD }),
   }).then((r) => r.json() as Promise<{ token: string }>).then((b) => b.token);
@@ -86,8 +87,8 @@ async function run(label: string, servers: ServerProcess[], stocked: number): Pr
   };
   await measured(`installations CSV of ${ROWS.toLocaleString('en-US')} rows`, async () => [await download(bases[0])], true);
   await measured('three at once', () => Promise.all([0, 1, 2].map((i) => download(bases[i % bases.length]))), true);
-  await measured(`crew_serials.php of ${SERIALS.toLocaleString('en-US')} serials`, async () => {
-    const res = await fetch(`${bases[0]}/crew/api/crew_serials.php?product_id=${stocked}`, { headers: { authorization: `Bearer ${token}` } });
+  await measured(`${CREW_PATHS.serials} of ${SERIALS.toLocaleString('en-US')} serials`, async () => {
+    const res = await fetch(`${bases[0]}${CREW_PATHS.serials}?product_id=${stocked}`, { headers: { authorization: `Bearer ${token}` } });
     // Counted, not parsed: parsing 60 MB here would stall this process's own /health reads.
     const body = Buffer.from(await res.arrayBuffer());
     let n = 0;

@@ -18,6 +18,7 @@ import { seedDemo } from '../src/seed.ts';
 import { newCodeKey } from '../src/security/credentials.ts';
 import { pgSkip, startCluster, type Cluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const OWNER_EMAIL = 'demo@crew.local';
 const OWNER = '192.0.2.200';
@@ -36,7 +37,7 @@ async function system(database: DatabaseConfig, env: Record<string, string>, pro
   const codes = () => servers.flatMap(codesOf);
   let turn = 0;
   const post = async (url: string, fields: Record<string, string>, client: string) => {
-    const res = await fetch(`${servers[turn++ % servers.length].base}/crew/api/${url}`, {
+    const res = await fetch(`${servers[turn++ % servers.length].base}${url}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
       body: new URLSearchParams(fields).toString(),
@@ -47,7 +48,7 @@ async function system(database: DatabaseConfig, env: Record<string, string>, pro
   const request = async (client: string) => {
     const server = servers[turn % servers.length];
     const before = codesOf(server).length;
-    const { user_id } = await post('get_otp.php', { email: OWNER_EMAIL }, client);
+    const { user_id } = await post(CREW_PATHS.requestCode, { email: OWNER_EMAIL }, client);
     const until = Date.now() + MAIL_WAIT_MS;
     while (codesOf(server).length === before && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     const mine = codesOf(server);
@@ -77,7 +78,7 @@ const attacks: [string, (s: System) => Promise<void>][] = [
     const issued = [];
     for (let r = 0; r < 5; r++) issued.push(await s.request(`203.0.113.${10 + (r % 4)}`));
     for (let r = 0; r < 4; r++) {
-      for (let i = 0; i < 5; i++) await s.post('verify_otp.php', { user_id: issued[r].id, otp: wrong(issued[r].code) }, `203.0.113.${10 + r}`);
+      for (let i = 0; i < 5; i++) await s.post(CREW_PATHS.verifyCode, { user_id: issued[r].id, otp: wrong(issued[r].code) }, `203.0.113.${10 + r}`);
     }
   }],
 ];
@@ -108,7 +109,7 @@ try {
         const owner = await s.request(OWNER);
         const askMs = performance.now() - t;
         t = performance.now();
-        const verified = owner.code ? (await s.post('verify_otp.php', { user_id: owner.id, otp: owner.code }, OWNER)).status === 'success' : false;
+        const verified = owner.code ? (await s.post(CREW_PATHS.verifyCode, { user_id: owner.id, otp: owner.code }, OWNER)).status === 'success' : false;
         const verifyMs = performance.now() - t;
         if (!verified) failed = true;
         console.log(`${engine.padEnd(14)} ${name.padEnd(48)} mails to the attack: ${String(mailed).padStart(2)}  owner mailed: ${owner.code ? 'yes' : 'NO '}  code works: ${verified ? 'yes' : 'NO '}  ask (with its mail) ${askMs.toFixed(0)} ms, verify ${verifyMs.toFixed(0)} ms`);

@@ -15,6 +15,7 @@ import { saveInstallation } from '../src/domain/installations.ts';
 import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 // Nobody signs in during the measures (sessions are made directly), so the
@@ -80,14 +81,14 @@ async function bench(title: string, database: DatabaseConfig, processes: number)
   const servers = await Promise.all(Array.from({ length: processes }, () => startServer({ ...env, DEV_MODE: 'false', LOG_LEVEL: 'warn' })));
   try {
     const list = await measure(servers, (base) => ({
-      url: `${base}/crew/api/get_installations.php`,
+      url: `${base}${CREW_PATHS.installations}`,
       headers: { authorization: `Bearer ${seeded.listToken}`, 'content-type': 'application/json' },
     }));
     // Each request saves the next unused serial of one of the crews, in turn.
     let n = 0;
     const used = new Array(CREWS).fill(0);
     const saves = await measure(servers, (base) => ({
-      url: `${base}/crew/api/add_installations.php`,
+      url: `${base}${CREW_PATHS.saveInstallation}`,
       method: 'POST',
       requests: [{
         setupRequest: (req: any) => {

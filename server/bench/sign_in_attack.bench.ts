@@ -15,6 +15,7 @@ import { createCrewMember } from '../src/domain/catalogue.ts';
 import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 60);
 const CLIENTS = 12;
@@ -35,7 +36,7 @@ const timed = async (f: () => Promise<Response>) => {
   await res.arrayBuffer();
   return { ms: performance.now() - t, status: res.status };
 };
-const signIn = (base: string, client: string, username: string, password: string) => fetch(`${base}/crew/api/token.php`, {
+const signIn = (base: string, client: string, username: string, password: string) => fetch(`${base}${CREW_PATHS.signIn}`, {
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
   body: new URLSearchParams({ username, password }),

@@ -15,6 +15,7 @@ import { setPasswordHashCost } from '../src/security/credentials.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
 import { latencies, ms } from './probe.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const CLIENTS = 12;
 const TRIES = 30;
@@ -33,7 +34,7 @@ async function seed(database: DatabaseConfig) {
 
 const signIn = async (base: string, client: string, username: string, password: string) => {
   const t = performance.now();
-  const res = await fetch(`${base}/crew/api/token.php`, {
+  const res = await fetch(`${base}${CREW_PATHS.signIn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
     body: new URLSearchParams({ username, password }),

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const SLOW = Number(process.env.BENCH_SLOW_CONNECTIONS ?? 5000);
 const SAMPLES = 40;
@@ -45,7 +46,7 @@ async function timed(url: string, init?: RequestInit) {
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
 async function measure(servers: ServerProcess[], label: string): Promise<boolean> {
-  const sign = await fetch(`${servers[0].base}/crew/api/token.php`, {
+  const sign = await fetch(`${servers[0].base}${CREW_PATHS.signIn}`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'demo', password: DEMO_PASSWORD }),
   });
@@ -58,7 +59,7 @@ async function measure(servers: ServerProcess[], label: string): Promise<boolean
     const reads: number[] = [];
     for (let k = 0; k < SAMPLES; k++) {
       const h = await timed(`${s.base}/health`);
-      const r = await timed(`${s.base}/crew/api/get_installations.php`, { headers: { authorization: `Bearer ${token}` } });
+      const r = await timed(`${s.base}${CREW_PATHS.installations}`, { headers: { authorization: `Bearer ${token}` } });
       if (h.status !== 200 || r.status !== 200) ok = false;
       health.push(h.ms);
       reads.push(r.ms);

@@ -17,6 +17,7 @@ import { createCrewMember } from '../src/domain/catalogue.ts';
 import { seedDemo } from '../src/seed.ts';
 import { pgSkip, startCluster } from '../test/pg_cluster.ts';
 import { startServer, type ServerProcess } from '../test/processes.ts';
+import { CREW_PATHS } from 'crew-contract/crew';
 
 const ROWS = Number(process.env.EXPIRED_ROWS ?? 1_000_000);
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
@@ -63,12 +64,12 @@ const time = async (f: () => Promise<Response>) => {
   if (res.status >= 500) throw new Error(`answer ${res.status}`);
   return performance.now() - t;
 };
-const getOtp = (base: string, email: string) => fetch(`${base}/crew/api/get_otp.php`, {
+const getOtp = (base: string, email: string) => fetch(`${base}${CREW_PATHS.requestCode}`, {
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.${(++client >> 16) & 255}.${(client >> 8) & 255}.${client & 255}` },
   body: new URLSearchParams({ email }),
 });
-const verify = (base: string, id: string) => fetch(`${base}/crew/api/verify_otp.php`, {
+const verify = (base: string, id: string) => fetch(`${base}${CREW_PATHS.verifyCode}`, {
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.200.${(++client >> 8) & 255}.${client & 255}` },
   body: new URLSearchParams({ user_id: id, otp: '000000' }),
@@ -85,7 +86,7 @@ async function round(bases: string[], token: string, n: number) {
     known.push(await time(() => getOtp(base, 'demo@crew.local')));
     unknown.push(await time(() => getOtp(base, `nobody${i}@crew.local`)));
     check.push(await time(() => verify(base, `${i.toString(16).padStart(24, '0')}00000000`)));
-    read.push(await time(() => fetch(`${base}/crew/api/location.php`, { headers: { authorization: `Bearer ${token}` } })));
+    read.push(await time(() => fetch(`${base}${CREW_PATHS.locations}`, { headers: { authorization: `Bearer ${token}` } })));
   }
   return { known, unknown, check, read };
 }
@@ -97,7 +98,7 @@ async function flood(bases: string[], token: string, db: Store['db']) {
   await Promise.all(Array.from({ length: 10 }, async () => {
     while (Date.now() < deadline) {
       const i = n++;
-      const res = await fetch(`${bases[i % bases.length]}/crew/api/addoldinv.php`, {
+      const res = await fetch(`${bases[i % bases.length]}${CREW_PATHS.saveOldInventory}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': `flood-${i}` },
         body: JSON.stringify({ meter_name: 'Electromechanical Meter', serial_number: `FLOOD-${i}`, items: [{ product_name: 'Seal', quantity: '1' }] }),
