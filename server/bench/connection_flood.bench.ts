@@ -11,9 +11,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/db/index.ts';
-import { pgSkip, startCluster } from '../test/pg_cluster.ts';
-import { startServer, type ServerProcess } from '../test/processes.ts';
 import { ms, pct } from './probe.ts';
+import { onEachDatabase } from './deployments.ts';
 
 const SOCKETS = Number(process.env.FLOOD_SOCKETS ?? 10_500);
 const BAR_MS = 1000;
@@ -64,31 +63,15 @@ async function main() {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Crew</title>');
   const env = { WEB_DIST: web, LOG_LEVEL: 'warn' };
   console.log(`# connection flood: ${SOCKETS} sockets from one address, ${os.availableParallelism()} CPUs, load ${os.loadavg()[0].toFixed(1)}`);
-  let ok = true;
-  const servers: ServerProcess[] = [];
+  let ok = false;
   try {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-flood-'));
-    const file = path.join(dir, 'crew.db');
-    await (await openStore({ kind: 'sqlite', file })).close();
-    servers.push(await startServer({ ...env, DATABASE_FILE: file }));
-    ok = (await flood('SQLite, 1 process', [servers[0].base])) && ok;
-    await servers.pop()!.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-    if (pgSkip) {
-      console.log(`PostgreSQL skipped: ${pgSkip}`);
-    } else {
-      const cluster = await startCluster();
-      try {
-        const url = await cluster.newDatabase();
-        for (let i = 0; i < 2; i++) servers.push(await startServer({ ...env, DATABASE_URL: url }));
-        ok = (await flood('PostgreSQL, 2 processes', servers.map((s) => s.base))) && ok;
-      } finally {
-        for (const s of servers.splice(0)) await s.stop();
-        cluster.destroy();
-      }
-    }
+    ok = await onEachDatabase({
+      env,
+      // An empty store: the flood needs no accounts.
+      prepare: async (database) => (await openStore(database)).close(),
+      run: (label, servers) => flood(label, servers.map((s) => s.base)),
+    });
   } finally {
-    for (const s of servers) await s.stop();
     fs.rmSync(web, { recursive: true, force: true });
   }
   process.exit(ok ? 0 : 1);

@@ -15,9 +15,9 @@ import { cliActor } from '../src/domain/audit.ts';
 import { createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { createOfficeUser } from '../src/domain/office_users.ts';
 import { setPasswordHashCost } from '../src/security/credentials.ts';
-import { pgSkip, startCluster } from '../test/pg_cluster.ts';
-import { startServer, type ServerProcess } from '../test/processes.ts';
+import type { ServerProcess } from '../test/processes.ts';
 import { latencies, mb, ms, officeSession, rssGrowth } from './probe.ts';
+import { onEachDatabase } from './deployments.ts';
 
 const LINES = Number(process.env.IMPORT_LINES ?? 1_000_000);
 const CREWS = 10;
@@ -112,30 +112,10 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-import-bench-'));
   const file = supplierFile(dir);
   console.log(`# serial import: ${LINES.toLocaleString('en-US')} lines, ${mb(file.size)}, ${os.availableParallelism()} CPUs, load ${os.loadavg()[0].toFixed(1)}`);
-  let ok = true;
-  const servers: ServerProcess[] = [];
+  let ok = false;
   try {
-    const db = path.join(dir, 'crew.db');
-    await seed({ kind: 'sqlite', file: db });
-    servers.push(await startServer({ ...env, DATABASE_FILE: db }));
-    ok = (await run('SQLite, 1 process', servers, file).catch(died(servers))) && ok;
-    await servers.pop()!.stop();
-    if (pgSkip) {
-      console.log(`PostgreSQL skipped: ${pgSkip}`);
-    } else {
-      const cluster = await startCluster();
-      try {
-        const url = await cluster.newDatabase();
-        await seed({ kind: 'postgres', url });
-        for (let i = 0; i < 2; i++) servers.push(await startServer({ ...env, DATABASE_URL: url }));
-        ok = (await run('PostgreSQL, 2 processes', servers, file).catch(died(servers))) && ok;
-      } finally {
-        for (const s of servers.splice(0)) await s.stop();
-        cluster.destroy();
-      }
-    }
+    ok = await onEachDatabase({ env, prepare: seed, run: (label, servers) => run(label, servers, file).catch(died(servers)) });
   } finally {
-    for (const s of servers) await s.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   process.exit(ok ? 0 : 1);

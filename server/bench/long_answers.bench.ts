@@ -6,18 +6,16 @@
 // Figures: time, bytes, /health p99 and max. Fails when /health p99 passes
 // 100 ms during the exports.
 import os from 'node:os';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { DatabaseConfig } from '../src/config.ts';
 import { openStore, type DB } from '../src/db/index.ts';
 import { cliActor } from '../src/domain/audit.ts';
 import { addLocation, createCrewMember, ensureProduct } from '../src/domain/catalogue.ts';
 import { createOfficeUser } from '../src/domain/office_users.ts';
 import { setPasswordHashCost } from '../src/security/credentials.ts';
-import { pgSkip, startCluster } from '../test/pg_cluster.ts';
-import { startServer, type ServerProcess } from '../test/processes.ts';
+import type { ServerProcess } from '../test/processes.ts';
 import { latencies, mb, ms, officeSession } from './probe.ts';
 import { CREW_PATHS } from 'crew-contract/crew';
+import { onEachDatabase } from './deployments.ts';
 
 const ROWS = Number(process.env.EXPORT_ROWS ?? 100_000);
 const SERIALS = Number(process.env.CREW_SERIALS ?? 1_000_000);
@@ -101,34 +99,7 @@ async function run(label: string, servers: ServerProcess[], stocked: number): Pr
 
 async function main() {
   console.log(`# long answers: ${ROWS.toLocaleString('en-US')} installations, ${SERIALS.toLocaleString('en-US')} serials, ${os.availableParallelism()} CPUs, load ${os.loadavg()[0].toFixed(1)}`);
-  let ok = true;
-  const servers: ServerProcess[] = [];
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-answers-bench-'));
-  try {
-    const file = path.join(dir, 'crew.db');
-    const stocked = await seed({ kind: 'sqlite', file });
-    servers.push(await startServer({ ...env, DATABASE_FILE: file }));
-    ok = (await run('SQLite, 1 process', servers, stocked)) && ok;
-    await servers.pop()!.stop();
-    if (pgSkip) {
-      console.log(`PostgreSQL skipped: ${pgSkip}`);
-    } else {
-      const cluster = await startCluster();
-      try {
-        const url = await cluster.newDatabase();
-        const pgStocked = await seed({ kind: 'postgres', url });
-        await cluster.query(url, 'analyze');
-        for (let i = 0; i < 2; i++) servers.push(await startServer({ ...env, DATABASE_URL: url }));
-        ok = (await run('PostgreSQL, 2 processes', servers, pgStocked)) && ok;
-      } finally {
-        for (const s of servers.splice(0)) await s.stop();
-        cluster.destroy();
-      }
-    }
-  } finally {
-    for (const s of servers) await s.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const ok = await onEachDatabase({ env, prepare: seed, run });
   process.exit(ok ? 0 : 1);
 }
 

@@ -12,10 +12,9 @@ import type { DatabaseConfig } from '../src/config.ts';
 import { openStore } from '../src/db/index.ts';
 import { createCrewMember } from '../src/domain/catalogue.ts';
 import { setPasswordHashCost } from '../src/security/credentials.ts';
-import { pgSkip, startCluster } from '../test/pg_cluster.ts';
-import { startServer, type ServerProcess } from '../test/processes.ts';
 import { latencies, ms } from './probe.ts';
 import { CREW_PATHS } from 'crew-contract/crew';
+import { onEachDatabase } from './deployments.ts';
 
 const CLIENTS = 12;
 const TRIES = 30;
@@ -74,32 +73,11 @@ async function main() {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Crew</title>'.padEnd(20_000, ' '));
   const env = { PASSWORD_HASH_COST: '17', TRUST_PROXY: 'loopback', WEB_DIST: web, LOG_LEVEL: 'warn' };
   console.log(`# sign-in burst: ${CLIENTS} fresh clients x ${TRIES} wrong tries at once, ${os.availableParallelism()} CPUs, load ${os.loadavg()[0].toFixed(1)}`);
-  let ok = true;
-  const servers: ServerProcess[] = [];
+  let round = 0;
+  let ok = false;
   try {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-burst-'));
-    const file = path.join(dir, 'crew.db');
-    await seed({ kind: 'sqlite', file });
-    servers.push(await startServer({ ...env, DATABASE_FILE: file }));
-    ok = (await burst('SQLite, 1 process', [servers[0].base], 1)) && ok;
-    await servers.pop()!.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-    if (pgSkip) {
-      console.log(`PostgreSQL skipped: ${pgSkip}`);
-    } else {
-      const cluster = await startCluster();
-      try {
-        const url = await cluster.newDatabase();
-        await seed({ kind: 'postgres', url });
-        for (let i = 0; i < 2; i++) servers.push(await startServer({ ...env, DATABASE_URL: url }));
-        ok = (await burst('PostgreSQL, 2 processes', servers.map((s) => s.base), 2)) && ok;
-      } finally {
-        for (const s of servers.splice(0)) await s.stop();
-        cluster.destroy();
-      }
-    }
+    ok = await onEachDatabase({ env, prepare: seed, run: (label, servers) => burst(label, servers.map((s) => s.base), ++round) });
   } finally {
-    for (const s of servers) await s.stop();
     fs.rmSync(web, { recursive: true, force: true });
   }
   process.exit(ok ? 0 : 1);

@@ -6,11 +6,8 @@
 // Fails when /health or the read does not answer 200, or slow connections
 // outlive the time-out.
 import net from 'node:net';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pgSkip, startCluster } from '../test/pg_cluster.ts';
-import { startServer, type ServerProcess } from '../test/processes.ts';
+import type { ServerProcess } from '../test/processes.ts';
+import { onEachDatabase } from './deployments.ts';
 import { CREW_PATHS } from 'crew-contract/crew';
 
 const SLOW = Number(process.env.BENCH_SLOW_CONNECTIONS ?? 5000);
@@ -77,35 +74,8 @@ async function measure(servers: ServerProcess[], label: string): Promise<boolean
 }
 
 const env = { DEV_MODE: 'true', DEMO_PASSWORD, LOG_LEVEL: 'warn' };
-let ok = true;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crew-slow-'));
-try {
-  const server = await startServer({ ...env, DATABASE_FILE: path.join(dir, 'crew.db') });
-  try {
-    ok = (await measure([server], 'SQLite')) && ok;
-  } finally {
-    await server.stop();
-  }
-  if (pgSkip) {
-    console.log(`PostgreSQL skipped: ${pgSkip}`);
-  } else {
-    const cluster = await startCluster();
-    try {
-      const url = await cluster.newDatabase();
-      const a = await startServer({ ...env, DATABASE_URL: url });
-      const b = await startServer({ ...env, DATABASE_URL: url });
-      try {
-        ok = (await measure([a, b], 'PostgreSQL ×2')) && ok;
-      } finally {
-        await Promise.all([a.stop(), b.stop()]);
-      }
-    } finally {
-      cluster.destroy();
-    }
-  }
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+// The demo data the servers seed in development mode is all the bench needs.
+const ok = await onEachDatabase({ env, prepare: async () => {}, run: (label, servers) => measure(servers, label) });
 if (!ok) {
   console.log('slow connections: a probe failed or slow connections outlived the time-out');
   process.exit(1);
