@@ -12,6 +12,7 @@ import { rowId } from './ids.ts';
 import { checkEvidence, checkEvidenceShape, storeEvidence } from './evidence.ts';
 import { ruleFor } from './evidence_rules.ts';
 import type { InstallationSave } from 'crew-contract/crew';
+import type { REVIEW_STATES, ReviewState } from 'crew-contract';
 
 /**
  * A save as the route's schema lets it through. Its evidence is checked here, part by part, so it
@@ -190,7 +191,12 @@ export async function saveInstallation(db: DB, crewId: number, input: Installati
 /** What the console's search box looks in: one text, lower-cased as the search term is. */
 export const searchText = (name: string, consumerNo: string, serial: string) => `${name} ${consumerNo} ${serial}`.toLowerCase();
 
-export const APPROVAL = { pending: 0, approved: 1, rejected: 2 } as const;
+/** The code the database stores for each review state; the names are read back by indexing `REVIEW_STATES`. */
+export const APPROVAL = { pending: 0, approved: 1, rejected: 2 } as const satisfies Record<ReviewState, number>;
+// Fails to compile when a code and the state list's order disagree, so a state read back is the one stored.
+const codesInStateOrder: { [K in ReviewState]: (typeof REVIEW_STATES)[(typeof APPROVAL)[K]] extends K ? true : never } =
+  { pending: true, approved: true, rejected: true };
+void codesInStateOrder;
 
 /**
  * The list body of one crew member, built as JSON text by the database: at a
