@@ -3,7 +3,7 @@
 // filters offer. The CSV export and bulk decisions read through the same
 // filter, so what they act on is what the page shows.
 import type { SelectQueryBuilder } from 'kysely';
-import { DAY_TEXT, OFFICE_PAGE_SIZE, REVIEW_STATES, type EvidenceState, type QueueChoices, type QueuePage, type QueueSearch } from 'crew-contract';
+import { OFFICE_PAGE_SIZE, REVIEW_STATES, type EvidenceState, type QueueChoices, type QueuePage, type QueueSearch } from 'crew-contract';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { dayAfter, dayRange } from './days.ts';
@@ -51,11 +51,9 @@ export function filtered(db: DB, f: QueueFilter, { serials = true, plan }: { ser
   }
   dayRange(f.installedFrom, f.installedTo, ['Installed from', 'Installed to']);
   if (f.installedFrom) {
-    if (!DAY_TEXT.test(f.installedFrom)) throw new Refusal('"Installed from" must be a day written yyyy-MM-dd.');
     q = q.where('i.date', '>=', f.installedFrom);
   }
   if (f.installedTo) {
-    if (!DAY_TEXT.test(f.installedTo)) throw new Refusal('"Installed to" must be a day written yyyy-MM-dd.');
     q = q.where('i.date', '<=', f.installedTo);
   }
   const text = f.q?.trim().toLowerCase();
